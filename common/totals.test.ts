@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { sumTotals, type UsageTotals, zeroTotals } from './totals';
+
+const row = (cost: number | null, tokens = 10): UsageTotals => ({
+  ...zeroTotals(),
+  inputTokens: tokens,
+  totalTokens: tokens,
+  requests: 1,
+  estimatedCostUSD: cost,
+});
+
+describe('sumTotals', () => {
+  it('sums counters and only the known costs', () => {
+    const sum = sumTotals([row(0.5), row(null, 5), row(0.25)]);
+    expect(sum).toMatchObject({ inputTokens: 25, totalTokens: 25, requests: 3, estimatedCostUSD: 0.75 });
+  });
+
+  it('keeps the cost null only when no part has one', () => {
+    expect(sumTotals([row(null), row(null)]).estimatedCostUSD).toBeNull();
+    expect(sumTotals([]).estimatedCostUSD).toBeNull();
+    expect(sumTotals([row(0), row(null)]).estimatedCostUSD).toBe(0);
+  });
+});

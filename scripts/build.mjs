@@ -1,0 +1,36 @@
+// Builds the application into dist/: the Node scripts side by side in dist/main, the page in
+// dist/renderer/main_window beside that folder.
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { build as bundle } from 'esbuild';
+import { build as buildPage } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const mainDir = `${root}dist/main`;
+
+/** Each Node entry point and the file name it gets in dist/main. */
+const nodeEntries = [];
+
+async function buildNodeScripts() {
+  await rm(mainDir, { recursive: true, force: true });
+  for (const entry of nodeEntries) {
+    if (!existsSync(`${root}${entry.source}`)) throw new Error(`Missing entry point ${entry.source}`);
+  }
+  if (nodeEntries.length === 0) return;
+  await bundle({
+    absWorkingDir: root,
+    entryPoints: nodeEntries.map((entry) => ({ in: entry.source, out: entry.name })),
+    outdir: mainDir,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+await buildNodeScripts();
+await buildPage({ configFile: `${root}vite.config.ts`, logLevel: 'warn' });

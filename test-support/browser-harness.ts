@@ -1,0 +1,178 @@
+import { accessSync, constants } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { defaultSiteOrigin } from '../common/site';
+import { pageSecurityHeaders } from '../shell/platform/content-policy';
+import { readStaticFile } from '../shell/platform/static-files';
+
+/** The built page that `npm run build` writes. */
+export const builtPageDir = fileURLToPath(new URL('../dist/renderer/main_window', import.meta.url));
+
+const browserNames = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'brave',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A Chromium-family browser from CHROMIUM_PATH, TOKVARA_BROWSER or the search path; never downloaded. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const setting of [env.CHROMIUM_PATH, env.TOKVARA_BROWSER]) {
+    if (setting && isExecutable(setting)) return setting;
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of browserNames) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/**
+ * Declares a group of browser tests. Without a browser the group is skipped with a clear line, except
+ * under CI=true, where the missing browser is a failure.
+ */
+export function describeBrowser(name: string, body: () => void): void {
+  if (findChromium()) {
+    describe(name, body);
+    return;
+  }
+  const reason = 'no Chromium-family browser found (install chromium, or set CHROMIUM_PATH)';
+  if (process.env.CI === 'true') {
+    describe(name, () => {
+      it('needs a browser', () => {
+        throw new Error(`Browser tests cannot run: ${reason}`);
+      });
+    });
+    return;
+  }
+  console.warn(`Skipping browser tests "${name}": ${reason}`);
+  describe.skipIf(true)(name, body);
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium-family browser found');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PageServer {
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Serves a built page folder on 127.0.0.1 with the application's content policy. */
+export async function servePage(
+  pageDir: string = builtPageDir,
+  siteOrigin: string = defaultSiteOrigin,
+): Promise<PageServer> {
+  let port = 0;
+  const server: Server = createServer((request, response) => {
+    const headers = pageSecurityHeaders({ port, siteOrigin });
+    if (request.headers.host !== `127.0.0.1:${port}` || request.method !== 'GET') {
+      response.writeHead(403, headers).end();
+      return;
+    }
+    const urlPath = new URL(request.url ?? '/', `http://127.0.0.1:${port}`).pathname;
+    readStaticFile(pageDir, urlPath).then(
+      (file) => {
+        if (!file) response.writeHead(404, headers).end();
+        else response.writeHead(200, { ...headers, 'Content-Type': file.contentType }).end(file.body);
+      },
+      () => response.writeHead(500, headers).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface OpenPageOptions<Arg> {
+  /** Runs in the page before any of its scripts, to define a fake `window.tokvara`. */
+  installBridge?: (arg: Arg) => void;
+  bridgeArg?: Arg;
+  route?: string;
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** Console errors and uncaught page errors, in order. */
+  consoleErrors: string[];
+  /** Content-policy violations the page reported. */
+  policyViolations(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __policyViolations?: string[];
+  }
+}
+
+export async function openPage<Arg>(
+  browser: Browser,
+  server: PageServer,
+  options: OpenPageOptions<Arg> = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(`Uncaught: ${error.message}`));
+  await page.addInitScript(() => {
+    window.__policyViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.__policyViolations?.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  if (options.installBridge) {
+    await page.addInitScript(options.installBridge as (arg: unknown) => void, options.bridgeArg);
+  }
+  await page.goto(`${server.origin}/index.html#${options.route ?? 'day'}`);
+  return {
+    page,
+    consoleErrors,
+    policyViolations: async () => page.evaluate(() => window.__policyViolations ?? []),
+    close: () => context.close(),
+  };
+}
