@@ -1,0 +1,29 @@
+import { defaultSiteOrigin, defaultUpdateOrigin } from './site';
+
+/**
+ * The origins of every outside service, each replaceable through an environment variable so that a
+ * whole running application can be pointed at local servers. Collectors add their tools' services here.
+ */
+export const originSettings = {
+  siteOrigin: { variable: 'TOKVARA_SITE_ORIGIN', fallback: defaultSiteOrigin },
+  updateOrigin: { variable: 'TOKVARA_UPDATE_ORIGIN', fallback: defaultUpdateOrigin },
+  pricingOrigin: { variable: 'TOKVARA_PRICING_ORIGIN', fallback: 'https://models.dev' },
+} as const satisfies Record<string, { variable: string; fallback: string }>;
+
+export type OriginName = keyof typeof originSettings;
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The origin of one service: the variable's value when it is a valid http(s) address, else the default. */
+export function originOf(name: OriginName, env: Environment): string {
+  const setting = originSettings[name];
+  const value = env[setting.variable]?.trim();
+  if (!value) return setting.fallback;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return setting.fallback;
+    return url.origin;
+  } catch {
+    return setting.fallback;
+  }
+}
