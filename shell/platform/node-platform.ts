@@ -1,0 +1,169 @@
+import { fork } from 'node:child_process';
+import { unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { replacePrivateFile } from '../private-file';
+import type {
+  EngineChild,
+  EngineChildEvents,
+  EngineSpawnOptions,
+  Environment,
+  LoginItem,
+  OperatingSystem,
+  Platform,
+  Timers,
+} from './platform';
+
+/** The Node host: runs the shell as a plain Node.js process. */
+
+export const productFolderName = 'Tokvara';
+
+/** The variable that the engine child reads to name its process. */
+export const processTitleVariable = 'TOKVARA_PROCESS_TITLE';
+
+/** How long an ended child may take to exit before it is killed outright. */
+export const killGraceMs = 2_000;
+
+function pathsOf(os: OperatingSystem) {
+  return os === 'win32' ? path.win32 : path.posix;
+}
+
+function absoluteSetting(os: OperatingSystem, value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed && pathsOf(os).isAbsolute(trimmed) ? trimmed : null;
+}
+
+function configHome(os: OperatingSystem, env: Environment, home: string): string {
+  return absoluteSetting(os, env.XDG_CONFIG_HOME) ?? pathsOf(os).join(home, '.config');
+}
+
+/** The user data folder of the system, or the folder that `TOKVARA_USER_DATA` names. */
+export function userDataFolder(os: OperatingSystem, env: Environment, home: string): string {
+  const paths = pathsOf(os);
+  const override = env.TOKVARA_USER_DATA?.trim();
+  if (override) return paths.resolve(override);
+  if (os === 'darwin') return paths.join(home, 'Library', 'Application Support', productFolderName);
+  if (os === 'win32') {
+    const appData = absoluteSetting(os, env.APPDATA) ?? paths.join(home, 'AppData', 'Roaming');
+    return paths.join(appData, productFolderName);
+  }
+  return paths.join(configHome(os, env, home), productFolderName);
+}
+
+export const unrefTimers: Timers = {
+  schedule(delayMs, callback) {
+    const timer = setTimeout(callback, delayMs);
+    timer.unref();
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
+
+/** Forks the engine with a JSON message channel and its error stream piped to the shell. */
+export function spawnEngineProcess(options: EngineSpawnOptions, events: EngineChildEvents): EngineChild {
+  const child = fork(options.entry.path, [], {
+    execArgv: options.entry.execArgv,
+    env: { ...options.env, [processTitleVariable]: options.serviceName },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    serialization: 'json',
+  });
+  let exited = false;
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => events.stderr(chunk));
+  child.on('message', (message) => events.message(message));
+  child.on('error', () => events.fatal(options.entry.path));
+  child.on('exit', (code, signal) => {
+    exited = true;
+    events.exit(code ?? signal ?? 'unknown');
+  });
+  return {
+    send(message) {
+      if (exited || !child.connected) throw new Error('Engine utility process is unavailable');
+      child.send(message as object);
+    },
+    kill() {
+      if (exited) return;
+      child.kill('SIGTERM');
+      const force = setTimeout(() => {
+        if (!exited) child.kill('SIGKILL');
+      }, killGraceMs);
+      force.unref();
+      child.once('exit', () => clearTimeout(force));
+    },
+  };
+}
+
+const desktopReserved = /[\s"'\\><~|&;$*?#()`]/;
+
+/** One argument of a desktop entry's Exec key, quoted and escaped as desktop entries require. */
+function desktopExecArgument(argument: string): string {
+  if (/[\r\n\0]/.test(argument)) throw new Error('A login item command cannot hold a line break.');
+  const literal = argument.replaceAll('%', '%%');
+  if (literal !== '' && !desktopReserved.test(literal)) return literal;
+  const quoted = `"${literal.replace(/["`$\\]/g, (character) => `\\${character}`)}"`;
+  // The key's value is itself an escaped string, so each backslash is written twice.
+  return quoted.replaceAll('\\', '\\\\');
+}
+
+export function autostartEntry(command: readonly string[]): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${productFolderName}`,
+    'Comment=Shows how much you use AI coding tools',
+    `Exec=${command.map(desktopExecArgument).join(' ')}`,
+    'Terminal=false',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ].join('\n');
+}
+
+/** The login item as an XDG autostart entry. */
+export function xdgAutostartLoginItem(autostartFile: string, command: readonly string[]): LoginItem {
+  return {
+    async setOpenAtLogin(open) {
+      if (open) {
+        await replacePrivateFile(autostartFile, autostartEntry(command));
+        return;
+      }
+      await unlink(autostartFile).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    },
+  };
+}
+
+// This host has no way to register a login item outside XDG desktops; the setting is kept but not applied.
+const noLoginItem: LoginItem = { setOpenAtLogin: async () => undefined };
+
+export interface NodePlatformOptions {
+  os?: OperatingSystem;
+  env?: Environment;
+  home?: string;
+  packaged?: boolean;
+  /** The command that starts the installed application, for the login item. */
+  launchCommand?: readonly string[];
+}
+
+function currentOperatingSystem(): OperatingSystem {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const os = options.os ?? currentOperatingSystem();
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  // Built, this module is part of the shell's main script; from the sources it is a .ts file.
+  const packaged = options.packaged ?? !import.meta.url.endsWith('.ts');
+  const launchCommand = options.launchCommand ?? [process.execPath, fileURLToPath(import.meta.url)];
+  const autostartFile = pathsOf(os).join(configHome(os, env, home), 'autostart', 'tokvara.desktop');
+  return {
+    os,
+    packaged,
+    env,
+    paths: { userData: userDataFolder(os, env, home) },
+    timers: unrefTimers,
+    loginItem: os === 'linux' ? xdgAutostartLoginItem(autostartFile, launchCommand) : noLoginItem,
+    spawnEngine: spawnEngineProcess,
+  };
+}

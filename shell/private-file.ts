@@ -1,0 +1,36 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+/** File operations a replacement uses; tests swap one to stop a write part way. */
+export interface ReplaceFileOperations {
+  rename(from: string, to: string): Promise<void>;
+}
+
+const fileOperations: ReplaceFileOperations = { rename };
+
+/**
+ * Replaces a file by writing a new owner-only file beside it and renaming that over the old one, so a
+ * write that stops part way leaves the old file whole. A missing folder is created owner-only.
+ */
+export async function replacePrivateFile(
+  target: string,
+  contents: string | Uint8Array,
+  operations: ReplaceFileOperations = fileOperations,
+): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  try {
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(contents);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await operations.rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
