@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BodyLimitError } from '../../common/bounded-body';
 import { type LocalHttpServer, startLocalHttpServer } from '../../test-support/local-http-server';
-import { pricingCachePath } from './catalog-cache';
+import { pricingCacheByteLimit, pricingCachePath } from './catalog-cache';
 import { fetchPricingCatalog, PricingCatalogFormatError, PricingCatalogStatusError } from './catalog-fetch';
 import { createPricingLoader, loadPricingCatalog } from './loader';
 import { pricingCatalogByteLimit } from './rates';
@@ -238,6 +238,18 @@ describe('loadPricingCatalog', () => {
     await writeFile(path, text);
     expect((await load()).rate('openai', 'gpt-5.4')?.input).toBe(fixtureInput);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [pricingCacheByteLimit, 0, cachedInput],
+    [pricingCacheByteLimit + 1, 1, fixtureInput],
+  ])('reads a fresh cache file of %i bytes with %i requests', async (size, requests, input) => {
+    const head = `{"fetchedAt":"${hoursBefore(1).toISOString()}","catalog":${JSON.stringify(cachedCatalog)},"pad":"`;
+    const path = pricingCachePath(home);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, `${head}${'x'.repeat(size - head.length - 3)}"}\n`);
+    expect((await load()).rate('openai', 'gpt-5.4')?.input).toBe(input);
+    expect(server.requests).toHaveLength(requests);
   });
 
   it('never fails on a catalogue that is valid JSON but no object, and caches it', async () => {
