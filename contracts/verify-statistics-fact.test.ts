@@ -64,7 +64,8 @@ function usageEvent(): UsageEventFact {
 }
 
 const capacityId = '88b3761c10ea3dd4cb3e3e2fb7bcda9a8f7dc70ab5f798a207f5ccfed50871d0';
-const capacityText = '{"credits":{"remaining":12.5,"unit":"crédits"},"id":"","kind":"capacity","observedAt":"2026-03-08T12:00:00Z","plan":"Pro ✦","providerId":"cursor","quotaMetrics":[{"id":"premium_requests","label":"Premium requests","limit":500,"remaining":125,"resetAt":null,"unit":"requests","used":375}],"schemaVersion":1,"sourceId":"7c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f","windows":[{"kind":"weekly","label":"Week","resetAt":"2026-03-15T00:00:00Z","usedPercent":150.25},{"kind":"session","label":"5 h","resetAt":null,"usedPercent":0}]}';
+const capacityText =
+  '{"credits":{"remaining":12.5,"unit":"crédits"},"id":"","kind":"capacity","observedAt":"2026-03-08T12:00:00Z","plan":"Pro ✦","providerId":"cursor","quotaMetrics":[{"id":"premium_requests","label":"Premium requests","limit":500,"remaining":125,"resetAt":null,"unit":"requests","used":375}],"schemaVersion":1,"sourceId":"7c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f","windows":[{"kind":"weekly","label":"Week","resetAt":"2026-03-15T00:00:00Z","usedPercent":150.25},{"kind":"session","label":"5 h","resetAt":null,"usedPercent":0}]}';
 
 function capacity(): CapacityFact {
   return {
