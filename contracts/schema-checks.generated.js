@@ -4,8 +4,8 @@ import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 
 export const checkUsageRecord = validate20;
-const schema31 = {"$schema":"https://json-schema.org/draft/2020-12/schema","title":"Tokvara usage record v1","oneOf":[{"type":"object","additionalProperties":false,"required":["schemaVersion","recordId","sourceId","providerId","kind","localDay","timeZone","dayState","observedAt","collectionMethod","status","totals","hourly","models"],"properties":{"schemaVersion":{"const":1},"recordId":{"type":"string","format":"uuid"},"sourceId":{"type":"string","format":"uuid"},"providerId":{"enum":["codex","claude","cursor","opencode","antigravity","pi","muse","warp","kimi","kilo","copilot","factory","amp","qoder"]},"kind":{"const":"usage_day"},"localDay":{"type":"string","format":"date","maxLength":10},"timeZone":{"anyOf":[{"type":"string","minLength":1,"maxLength":64},{"type":"null"}]},"dayState":{"enum":["open","complete"]},"observedAt":{"type":"string","format":"date-time","maxLength":40},"collectionMethod":{"enum":["local_activity","provider_history"]},"status":{"enum":["available","partial","no_data","unavailable"]},"totals":{"anyOf":[{"$ref":"#/$defs/totals"},{"type":"null"}]},"hourly":{"anyOf":[{"type":"array","maxItems":26,"items":{"$ref":"#/$defs/hour"}},{"type":"null"}]},"models":{"anyOf":[{"type":"array","maxItems":1024,"items":{"$ref":"#/$defs/model"}},{"type":"null"}]},"breakdownCoverage":{"type":"object","additionalProperties":false,"required":["hourly","models"],"properties":{"hourly":{"enum":["complete","partial","unknown"]},"models":{"enum":["complete","partial","unknown"]}}}}},{"type":"object","additionalProperties":false,"required":["schemaVersion","recordId","sourceId","providerId","kind","observedAt","status","planKey","windows"],"properties":{"schemaVersion":{"const":1},"recordId":{"type":"string","format":"uuid"},"sourceId":{"type":"string","format":"uuid"},"providerId":{"enum":["codex","claude","cursor","opencode","antigravity","pi","muse","warp","kimi","kilo","copilot","factory","amp","qoder"]},"kind":{"const":"capacity_snapshot"},"observedAt":{"type":"string","format":"date-time","maxLength":40},"status":{"enum":["available","partial","unavailable"]},"planKey":{"enum":["free","plus","pro","pro_plus","max","ultra","team","business","enterprise","other",null]},"windows":{"type":"array","maxItems":16,"items":{"$ref":"#/$defs/window"}},"quotaMetrics":{"type":"array","maxItems":16,"items":{"$ref":"#/$defs/quotaMetric"}}}}],"$defs":{"totals":{"type":"object","additionalProperties":false,"required":["inputTokens","cachedInputTokens","cacheCreationInputTokens","outputTokens","totalTokens","requests","estimatedCostMicrosUSD","unpricedTokens"],"properties":{"inputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cachedInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cacheCreationInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"outputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"totalTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"requests":{"type":"integer","minimum":0,"maximum":9007199254740991},"estimatedCostMicrosUSD":{"anyOf":[{"type":"integer","minimum":0,"maximum":9007199254740991},{"type":"null"}]},"unpricedTokens":{"type":"integer","minimum":0,"maximum":9007199254740991}}},"hour":{"type":"object","additionalProperties":false,"required":["localHour","utcStart","totals"],"properties":{"localHour":{"type":"integer","minimum":0,"maximum":23},"utcStart":{"anyOf":[{"type":"string","format":"date-time","maxLength":40},{"type":"null"}]},"totals":{"$ref":"#/$defs/totals"}}},"model":{"type":"object","additionalProperties":false,"required":["modelKey","totals"],"properties":{"modelKey":{"type":"string","minLength":1,"maxLength":256},"totals":{"$ref":"#/$defs/totals"}}},"window":{"type":"object","additionalProperties":false,"required":["kind","labelKey","durationMinutes","usedPercent","resetAt"],"properties":{"kind":{"enum":["session","weekly","plan","auto","api","other"]},"labelKey":{"enum":["duration","session","weekly","plan","auto_composer","api","requests","other"]},"durationMinutes":{"anyOf":[{"type":"integer","minimum":1,"maximum":525600},{"type":"null"}]},"usedPercent":{"type":"number","minimum":0,"maximum":1000000},"resetAt":{"anyOf":[{"type":"string","format":"date-time","maxLength":40},{"type":"null"}]}}},"quotaMetric":{"type":"object","additionalProperties":false,"required":["id","label","unit","used","limit","remaining","resetAt"],"properties":{"id":{"type":"string","pattern":"^[a-z0-9_-]{1,64}$"},"label":{"type":"string","minLength":1,"maxLength":128},"unit":{"enum":["credits","USD","hours","requests","tokens","percent"]},"used":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"limit":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"remaining":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"resetAt":{"type":["string","null"],"format":"date-time"}}}}};
-const schema32 = {"type":"object","additionalProperties":false,"required":["inputTokens","cachedInputTokens","cacheCreationInputTokens","outputTokens","totalTokens","requests","estimatedCostMicrosUSD","unpricedTokens"],"properties":{"inputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cachedInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cacheCreationInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"outputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"totalTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"requests":{"type":"integer","minimum":0,"maximum":9007199254740991},"estimatedCostMicrosUSD":{"anyOf":[{"type":"integer","minimum":0,"maximum":9007199254740991},{"type":"null"}]},"unpricedTokens":{"type":"integer","minimum":0,"maximum":9007199254740991}}};
+const schema31 = {"$schema":"https://json-schema.org/draft/2020-12/schema","title":"Tokvara usage record v1","oneOf":[{"type":"object","additionalProperties":false,"required":["schemaVersion","recordId","sourceId","providerId","kind","localDay","timeZone","dayState","observedAt","collectionMethod","status","totals","hourly","models"],"properties":{"schemaVersion":{"const":1},"recordId":{"type":"string","format":"uuid"},"sourceId":{"type":"string","format":"uuid"},"providerId":{"enum":["codex","claude","cursor","opencode","antigravity","pi","muse","warp","kimi","kilo","copilot","factory","amp","qoder"]},"kind":{"const":"usage_day"},"localDay":{"type":"string","format":"date","maxLength":10},"timeZone":{"anyOf":[{"type":"string","minLength":1,"maxLength":64},{"type":"null"}]},"dayState":{"enum":["open","complete"]},"observedAt":{"type":"string","format":"date-time","maxLength":40},"collectionMethod":{"enum":["local_activity","provider_history"]},"status":{"enum":["available","partial","no_data","unavailable"]},"totals":{"anyOf":[{"$ref":"#/$defs/totals"},{"type":"null"}]},"hourly":{"anyOf":[{"type":"array","maxItems":26,"items":{"$ref":"#/$defs/hour"}},{"type":"null"}]},"models":{"anyOf":[{"type":"array","maxItems":1024,"items":{"$ref":"#/$defs/model"}},{"type":"null"}]},"breakdownCoverage":{"type":"object","additionalProperties":false,"required":["hourly","models"],"properties":{"hourly":{"enum":["complete","partial","unknown"]},"models":{"enum":["complete","partial","unknown"]}}}}},{"type":"object","additionalProperties":false,"required":["schemaVersion","recordId","sourceId","providerId","kind","observedAt","status","planKey","windows"],"properties":{"schemaVersion":{"const":1},"recordId":{"type":"string","format":"uuid"},"sourceId":{"type":"string","format":"uuid"},"providerId":{"enum":["codex","claude","cursor","opencode","antigravity","pi","muse","warp","kimi","kilo","copilot","factory","amp","qoder"]},"kind":{"const":"capacity_snapshot"},"observedAt":{"type":"string","format":"date-time","maxLength":40},"status":{"enum":["available","partial","unavailable"]},"planKey":{"enum":["free","plus","pro","pro_plus","max","ultra","team","business","enterprise","other",null]},"windows":{"type":"array","maxItems":16,"items":{"$ref":"#/$defs/window"}},"quotaMetrics":{"type":"array","maxItems":16,"items":{"$ref":"#/$defs/quotaMetric"}}}}],"$defs":{"totals":{"type":"object","additionalProperties":false,"required":["inputTokens","cachedInputTokens","cacheCreationInputTokens","outputTokens","totalTokens","requests","unpricedTokens","estimatedCostMicrosUSD"],"properties":{"inputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cachedInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cacheCreationInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"outputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"totalTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"requests":{"type":"integer","minimum":0,"maximum":9007199254740991},"unpricedTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"estimatedCostMicrosUSD":{"anyOf":[{"type":"integer","minimum":0,"maximum":9007199254740991},{"type":"null"}]}}},"hour":{"type":"object","additionalProperties":false,"required":["localHour","utcStart","totals"],"properties":{"localHour":{"type":"integer","minimum":0,"maximum":23},"utcStart":{"anyOf":[{"type":"string","format":"date-time","maxLength":40},{"type":"null"}]},"totals":{"$ref":"#/$defs/totals"}}},"model":{"type":"object","additionalProperties":false,"required":["modelKey","totals"],"properties":{"modelKey":{"type":"string","minLength":1,"maxLength":256},"totals":{"$ref":"#/$defs/totals"}}},"window":{"type":"object","additionalProperties":false,"required":["kind","labelKey","durationMinutes","usedPercent","resetAt"],"properties":{"kind":{"enum":["session","weekly","plan","auto","api","other"]},"labelKey":{"enum":["duration","session","weekly","plan","auto_composer","api","requests","other"]},"durationMinutes":{"anyOf":[{"type":"integer","minimum":1,"maximum":525600},{"type":"null"}]},"usedPercent":{"type":"number","minimum":0,"maximum":1000000},"resetAt":{"anyOf":[{"type":"string","format":"date-time","maxLength":40},{"type":"null"}]}}},"quotaMetric":{"type":"object","additionalProperties":false,"required":["id","label","unit","used","limit","remaining","resetAt"],"properties":{"id":{"type":"string","pattern":"^[a-z0-9_-]{1,64}$"},"label":{"type":"string","minLength":1,"maxLength":128},"unit":{"enum":["credits","USD","hours","requests","tokens","percent"]},"used":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"limit":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"remaining":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"resetAt":{"type":["string","null"],"format":"date-time"}}}}};
+const schema32 = {"type":"object","additionalProperties":false,"required":["inputTokens","cachedInputTokens","cacheCreationInputTokens","outputTokens","totalTokens","requests","unpricedTokens","estimatedCostMicrosUSD"],"properties":{"inputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cachedInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cacheCreationInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"outputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"totalTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"requests":{"type":"integer","minimum":0,"maximum":9007199254740991},"unpricedTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"estimatedCostMicrosUSD":{"anyOf":[{"type":"integer","minimum":0,"maximum":9007199254740991},{"type":"null"}]}}};
 const schema37 = {"type":"object","additionalProperties":false,"required":["kind","labelKey","durationMinutes","usedPercent","resetAt"],"properties":{"kind":{"enum":["session","weekly","plan","auto","api","other"]},"labelKey":{"enum":["duration","session","weekly","plan","auto_composer","api","requests","other"]},"durationMinutes":{"anyOf":[{"type":"integer","minimum":1,"maximum":525600},{"type":"null"}]},"usedPercent":{"type":"number","minimum":0,"maximum":1000000},"resetAt":{"anyOf":[{"type":"string","format":"date-time","maxLength":40},{"type":"null"}]}}};
 const schema38 = {"type":"object","additionalProperties":false,"required":["id","label","unit","used","limit","remaining","resetAt"],"properties":{"id":{"type":"string","pattern":"^[a-z0-9_-]{1,64}$"},"label":{"type":"string","minLength":1,"maxLength":128},"unit":{"enum":["credits","USD","hours","requests","tokens","percent"]},"used":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"limit":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"remaining":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"resetAt":{"type":["string","null"],"format":"date-time"}}};
 const func1 = Object.prototype.hasOwnProperty;
@@ -164,14 +164,14 @@ const _errs11 = errors;
 if(errors === _errs11){
 if(data2 && typeof data2 == "object" && !Array.isArray(data2)){
 let missing1;
-if(((((((((data2.inputTokens === undefined) && (missing1 = "inputTokens")) || ((data2.cachedInputTokens === undefined) && (missing1 = "cachedInputTokens"))) || ((data2.cacheCreationInputTokens === undefined) && (missing1 = "cacheCreationInputTokens"))) || ((data2.outputTokens === undefined) && (missing1 = "outputTokens"))) || ((data2.totalTokens === undefined) && (missing1 = "totalTokens"))) || ((data2.requests === undefined) && (missing1 = "requests"))) || ((data2.estimatedCostMicrosUSD === undefined) && (missing1 = "estimatedCostMicrosUSD"))) || ((data2.unpricedTokens === undefined) && (missing1 = "unpricedTokens"))){
+if(((((((((data2.inputTokens === undefined) && (missing1 = "inputTokens")) || ((data2.cachedInputTokens === undefined) && (missing1 = "cachedInputTokens"))) || ((data2.cacheCreationInputTokens === undefined) && (missing1 = "cacheCreationInputTokens"))) || ((data2.outputTokens === undefined) && (missing1 = "outputTokens"))) || ((data2.totalTokens === undefined) && (missing1 = "totalTokens"))) || ((data2.requests === undefined) && (missing1 = "requests"))) || ((data2.unpricedTokens === undefined) && (missing1 = "unpricedTokens"))) || ((data2.estimatedCostMicrosUSD === undefined) && (missing1 = "estimatedCostMicrosUSD"))){
 validate21.errors = [{instancePath:instancePath+"/totals",schemaPath:"#/$defs/totals/required",keyword:"required",params:{missingProperty: missing1}}];
 return false;
 }
 else {
 const _errs13 = errors;
 for(const key1 in data2){
-if(!((((((((key1 === "inputTokens") || (key1 === "cachedInputTokens")) || (key1 === "cacheCreationInputTokens")) || (key1 === "outputTokens")) || (key1 === "totalTokens")) || (key1 === "requests")) || (key1 === "estimatedCostMicrosUSD")) || (key1 === "unpricedTokens"))){
+if(!((((((((key1 === "inputTokens") || (key1 === "cachedInputTokens")) || (key1 === "cacheCreationInputTokens")) || (key1 === "outputTokens")) || (key1 === "totalTokens")) || (key1 === "requests")) || (key1 === "unpricedTokens")) || (key1 === "estimatedCostMicrosUSD"))){
 validate21.errors = [{instancePath:instancePath+"/totals",schemaPath:"#/$defs/totals/additionalProperties",keyword:"additionalProperties",params:{additionalProperty: key1}}];
 return false;
 break;
@@ -340,13 +340,40 @@ else {
 var valid3 = true;
 }
 if(valid3){
-if(data2.estimatedCostMicrosUSD !== undefined){
-let data9 = data2.estimatedCostMicrosUSD;
+if(data2.unpricedTokens !== undefined){
+let data9 = data2.unpricedTokens;
 const _errs26 = errors;
-const _errs27 = errors;
-let valid4 = false;
-const _errs28 = errors;
 if(!(((typeof data9 == "number") && (!(data9 % 1) && !isNaN(data9))) && (isFinite(data9)))){
+validate21.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/type",keyword:"type",params:{type: "integer"}}];
+return false;
+}
+if(errors === _errs26){
+if((typeof data9 == "number") && (isFinite(data9))){
+if(data9 > 9007199254740991 || isNaN(data9)){
+validate21.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}}];
+return false;
+}
+else {
+if(data9 < 0 || isNaN(data9)){
+validate21.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}}];
+return false;
+}
+}
+}
+}
+var valid3 = _errs26 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data2.estimatedCostMicrosUSD !== undefined){
+let data10 = data2.estimatedCostMicrosUSD;
+const _errs28 = errors;
+const _errs29 = errors;
+let valid4 = false;
+const _errs30 = errors;
+if(!(((typeof data10 == "number") && (!(data10 % 1) && !isNaN(data10))) && (isFinite(data10)))){
 const err5 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/type",keyword:"type",params:{type: "integer"}};
 if(vErrors === null){
 vErrors = [err5];
@@ -356,9 +383,9 @@ vErrors.push(err5);
 }
 errors++;
 }
-if(errors === _errs28){
-if((typeof data9 == "number") && (isFinite(data9))){
-if(data9 > 9007199254740991 || isNaN(data9)){
+if(errors === _errs30){
+if((typeof data10 == "number") && (isFinite(data10))){
+if(data10 > 9007199254740991 || isNaN(data10)){
 const err6 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}};
 if(vErrors === null){
 vErrors = [err6];
@@ -369,7 +396,7 @@ vErrors.push(err6);
 errors++;
 }
 else {
-if(data9 < 0 || isNaN(data9)){
+if(data10 < 0 || isNaN(data10)){
 const err7 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}};
 if(vErrors === null){
 vErrors = [err7];
@@ -382,10 +409,10 @@ errors++;
 }
 }
 }
-var _valid1 = _errs28 === errors;
+var _valid1 = _errs30 === errors;
 valid4 = valid4 || _valid1;
-const _errs30 = errors;
-if(data9 !== null){
+const _errs32 = errors;
+if(data10 !== null){
 const err8 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/1/type",keyword:"type",params:{type: "null"}};
 if(vErrors === null){
 vErrors = [err8];
@@ -395,7 +422,7 @@ vErrors.push(err8);
 }
 errors++;
 }
-var _valid1 = _errs30 === errors;
+var _valid1 = _errs32 === errors;
 valid4 = valid4 || _valid1;
 if(!valid4){
 const err9 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf",keyword:"anyOf",params:{}};
@@ -410,44 +437,17 @@ validate21.errors = vErrors;
 return false;
 }
 else {
-errors = _errs27;
+errors = _errs29;
 if(vErrors !== null){
-if(_errs27){
-vErrors.length = _errs27;
+if(_errs29){
+vErrors.length = _errs29;
 }
 else {
 vErrors = null;
 }
 }
 }
-var valid3 = _errs26 === errors;
-}
-else {
-var valid3 = true;
-}
-if(valid3){
-if(data2.unpricedTokens !== undefined){
-let data10 = data2.unpricedTokens;
-const _errs32 = errors;
-if(!(((typeof data10 == "number") && (!(data10 % 1) && !isNaN(data10))) && (isFinite(data10)))){
-validate21.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/type",keyword:"type",params:{type: "integer"}}];
-return false;
-}
-if(errors === _errs32){
-if((typeof data10 == "number") && (isFinite(data10))){
-if(data10 > 9007199254740991 || isNaN(data10)){
-validate21.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}}];
-return false;
-}
-else {
-if(data10 < 0 || isNaN(data10)){
-validate21.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}}];
-return false;
-}
-}
-}
-}
-var valid3 = _errs32 === errors;
+var valid3 = _errs28 === errors;
 }
 else {
 var valid3 = true;
@@ -550,14 +550,14 @@ const _errs5 = errors;
 if(errors === _errs5){
 if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
 let missing1;
-if(((((((((data1.inputTokens === undefined) && (missing1 = "inputTokens")) || ((data1.cachedInputTokens === undefined) && (missing1 = "cachedInputTokens"))) || ((data1.cacheCreationInputTokens === undefined) && (missing1 = "cacheCreationInputTokens"))) || ((data1.outputTokens === undefined) && (missing1 = "outputTokens"))) || ((data1.totalTokens === undefined) && (missing1 = "totalTokens"))) || ((data1.requests === undefined) && (missing1 = "requests"))) || ((data1.estimatedCostMicrosUSD === undefined) && (missing1 = "estimatedCostMicrosUSD"))) || ((data1.unpricedTokens === undefined) && (missing1 = "unpricedTokens"))){
+if(((((((((data1.inputTokens === undefined) && (missing1 = "inputTokens")) || ((data1.cachedInputTokens === undefined) && (missing1 = "cachedInputTokens"))) || ((data1.cacheCreationInputTokens === undefined) && (missing1 = "cacheCreationInputTokens"))) || ((data1.outputTokens === undefined) && (missing1 = "outputTokens"))) || ((data1.totalTokens === undefined) && (missing1 = "totalTokens"))) || ((data1.requests === undefined) && (missing1 = "requests"))) || ((data1.unpricedTokens === undefined) && (missing1 = "unpricedTokens"))) || ((data1.estimatedCostMicrosUSD === undefined) && (missing1 = "estimatedCostMicrosUSD"))){
 validate23.errors = [{instancePath:instancePath+"/totals",schemaPath:"#/$defs/totals/required",keyword:"required",params:{missingProperty: missing1}}];
 return false;
 }
 else {
 const _errs7 = errors;
 for(const key1 in data1){
-if(!((((((((key1 === "inputTokens") || (key1 === "cachedInputTokens")) || (key1 === "cacheCreationInputTokens")) || (key1 === "outputTokens")) || (key1 === "totalTokens")) || (key1 === "requests")) || (key1 === "estimatedCostMicrosUSD")) || (key1 === "unpricedTokens"))){
+if(!((((((((key1 === "inputTokens") || (key1 === "cachedInputTokens")) || (key1 === "cacheCreationInputTokens")) || (key1 === "outputTokens")) || (key1 === "totalTokens")) || (key1 === "requests")) || (key1 === "unpricedTokens")) || (key1 === "estimatedCostMicrosUSD"))){
 validate23.errors = [{instancePath:instancePath+"/totals",schemaPath:"#/$defs/totals/additionalProperties",keyword:"additionalProperties",params:{additionalProperty: key1}}];
 return false;
 break;
@@ -726,13 +726,40 @@ else {
 var valid2 = true;
 }
 if(valid2){
-if(data1.estimatedCostMicrosUSD !== undefined){
-let data8 = data1.estimatedCostMicrosUSD;
+if(data1.unpricedTokens !== undefined){
+let data8 = data1.unpricedTokens;
 const _errs20 = errors;
-const _errs21 = errors;
-let valid3 = false;
-const _errs22 = errors;
 if(!(((typeof data8 == "number") && (!(data8 % 1) && !isNaN(data8))) && (isFinite(data8)))){
+validate23.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/type",keyword:"type",params:{type: "integer"}}];
+return false;
+}
+if(errors === _errs20){
+if((typeof data8 == "number") && (isFinite(data8))){
+if(data8 > 9007199254740991 || isNaN(data8)){
+validate23.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}}];
+return false;
+}
+else {
+if(data8 < 0 || isNaN(data8)){
+validate23.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}}];
+return false;
+}
+}
+}
+}
+var valid2 = _errs20 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data1.estimatedCostMicrosUSD !== undefined){
+let data9 = data1.estimatedCostMicrosUSD;
+const _errs22 = errors;
+const _errs23 = errors;
+let valid3 = false;
+const _errs24 = errors;
+if(!(((typeof data9 == "number") && (!(data9 % 1) && !isNaN(data9))) && (isFinite(data9)))){
 const err0 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/type",keyword:"type",params:{type: "integer"}};
 if(vErrors === null){
 vErrors = [err0];
@@ -742,9 +769,9 @@ vErrors.push(err0);
 }
 errors++;
 }
-if(errors === _errs22){
-if((typeof data8 == "number") && (isFinite(data8))){
-if(data8 > 9007199254740991 || isNaN(data8)){
+if(errors === _errs24){
+if((typeof data9 == "number") && (isFinite(data9))){
+if(data9 > 9007199254740991 || isNaN(data9)){
 const err1 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}};
 if(vErrors === null){
 vErrors = [err1];
@@ -755,7 +782,7 @@ vErrors.push(err1);
 errors++;
 }
 else {
-if(data8 < 0 || isNaN(data8)){
+if(data9 < 0 || isNaN(data9)){
 const err2 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}};
 if(vErrors === null){
 vErrors = [err2];
@@ -768,10 +795,10 @@ errors++;
 }
 }
 }
-var _valid0 = _errs22 === errors;
+var _valid0 = _errs24 === errors;
 valid3 = valid3 || _valid0;
-const _errs24 = errors;
-if(data8 !== null){
+const _errs26 = errors;
+if(data9 !== null){
 const err3 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/1/type",keyword:"type",params:{type: "null"}};
 if(vErrors === null){
 vErrors = [err3];
@@ -781,7 +808,7 @@ vErrors.push(err3);
 }
 errors++;
 }
-var _valid0 = _errs24 === errors;
+var _valid0 = _errs26 === errors;
 valid3 = valid3 || _valid0;
 if(!valid3){
 const err4 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf",keyword:"anyOf",params:{}};
@@ -796,44 +823,17 @@ validate23.errors = vErrors;
 return false;
 }
 else {
-errors = _errs21;
+errors = _errs23;
 if(vErrors !== null){
-if(_errs21){
-vErrors.length = _errs21;
+if(_errs23){
+vErrors.length = _errs23;
 }
 else {
 vErrors = null;
 }
 }
 }
-var valid2 = _errs20 === errors;
-}
-else {
-var valid2 = true;
-}
-if(valid2){
-if(data1.unpricedTokens !== undefined){
-let data9 = data1.unpricedTokens;
-const _errs26 = errors;
-if(!(((typeof data9 == "number") && (!(data9 % 1) && !isNaN(data9))) && (isFinite(data9)))){
-validate23.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/type",keyword:"type",params:{type: "integer"}}];
-return false;
-}
-if(errors === _errs26){
-if((typeof data9 == "number") && (isFinite(data9))){
-if(data9 > 9007199254740991 || isNaN(data9)){
-validate23.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}}];
-return false;
-}
-else {
-if(data9 < 0 || isNaN(data9)){
-validate23.errors = [{instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}}];
-return false;
-}
-}
-}
-}
-var valid2 = _errs26 === errors;
+var valid2 = _errs22 === errors;
 }
 else {
 var valid2 = true;
@@ -1287,7 +1287,7 @@ const _errs27 = errors;
 if(errors === _errs27){
 if(data11 && typeof data11 == "object" && !Array.isArray(data11)){
 let missing1;
-if(((((((((data11.inputTokens === undefined) && (missing1 = "inputTokens")) || ((data11.cachedInputTokens === undefined) && (missing1 = "cachedInputTokens"))) || ((data11.cacheCreationInputTokens === undefined) && (missing1 = "cacheCreationInputTokens"))) || ((data11.outputTokens === undefined) && (missing1 = "outputTokens"))) || ((data11.totalTokens === undefined) && (missing1 = "totalTokens"))) || ((data11.requests === undefined) && (missing1 = "requests"))) || ((data11.estimatedCostMicrosUSD === undefined) && (missing1 = "estimatedCostMicrosUSD"))) || ((data11.unpricedTokens === undefined) && (missing1 = "unpricedTokens"))){
+if(((((((((data11.inputTokens === undefined) && (missing1 = "inputTokens")) || ((data11.cachedInputTokens === undefined) && (missing1 = "cachedInputTokens"))) || ((data11.cacheCreationInputTokens === undefined) && (missing1 = "cacheCreationInputTokens"))) || ((data11.outputTokens === undefined) && (missing1 = "outputTokens"))) || ((data11.totalTokens === undefined) && (missing1 = "totalTokens"))) || ((data11.requests === undefined) && (missing1 = "requests"))) || ((data11.unpricedTokens === undefined) && (missing1 = "unpricedTokens"))) || ((data11.estimatedCostMicrosUSD === undefined) && (missing1 = "estimatedCostMicrosUSD"))){
 const err23 = {instancePath:instancePath+"/totals",schemaPath:"#/$defs/totals/required",keyword:"required",params:{missingProperty: missing1}};
 if(vErrors === null){
 vErrors = [err23];
@@ -1300,7 +1300,7 @@ errors++;
 else {
 const _errs29 = errors;
 for(const key1 in data11){
-if(!((((((((key1 === "inputTokens") || (key1 === "cachedInputTokens")) || (key1 === "cacheCreationInputTokens")) || (key1 === "outputTokens")) || (key1 === "totalTokens")) || (key1 === "requests")) || (key1 === "estimatedCostMicrosUSD")) || (key1 === "unpricedTokens"))){
+if(!((((((((key1 === "inputTokens") || (key1 === "cachedInputTokens")) || (key1 === "cacheCreationInputTokens")) || (key1 === "outputTokens")) || (key1 === "totalTokens")) || (key1 === "requests")) || (key1 === "unpricedTokens")) || (key1 === "estimatedCostMicrosUSD"))){
 const err24 = {instancePath:instancePath+"/totals",schemaPath:"#/$defs/totals/additionalProperties",keyword:"additionalProperties",params:{additionalProperty: key1}};
 if(vErrors === null){
 vErrors = [err24];
@@ -1583,14 +1583,11 @@ else {
 var valid5 = true;
 }
 if(valid5){
-if(data11.estimatedCostMicrosUSD !== undefined){
-let data18 = data11.estimatedCostMicrosUSD;
+if(data11.unpricedTokens !== undefined){
+let data18 = data11.unpricedTokens;
 const _errs42 = errors;
-const _errs43 = errors;
-let valid6 = false;
-const _errs44 = errors;
 if(!(((typeof data18 == "number") && (!(data18 % 1) && !isNaN(data18))) && (isFinite(data18)))){
-const err43 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/type",keyword:"type",params:{type: "integer"}};
+const err43 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/type",keyword:"type",params:{type: "integer"}};
 if(vErrors === null){
 vErrors = [err43];
 }
@@ -1599,10 +1596,10 @@ vErrors.push(err43);
 }
 errors++;
 }
-if(errors === _errs44){
+if(errors === _errs42){
 if((typeof data18 == "number") && (isFinite(data18))){
 if(data18 > 9007199254740991 || isNaN(data18)){
-const err44 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}};
+const err44 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}};
 if(vErrors === null){
 vErrors = [err44];
 }
@@ -1613,7 +1610,7 @@ errors++;
 }
 else {
 if(data18 < 0 || isNaN(data18)){
-const err45 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}};
+const err45 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}};
 if(vErrors === null){
 vErrors = [err45];
 }
@@ -1625,11 +1622,20 @@ errors++;
 }
 }
 }
-var _valid3 = _errs44 === errors;
-valid6 = valid6 || _valid3;
+var valid5 = _errs42 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data11.estimatedCostMicrosUSD !== undefined){
+let data19 = data11.estimatedCostMicrosUSD;
+const _errs44 = errors;
+const _errs45 = errors;
+let valid6 = false;
 const _errs46 = errors;
-if(data18 !== null){
-const err46 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/1/type",keyword:"type",params:{type: "null"}};
+if(!(((typeof data19 == "number") && (!(data19 % 1) && !isNaN(data19))) && (isFinite(data19)))){
+const err46 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/type",keyword:"type",params:{type: "integer"}};
 if(vErrors === null){
 vErrors = [err46];
 }
@@ -1638,10 +1644,10 @@ vErrors.push(err46);
 }
 errors++;
 }
-var _valid3 = _errs46 === errors;
-valid6 = valid6 || _valid3;
-if(!valid6){
-const err47 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf",keyword:"anyOf",params:{}};
+if(errors === _errs46){
+if((typeof data19 == "number") && (isFinite(data19))){
+if(data19 > 9007199254740991 || isNaN(data19)){
+const err47 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}};
 if(vErrors === null){
 vErrors = [err47];
 }
@@ -1651,27 +1657,8 @@ vErrors.push(err47);
 errors++;
 }
 else {
-errors = _errs43;
-if(vErrors !== null){
-if(_errs43){
-vErrors.length = _errs43;
-}
-else {
-vErrors = null;
-}
-}
-}
-var valid5 = _errs42 === errors;
-}
-else {
-var valid5 = true;
-}
-if(valid5){
-if(data11.unpricedTokens !== undefined){
-let data19 = data11.unpricedTokens;
-const _errs48 = errors;
-if(!(((typeof data19 == "number") && (!(data19 % 1) && !isNaN(data19))) && (isFinite(data19)))){
-const err48 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/type",keyword:"type",params:{type: "integer"}};
+if(data19 < 0 || isNaN(data19)){
+const err48 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/0/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}};
 if(vErrors === null){
 vErrors = [err48];
 }
@@ -1680,10 +1667,14 @@ vErrors.push(err48);
 }
 errors++;
 }
-if(errors === _errs48){
-if((typeof data19 == "number") && (isFinite(data19))){
-if(data19 > 9007199254740991 || isNaN(data19)){
-const err49 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}};
+}
+}
+}
+var _valid3 = _errs46 === errors;
+valid6 = valid6 || _valid3;
+const _errs48 = errors;
+if(data19 !== null){
+const err49 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf/1/type",keyword:"type",params:{type: "null"}};
 if(vErrors === null){
 vErrors = [err49];
 }
@@ -1692,9 +1683,10 @@ vErrors.push(err49);
 }
 errors++;
 }
-else {
-if(data19 < 0 || isNaN(data19)){
-const err50 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/$defs/totals/properties/unpricedTokens/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}};
+var _valid3 = _errs48 === errors;
+valid6 = valid6 || _valid3;
+if(!valid6){
+const err50 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/$defs/totals/properties/estimatedCostMicrosUSD/anyOf",keyword:"anyOf",params:{}};
 if(vErrors === null){
 vErrors = [err50];
 }
@@ -1703,10 +1695,18 @@ vErrors.push(err50);
 }
 errors++;
 }
+else {
+errors = _errs45;
+if(vErrors !== null){
+if(_errs45){
+vErrors.length = _errs45;
+}
+else {
+vErrors = null;
 }
 }
 }
-var valid5 = _errs48 === errors;
+var valid5 = _errs44 === errors;
 }
 else {
 var valid5 = true;
@@ -3083,7 +3083,7 @@ return errors === 0;
 validate20.evaluated = {"dynamicProps":true,"dynamicItems":false};
 
 export const checkStatisticsFact = validate25;
-const schema39 = {"$schema":"https://json-schema.org/draft/2020-12/schema","$id":"urn:tokvara:statistics:v1","title":"Tokvara statistics fact v1","oneOf":[{"type":"object","additionalProperties":false,"required":["schemaVersion","id","sourceId","providerId","observedAt","kind","eventId","occurredAt","timeZone","modelKey","reportedModel","modelProvider","sessionId","projectId","serviceTier","granularity","measurement","totals","rawTokens","reportedCostUSD","estimatedCostUSD","pricingVersion","parserVersion","eventIdentity"],"properties":{"schemaVersion":{"const":1},"id":{"type":"string","pattern":"^[a-f0-9]{64}$"},"sourceId":{"type":"string","format":"uuid"},"providerId":{"enum":["codex","claude","cursor","opencode","antigravity","pi","muse","warp","kimi","kilo","copilot","factory","amp","qoder"]},"observedAt":{"type":"string","format":"date-time","maxLength":40},"kind":{"const":"usage_event"},"eventId":{"type":"string","format":"uuid"},"occurredAt":{"type":"string","format":"date-time","maxLength":40},"timeZone":{"type":"string","minLength":1,"maxLength":64},"modelKey":{"type":"string","minLength":1,"maxLength":256},"reportedModel":{"type":"string","minLength":1,"maxLength":256},"modelProvider":{"anyOf":[{"type":"string","minLength":1,"maxLength":256},{"type":"null"}]},"sessionId":{"anyOf":[{"type":"string","format":"uuid"},{"type":"null"}]},"projectId":{"anyOf":[{"type":"string","format":"uuid"},{"type":"null"}]},"serviceTier":{"anyOf":[{"type":"string","minLength":1,"maxLength":256},{"type":"null"}]},"granularity":{"enum":["event","session"]},"measurement":{"enum":["known","unknown"]},"totals":{"anyOf":[{"type":"object","additionalProperties":false,"required":["inputTokens","cachedInputTokens","cacheCreationInputTokens","outputTokens","totalTokens","requests","estimatedCostMicrosUSD","unpricedTokens"],"properties":{"inputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cachedInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cacheCreationInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"outputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"totalTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"requests":{"type":"integer","minimum":0,"maximum":9007199254740991},"estimatedCostMicrosUSD":{"anyOf":[{"type":"integer","minimum":0,"maximum":9007199254740991},{"type":"null"}]},"unpricedTokens":{"type":"integer","minimum":0,"maximum":9007199254740991}}},{"type":"null"}]},"rawTokens":{"type":"object","maxProperties":64,"propertyNames":{"pattern":"^[A-Za-z][A-Za-z0-9_.]{0,63}$"},"additionalProperties":{"anyOf":[{"type":"integer","minimum":0,"maximum":9007199254740991},{"type":"null"}]}},"reportedCostUSD":{"anyOf":[{"type":"number","minimum":0,"maximum":9007199254740991},{"type":"null"}]},"estimatedCostUSD":{"anyOf":[{"type":"number","minimum":0,"maximum":9007199254740991},{"type":"null"}]},"pricingVersion":{"anyOf":[{"type":"string","minLength":1,"maxLength":256},{"type":"null"}]},"parserVersion":{"type":"string","minLength":1,"maxLength":64},"eventIdentity":{"enum":["source","fingerprint"]}}},{"type":"object","additionalProperties":false,"required":["schemaVersion","id","sourceId","providerId","observedAt","kind","timeZone","coverageStart","coverageEnd","status","filesScanned","recordsProcessed","reasonCode","parserVersion","pricingVersion"],"properties":{"schemaVersion":{"const":1},"id":{"type":"string","pattern":"^[a-f0-9]{64}$"},"sourceId":{"type":"string","format":"uuid"},"providerId":{"enum":["codex","claude","cursor","opencode","antigravity","pi","muse","warp","kimi","kilo","copilot","factory","amp","qoder"]},"observedAt":{"type":"string","format":"date-time","maxLength":40},"kind":{"const":"collection"},"timeZone":{"type":"string","minLength":1,"maxLength":64},"coverageStart":{"type":"string","format":"date","maxLength":10},"coverageEnd":{"type":"string","format":"date","maxLength":10},"status":{"enum":["available","partial","no_data","unavailable"]},"filesScanned":{"type":"integer","minimum":0,"maximum":9007199254740991},"recordsProcessed":{"type":"integer","minimum":0,"maximum":9007199254740991},"reasonCode":{"anyOf":[{"type":"string","minLength":1,"maxLength":96},{"type":"null"}]},"parserVersion":{"type":"string","minLength":1,"maxLength":64},"pricingVersion":{"anyOf":[{"type":"string","minLength":1,"maxLength":256},{"type":"null"}]}}},{"type":"object","additionalProperties":false,"required":["schemaVersion","id","sourceId","providerId","observedAt","kind","plan","windows","credits"],"properties":{"schemaVersion":{"const":1},"id":{"type":"string","pattern":"^[a-f0-9]{64}$"},"sourceId":{"type":"string","format":"uuid"},"providerId":{"enum":["codex","claude","cursor","opencode","antigravity","pi","muse","warp","kimi","kilo","copilot","factory","amp","qoder"]},"observedAt":{"type":"string","format":"date-time","maxLength":40},"kind":{"const":"capacity"},"plan":{"anyOf":[{"type":"string","minLength":1,"maxLength":256},{"type":"null"}]},"windows":{"type":"array","maxItems":64,"items":{"type":"object","additionalProperties":false,"required":["kind","label","usedPercent","resetAt"],"properties":{"kind":{"type":"string","minLength":1,"maxLength":256},"label":{"type":"string","minLength":1,"maxLength":256},"usedPercent":{"type":"number","minimum":0,"maximum":9007199254740991},"resetAt":{"anyOf":[{"type":"string","format":"date-time","maxLength":40},{"type":"null"}]}}}},"credits":{"anyOf":[{"type":"object","additionalProperties":false,"required":["remaining","unit"],"properties":{"remaining":{"type":"number","minimum":0,"maximum":9007199254740991},"unit":{"type":"string","minLength":1,"maxLength":64}}},{"type":"null"}]},"quotaMetrics":{"type":"array","maxItems":16,"items":{"$ref":"#/$defs/quotaMetric"}}}}],"$defs":{"quotaMetric":{"type":"object","additionalProperties":false,"required":["id","label","unit","used","limit","remaining","resetAt"],"properties":{"id":{"type":"string","pattern":"^[a-z0-9_-]{1,64}$"},"label":{"type":"string","minLength":1,"maxLength":128},"unit":{"enum":["credits","USD","hours","requests","tokens","percent"]},"used":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"limit":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"remaining":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"resetAt":{"type":["string","null"],"format":"date-time"}}}}};
+const schema39 = {"$schema":"https://json-schema.org/draft/2020-12/schema","$id":"urn:tokvara:statistics:v1","title":"Tokvara statistics fact v1","oneOf":[{"type":"object","additionalProperties":false,"required":["schemaVersion","id","sourceId","providerId","observedAt","kind","eventId","occurredAt","timeZone","modelKey","reportedModel","modelProvider","sessionId","projectId","serviceTier","granularity","measurement","totals","rawTokens","reportedCostUSD","estimatedCostUSD","pricingVersion","parserVersion","eventIdentity"],"properties":{"schemaVersion":{"const":1},"id":{"type":"string","pattern":"^[a-f0-9]{64}$"},"sourceId":{"type":"string","format":"uuid"},"providerId":{"enum":["codex","claude","cursor","opencode","antigravity","pi","muse","warp","kimi","kilo","copilot","factory","amp","qoder"]},"observedAt":{"type":"string","format":"date-time","maxLength":40},"kind":{"const":"usage_event"},"eventId":{"type":"string","format":"uuid"},"occurredAt":{"type":"string","format":"date-time","maxLength":40},"timeZone":{"type":"string","minLength":1,"maxLength":64},"modelKey":{"type":"string","minLength":1,"maxLength":256},"reportedModel":{"type":"string","minLength":1,"maxLength":256},"modelProvider":{"anyOf":[{"type":"string","minLength":1,"maxLength":256},{"type":"null"}]},"sessionId":{"anyOf":[{"type":"string","format":"uuid"},{"type":"null"}]},"projectId":{"anyOf":[{"type":"string","format":"uuid"},{"type":"null"}]},"serviceTier":{"anyOf":[{"type":"string","minLength":1,"maxLength":256},{"type":"null"}]},"granularity":{"enum":["event","session"]},"measurement":{"enum":["known","unknown"]},"totals":{"anyOf":[{"type":"object","additionalProperties":false,"required":["inputTokens","cachedInputTokens","cacheCreationInputTokens","outputTokens","totalTokens","requests","unpricedTokens","estimatedCostMicrosUSD"],"properties":{"inputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cachedInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"cacheCreationInputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"outputTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"totalTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"requests":{"type":"integer","minimum":0,"maximum":9007199254740991},"unpricedTokens":{"type":"integer","minimum":0,"maximum":9007199254740991},"estimatedCostMicrosUSD":{"anyOf":[{"type":"integer","minimum":0,"maximum":9007199254740991},{"type":"null"}]}}},{"type":"null"}]},"rawTokens":{"type":"object","maxProperties":64,"propertyNames":{"pattern":"^[A-Za-z][A-Za-z0-9_.]{0,63}$"},"additionalProperties":{"anyOf":[{"type":"integer","minimum":0,"maximum":9007199254740991},{"type":"null"}]}},"reportedCostUSD":{"anyOf":[{"type":"number","minimum":0,"maximum":9007199254740991},{"type":"null"}]},"estimatedCostUSD":{"anyOf":[{"type":"number","minimum":0,"maximum":9007199254740991},{"type":"null"}]},"pricingVersion":{"anyOf":[{"type":"string","minLength":1,"maxLength":256},{"type":"null"}]},"parserVersion":{"type":"string","minLength":1,"maxLength":64},"eventIdentity":{"enum":["source","fingerprint"]}}},{"type":"object","additionalProperties":false,"required":["schemaVersion","id","sourceId","providerId","observedAt","kind","timeZone","coverageStart","coverageEnd","status","filesScanned","recordsProcessed","reasonCode","parserVersion","pricingVersion"],"properties":{"schemaVersion":{"const":1},"id":{"type":"string","pattern":"^[a-f0-9]{64}$"},"sourceId":{"type":"string","format":"uuid"},"providerId":{"enum":["codex","claude","cursor","opencode","antigravity","pi","muse","warp","kimi","kilo","copilot","factory","amp","qoder"]},"observedAt":{"type":"string","format":"date-time","maxLength":40},"kind":{"const":"collection"},"timeZone":{"type":"string","minLength":1,"maxLength":64},"coverageStart":{"type":"string","format":"date","maxLength":10},"coverageEnd":{"type":"string","format":"date","maxLength":10},"status":{"enum":["available","partial","no_data","unavailable"]},"filesScanned":{"type":"integer","minimum":0,"maximum":9007199254740991},"recordsProcessed":{"type":"integer","minimum":0,"maximum":9007199254740991},"reasonCode":{"anyOf":[{"type":"string","minLength":1,"maxLength":96},{"type":"null"}]},"parserVersion":{"type":"string","minLength":1,"maxLength":64},"pricingVersion":{"anyOf":[{"type":"string","minLength":1,"maxLength":256},{"type":"null"}]}}},{"type":"object","additionalProperties":false,"required":["schemaVersion","id","sourceId","providerId","observedAt","kind","plan","windows","credits"],"properties":{"schemaVersion":{"const":1},"id":{"type":"string","pattern":"^[a-f0-9]{64}$"},"sourceId":{"type":"string","format":"uuid"},"providerId":{"enum":["codex","claude","cursor","opencode","antigravity","pi","muse","warp","kimi","kilo","copilot","factory","amp","qoder"]},"observedAt":{"type":"string","format":"date-time","maxLength":40},"kind":{"const":"capacity"},"plan":{"anyOf":[{"type":"string","minLength":1,"maxLength":256},{"type":"null"}]},"windows":{"type":"array","maxItems":64,"items":{"type":"object","additionalProperties":false,"required":["kind","label","usedPercent","resetAt"],"properties":{"kind":{"type":"string","minLength":1,"maxLength":256},"label":{"type":"string","minLength":1,"maxLength":256},"usedPercent":{"type":"number","minimum":0,"maximum":9007199254740991},"resetAt":{"anyOf":[{"type":"string","format":"date-time","maxLength":40},{"type":"null"}]}}}},"credits":{"anyOf":[{"type":"object","additionalProperties":false,"required":["remaining","unit"],"properties":{"remaining":{"type":"number","minimum":0,"maximum":9007199254740991},"unit":{"type":"string","minLength":1,"maxLength":64}}},{"type":"null"}]},"quotaMetrics":{"type":"array","maxItems":16,"items":{"$ref":"#/$defs/quotaMetric"}}}}],"$defs":{"quotaMetric":{"type":"object","additionalProperties":false,"required":["id","label","unit","used","limit","remaining","resetAt"],"properties":{"id":{"type":"string","pattern":"^[a-z0-9_-]{1,64}$"},"label":{"type":"string","minLength":1,"maxLength":128},"unit":{"enum":["credits","USD","hours","requests","tokens","percent"]},"used":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"limit":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"remaining":{"type":["number","null"],"minimum":0,"maximum":9007199254740991},"resetAt":{"type":["string","null"],"format":"date-time"}}}}};
 const pattern5 = new RegExp("^[a-f0-9]{64}$", "u");
 const pattern6 = new RegExp("^[A-Za-z][A-Za-z0-9_.]{0,63}$", "u");
 
@@ -3881,7 +3881,7 @@ const _errs51 = errors;
 if(errors === _errs51){
 if(data17 && typeof data17 == "object" && !Array.isArray(data17)){
 let missing1;
-if(((((((((data17.inputTokens === undefined) && (missing1 = "inputTokens")) || ((data17.cachedInputTokens === undefined) && (missing1 = "cachedInputTokens"))) || ((data17.cacheCreationInputTokens === undefined) && (missing1 = "cacheCreationInputTokens"))) || ((data17.outputTokens === undefined) && (missing1 = "outputTokens"))) || ((data17.totalTokens === undefined) && (missing1 = "totalTokens"))) || ((data17.requests === undefined) && (missing1 = "requests"))) || ((data17.estimatedCostMicrosUSD === undefined) && (missing1 = "estimatedCostMicrosUSD"))) || ((data17.unpricedTokens === undefined) && (missing1 = "unpricedTokens"))){
+if(((((((((data17.inputTokens === undefined) && (missing1 = "inputTokens")) || ((data17.cachedInputTokens === undefined) && (missing1 = "cachedInputTokens"))) || ((data17.cacheCreationInputTokens === undefined) && (missing1 = "cacheCreationInputTokens"))) || ((data17.outputTokens === undefined) && (missing1 = "outputTokens"))) || ((data17.totalTokens === undefined) && (missing1 = "totalTokens"))) || ((data17.requests === undefined) && (missing1 = "requests"))) || ((data17.unpricedTokens === undefined) && (missing1 = "unpricedTokens"))) || ((data17.estimatedCostMicrosUSD === undefined) && (missing1 = "estimatedCostMicrosUSD"))){
 const err46 = {instancePath:instancePath+"/totals",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/required",keyword:"required",params:{missingProperty: missing1}};
 if(vErrors === null){
 vErrors = [err46];
@@ -3894,7 +3894,7 @@ errors++;
 else {
 const _errs53 = errors;
 for(const key1 in data17){
-if(!((((((((key1 === "inputTokens") || (key1 === "cachedInputTokens")) || (key1 === "cacheCreationInputTokens")) || (key1 === "outputTokens")) || (key1 === "totalTokens")) || (key1 === "requests")) || (key1 === "estimatedCostMicrosUSD")) || (key1 === "unpricedTokens"))){
+if(!((((((((key1 === "inputTokens") || (key1 === "cachedInputTokens")) || (key1 === "cacheCreationInputTokens")) || (key1 === "outputTokens")) || (key1 === "totalTokens")) || (key1 === "requests")) || (key1 === "unpricedTokens")) || (key1 === "estimatedCostMicrosUSD"))){
 const err47 = {instancePath:instancePath+"/totals",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/additionalProperties",keyword:"additionalProperties",params:{additionalProperty: key1}};
 if(vErrors === null){
 vErrors = [err47];
@@ -4177,14 +4177,11 @@ else {
 var valid7 = true;
 }
 if(valid7){
-if(data17.estimatedCostMicrosUSD !== undefined){
-let data24 = data17.estimatedCostMicrosUSD;
+if(data17.unpricedTokens !== undefined){
+let data24 = data17.unpricedTokens;
 const _errs66 = errors;
-const _errs67 = errors;
-let valid8 = false;
-const _errs68 = errors;
 if(!(((typeof data24 == "number") && (!(data24 % 1) && !isNaN(data24))) && (isFinite(data24)))){
-const err66 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/estimatedCostMicrosUSD/anyOf/0/type",keyword:"type",params:{type: "integer"}};
+const err66 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/unpricedTokens/type",keyword:"type",params:{type: "integer"}};
 if(vErrors === null){
 vErrors = [err66];
 }
@@ -4193,10 +4190,10 @@ vErrors.push(err66);
 }
 errors++;
 }
-if(errors === _errs68){
+if(errors === _errs66){
 if((typeof data24 == "number") && (isFinite(data24))){
 if(data24 > 9007199254740991 || isNaN(data24)){
-const err67 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/estimatedCostMicrosUSD/anyOf/0/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}};
+const err67 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/unpricedTokens/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}};
 if(vErrors === null){
 vErrors = [err67];
 }
@@ -4207,7 +4204,7 @@ errors++;
 }
 else {
 if(data24 < 0 || isNaN(data24)){
-const err68 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/estimatedCostMicrosUSD/anyOf/0/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}};
+const err68 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/unpricedTokens/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}};
 if(vErrors === null){
 vErrors = [err68];
 }
@@ -4219,11 +4216,20 @@ errors++;
 }
 }
 }
-var _valid6 = _errs68 === errors;
-valid8 = valid8 || _valid6;
+var valid7 = _errs66 === errors;
+}
+else {
+var valid7 = true;
+}
+if(valid7){
+if(data17.estimatedCostMicrosUSD !== undefined){
+let data25 = data17.estimatedCostMicrosUSD;
+const _errs68 = errors;
+const _errs69 = errors;
+let valid8 = false;
 const _errs70 = errors;
-if(data24 !== null){
-const err69 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/estimatedCostMicrosUSD/anyOf/1/type",keyword:"type",params:{type: "null"}};
+if(!(((typeof data25 == "number") && (!(data25 % 1) && !isNaN(data25))) && (isFinite(data25)))){
+const err69 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/estimatedCostMicrosUSD/anyOf/0/type",keyword:"type",params:{type: "integer"}};
 if(vErrors === null){
 vErrors = [err69];
 }
@@ -4232,10 +4238,10 @@ vErrors.push(err69);
 }
 errors++;
 }
-var _valid6 = _errs70 === errors;
-valid8 = valid8 || _valid6;
-if(!valid8){
-const err70 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/estimatedCostMicrosUSD/anyOf",keyword:"anyOf",params:{}};
+if(errors === _errs70){
+if((typeof data25 == "number") && (isFinite(data25))){
+if(data25 > 9007199254740991 || isNaN(data25)){
+const err70 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/estimatedCostMicrosUSD/anyOf/0/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}};
 if(vErrors === null){
 vErrors = [err70];
 }
@@ -4245,27 +4251,8 @@ vErrors.push(err70);
 errors++;
 }
 else {
-errors = _errs67;
-if(vErrors !== null){
-if(_errs67){
-vErrors.length = _errs67;
-}
-else {
-vErrors = null;
-}
-}
-}
-var valid7 = _errs66 === errors;
-}
-else {
-var valid7 = true;
-}
-if(valid7){
-if(data17.unpricedTokens !== undefined){
-let data25 = data17.unpricedTokens;
-const _errs72 = errors;
-if(!(((typeof data25 == "number") && (!(data25 % 1) && !isNaN(data25))) && (isFinite(data25)))){
-const err71 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/unpricedTokens/type",keyword:"type",params:{type: "integer"}};
+if(data25 < 0 || isNaN(data25)){
+const err71 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/estimatedCostMicrosUSD/anyOf/0/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}};
 if(vErrors === null){
 vErrors = [err71];
 }
@@ -4274,10 +4261,14 @@ vErrors.push(err71);
 }
 errors++;
 }
-if(errors === _errs72){
-if((typeof data25 == "number") && (isFinite(data25))){
-if(data25 > 9007199254740991 || isNaN(data25)){
-const err72 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/unpricedTokens/maximum",keyword:"maximum",params:{comparison: "<=", limit: 9007199254740991}};
+}
+}
+}
+var _valid6 = _errs70 === errors;
+valid8 = valid8 || _valid6;
+const _errs72 = errors;
+if(data25 !== null){
+const err72 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/estimatedCostMicrosUSD/anyOf/1/type",keyword:"type",params:{type: "null"}};
 if(vErrors === null){
 vErrors = [err72];
 }
@@ -4286,9 +4277,10 @@ vErrors.push(err72);
 }
 errors++;
 }
-else {
-if(data25 < 0 || isNaN(data25)){
-const err73 = {instancePath:instancePath+"/totals/unpricedTokens",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/unpricedTokens/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0}};
+var _valid6 = _errs72 === errors;
+valid8 = valid8 || _valid6;
+if(!valid8){
+const err73 = {instancePath:instancePath+"/totals/estimatedCostMicrosUSD",schemaPath:"#/oneOf/0/properties/totals/anyOf/0/properties/estimatedCostMicrosUSD/anyOf",keyword:"anyOf",params:{}};
 if(vErrors === null){
 vErrors = [err73];
 }
@@ -4297,10 +4289,18 @@ vErrors.push(err73);
 }
 errors++;
 }
+else {
+errors = _errs69;
+if(vErrors !== null){
+if(_errs69){
+vErrors.length = _errs69;
+}
+else {
+vErrors = null;
 }
 }
 }
-var valid7 = _errs72 === errors;
+var valid7 = _errs68 === errors;
 }
 else {
 var valid7 = true;

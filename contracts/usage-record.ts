@@ -1,5 +1,5 @@
 import { type ProviderId, providerOrder } from '../common/providers';
-import type { RecordTotals } from '../common/totals';
+import { counterKeys, type RecordTotals } from '../common/totals';
 import { maxQuotaMetrics, maxSafeCounter, type QuotaMetric, quotaMetricSchema } from './quota-metric';
 
 /** The stored and exchanged unit of history: one source's day of usage, or its latest capacity. */
@@ -140,61 +140,40 @@ export function nullable<const T extends object>(schema: T) {
   return { anyOf: [schema, { type: 'null' }] } as const;
 }
 
-export const recordTotalsSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: [
-    'inputTokens',
-    'cachedInputTokens',
-    'cacheCreationInputTokens',
-    'outputTokens',
-    'totalTokens',
-    'requests',
-    'estimatedCostMicrosUSD',
-    'unpricedTokens',
-  ],
-  properties: {
-    inputTokens: counterSchema,
-    cachedInputTokens: counterSchema,
-    cacheCreationInputTokens: counterSchema,
-    outputTokens: counterSchema,
-    totalTokens: counterSchema,
-    requests: counterSchema,
-    estimatedCostMicrosUSD: nullable(counterSchema),
-    unpricedTokens: counterSchema,
-  },
-} as const;
+/** A closed object whose members are all required except the ones named optional. */
+export function closedObject<const P extends Record<string, object>>(
+  properties: P,
+  optional: readonly (keyof P & string)[] = [],
+) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: Object.keys(properties).filter((name) => !optional.includes(name)),
+    properties,
+  } as const;
+}
+
+export const recordTotalsSchema = closedObject({
+  ...Object.fromEntries(counterKeys.map((key) => [key, counterSchema])),
+  estimatedCostMicrosUSD: nullable(counterSchema),
+});
 
 const ref = (name: string) => ({ $ref: `#/$defs/${name}` }) as const;
+
+const recordIdentity = {
+  schemaVersion: { const: 1 },
+  recordId: uuidSchema,
+  sourceId: uuidSchema,
+  providerId: providerIdSchema,
+} as const;
 
 export const usageRecordSchema = {
   $schema: 'https://json-schema.org/draft/2020-12/schema',
   title: 'Tokvara usage record v1',
   oneOf: [
-    {
-      type: 'object',
-      additionalProperties: false,
-      required: [
-        'schemaVersion',
-        'recordId',
-        'sourceId',
-        'providerId',
-        'kind',
-        'localDay',
-        'timeZone',
-        'dayState',
-        'observedAt',
-        'collectionMethod',
-        'status',
-        'totals',
-        'hourly',
-        'models',
-      ],
-      properties: {
-        schemaVersion: { const: 1 },
-        recordId: uuidSchema,
-        sourceId: uuidSchema,
-        providerId: providerIdSchema,
+    closedObject(
+      {
+        ...recordIdentity,
         kind: { const: 'usage_day' },
         localDay: daySchema,
         timeZone: nullable(textSchema(recordLimits.timeZoneLength)),
@@ -205,33 +184,16 @@ export const usageRecordSchema = {
         totals: nullable(ref('totals')),
         hourly: nullable({ type: 'array', maxItems: recordLimits.hours, items: ref('hour') }),
         models: nullable({ type: 'array', maxItems: recordLimits.models, items: ref('model') }),
-        breakdownCoverage: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['hourly', 'models'],
-          properties: { hourly: { enum: coverageLevels }, models: { enum: coverageLevels } },
-        },
+        breakdownCoverage: closedObject({
+          hourly: { enum: coverageLevels },
+          models: { enum: coverageLevels },
+        }),
       },
-    },
-    {
-      type: 'object',
-      additionalProperties: false,
-      required: [
-        'schemaVersion',
-        'recordId',
-        'sourceId',
-        'providerId',
-        'kind',
-        'observedAt',
-        'status',
-        'planKey',
-        'windows',
-      ],
-      properties: {
-        schemaVersion: { const: 1 },
-        recordId: uuidSchema,
-        sourceId: uuidSchema,
-        providerId: providerIdSchema,
+      ['breakdownCoverage'],
+    ),
+    closedObject(
+      {
+        ...recordIdentity,
         kind: { const: 'capacity_snapshot' },
         observedAt: instantSchema,
         status: { enum: capacityStatuses },
@@ -239,41 +201,24 @@ export const usageRecordSchema = {
         windows: { type: 'array', maxItems: recordLimits.windows, items: ref('window') },
         quotaMetrics: { type: 'array', maxItems: recordLimits.quotaMetrics, items: ref('quotaMetric') },
       },
-    },
+      ['quotaMetrics'],
+    ),
   ],
   $defs: {
     totals: recordTotalsSchema,
-    hour: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['localHour', 'utcStart', 'totals'],
-      properties: {
-        localHour: { type: 'integer', minimum: 0, maximum: 23 },
-        utcStart: nullable(instantSchema),
-        totals: ref('totals'),
-      },
-    },
-    model: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['modelKey', 'totals'],
-      properties: {
-        modelKey: textSchema(recordLimits.modelKeyLength),
-        totals: ref('totals'),
-      },
-    },
-    window: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['kind', 'labelKey', 'durationMinutes', 'usedPercent', 'resetAt'],
-      properties: {
-        kind: { enum: windowKinds },
-        labelKey: { enum: windowLabelKeys },
-        durationMinutes: nullable({ type: 'integer', minimum: 1, maximum: recordLimits.windowMinutes }),
-        usedPercent: { type: 'number', minimum: 0, maximum: recordLimits.usedPercent },
-        resetAt: nullable(instantSchema),
-      },
-    },
+    hour: closedObject({
+      localHour: { type: 'integer', minimum: 0, maximum: 23 },
+      utcStart: nullable(instantSchema),
+      totals: ref('totals'),
+    }),
+    model: closedObject({ modelKey: textSchema(recordLimits.modelKeyLength), totals: ref('totals') }),
+    window: closedObject({
+      kind: { enum: windowKinds },
+      labelKey: { enum: windowLabelKeys },
+      durationMinutes: nullable({ type: 'integer', minimum: 1, maximum: recordLimits.windowMinutes }),
+      usedPercent: { type: 'number', minimum: 0, maximum: recordLimits.usedPercent },
+      resetAt: nullable(instantSchema),
+    }),
     quotaMetric: quotaMetricSchema,
   },
 } as const;

@@ -136,6 +136,11 @@ describe('assertUsageRecord', () => {
     ['a missing member', (r) => Reflect.deleteProperty(r, 'observedAt'), m.fields],
     ['totals missing rather than null', (r) => Reflect.deleteProperty(r, 'totals'), m.fields],
     ['an unknown provider', (r) => Object.assign(r, { providerId: 'other' }), m.fields],
+    [
+      'a cost missing from the totals',
+      (r) => Reflect.deleteProperty(r.totals ?? {}, 'estimatedCostMicrosUSD'),
+      m.fields,
+    ],
     ['a day that does not exist', (r) => Object.assign(r, { localDay: '2026-02-30' }), m.fields],
     ['an empty zone', (r) => Object.assign(r, { timeZone: '' }), m.fields],
     ['a zone of 65 characters', (r) => Object.assign(r, { timeZone: `A/${'b'.repeat(63)}` }), m.fields],

@@ -196,6 +196,11 @@ describe('assertStatisticsFact', () => {
     ['an extra member', event((f) => Object.assign(f, { note: 1 })), m.fields],
     ['a missing nullable member', event((f) => Reflect.deleteProperty(f, 'projectId')), m.fields],
     ['an unknown kind', event((f) => Object.assign(f, { kind: 'other' })), m.fields],
+    [
+      'a counter missing from the totals',
+      event((f) => Reflect.deleteProperty(totalsOf(f), 'unpricedTokens')),
+      m.fields,
+    ],
     ['a bad event id', event((f) => Object.assign(f, { eventId: 'x' })), m.fields],
     [
       'a model key of 257 astral characters',
