@@ -29,6 +29,15 @@ export function assertUsageRecord(value: unknown): UsageRecord {
   return value;
 }
 
+/** The token total is the sum of its four parts, and the unpriced tokens are part of it. */
+export function totalsAddUp(totals: RecordTotals): boolean {
+  return (
+    totals.totalTokens ===
+      totals.inputTokens + totals.cachedInputTokens + totals.cacheCreationInputTokens + totals.outputTokens &&
+    totals.unpricedTokens <= totals.totalTokens
+  );
+}
+
 function fail(message: string): never {
   throw new Error(message);
 }
@@ -46,13 +55,7 @@ function assertUsageDay(record: UsageDayRecord): void {
 
   const noData = record.status === 'no_data';
   const checkTotals = (part: RecordTotals) => {
-    if (
-      part.totalTokens !==
-        part.inputTokens + part.cachedInputTokens + part.cacheCreationInputTokens + part.outputTokens ||
-      part.unpricedTokens > part.totalTokens
-    ) {
-      fail(usageRecordMessages.inconsistent);
-    }
+    if (!totalsAddUp(part)) fail(usageRecordMessages.inconsistent);
     if (noData) {
       const zero = counterKeys.every((key) => part[key] === 0);
       if (!zero || (part.estimatedCostMicrosUSD !== null && part.estimatedCostMicrosUSD !== 0)) {

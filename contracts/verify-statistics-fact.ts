@@ -3,6 +3,7 @@ import { canonicalFactJson } from './canonical-fact-json';
 import { checkStatisticsFact } from './schema-checks.generated';
 import type { StatisticsFact, StatisticsFactDraft, VerifiedFact } from './statistics-fact';
 import { reportingZoneFormatter } from './time-zone';
+import { totalsAddUp } from './validate-usage-record';
 
 export const statisticsFactMessages = {
   fields: 'Invalid usage observation.',
@@ -47,15 +48,7 @@ export function assertStatisticsFact(value: unknown): StatisticsFact {
   }
   if ((value.measurement === 'known') !== (value.totals !== null)) fail(statisticsFactMessages.measurement);
   const totals = value.totals;
-  if (
-    totals !== null &&
-    (totals.totalTokens !==
-      totals.inputTokens + totals.cachedInputTokens + totals.cacheCreationInputTokens + totals.outputTokens ||
-      totals.unpricedTokens > totals.totalTokens ||
-      totals.requests !== 1)
-  ) {
-    fail(statisticsFactMessages.totals);
-  }
+  if (totals !== null && (!totalsAddUp(totals) || totals.requests !== 1)) fail(statisticsFactMessages.totals);
   return value;
 }
 
