@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import { tsImport } from 'tsx/esm/api';
 import { build as buildPage } from 'vite';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -32,5 +33,8 @@ async function buildNodeScripts() {
   });
 }
 
+// The schema checks are generated code committed beside the schemas; rebuild them first.
+const { writeSchemaChecks } = await tsImport('./generate-validators.ts', import.meta.url);
+await writeSchemaChecks();
 await buildNodeScripts();
 await buildPage({ configFile: `${root}vite.config.ts`, logLevel: 'warn' });
