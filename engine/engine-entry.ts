@@ -1,0 +1,23 @@
+import { processParentPort } from './engine-port';
+import { startEngine } from './start-engine';
+
+// The engine process: forked by the shell with an IPC channel, which is its only way in and out.
+const writeLine = (line: string) => {
+  process.stderr.write(`${line}\n`);
+};
+
+try {
+  startEngine({
+    port: processParentPort(process),
+    env: process.env,
+    writeLine,
+    exit: (code) => process.exit(code),
+    // Collectors register here as they are built; until then the engine serves no provider.
+    createAdapters: () => [],
+  });
+  // A forked child outlives its parent unless it leaves when the channel closes.
+  process.on('disconnect', () => process.exit(0));
+} catch (error) {
+  writeLine(error instanceof Error && error.message ? error.message : 'Engine failure');
+  process.exit(1);
+}
