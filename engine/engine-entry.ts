@@ -1,4 +1,6 @@
+import { engineFailureLine } from './engine-loop';
 import { processParentPort } from './engine-port';
+import { messageOr } from './failure-text';
 import { startEngine } from './start-engine';
 
 // The engine process: forked by the shell with an IPC channel, which is its only way in and out.
@@ -18,6 +20,6 @@ try {
   // A forked child outlives its parent unless it leaves when the channel closes.
   process.on('disconnect', () => process.exit(0));
 } catch (error) {
-  writeLine(error instanceof Error && error.message ? error.message : 'Engine failure');
+  writeLine(messageOr(error, engineFailureLine));
   process.exit(1);
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ImportStatus } from './engine-protocol';
+import { messageOr } from './failure-text';
 
 /** The history store as the engine's dispatcher and start-up use it. */
 
@@ -80,7 +81,7 @@ export function openHistoryStore(path: string | undefined, options: OpenHistoryO
   try {
     return open(trimmed);
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : 'open failed';
+    const message = messageOr(error, 'open failed');
     options.writeLine(`History store unavailable; continuing without persistence (${message})`);
     return new MemoryHistoryStore();
   }

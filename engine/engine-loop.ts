@@ -13,7 +13,10 @@ import {
   requestIdOf,
   responseTooLargeMessage,
 } from './engine-protocol';
+import { messageOr } from './failure-text';
 import type { UsageEngine } from './usage-engine';
+
+export const engineFailureLine = 'Engine failure';
 
 export interface MessageLoopOptions {
   engine: Pick<UsageEngine, 'handle'>;
@@ -50,9 +53,7 @@ export function createMessageLoop(options: MessageLoopOptions): (message: unknow
   const { engine, port, writeLine, exit } = options;
   let chain: Promise<void> = Promise.resolve();
 
-  const report = (error: unknown) => {
-    writeLine(error instanceof Error && error.message ? error.message : 'Engine failure');
-  };
+  const report = (error: unknown) => writeLine(messageOr(error, engineFailureLine));
 
   const answer = (message: unknown): Promise<EngineResponse> => {
     let request: EngineRequest;

@@ -1,12 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dayInZone } from '../common/days';
-import { controlledRefresh, fakeAdapter, fakeHistoryStore, fakePort } from '../test-support/engine-fakes';
+import {
+  controlledRefresh,
+  type FakePort,
+  fakeAdapter,
+  fakeHistoryStore,
+  fakePort,
+} from '../test-support/engine-fakes';
 import { databaseUnavailableMessage, MemoryHistoryStore, openHistoryStore } from './engine-history';
 import { type StartEngineOptions, startEngine } from './start-engine';
 import { isIanaTimeZone } from './time-zone';
 
-function start(overrides: Partial<StartEngineOptions> = {}) {
-  const port = fakePort();
+function start(overrides: Omit<Partial<StartEngineOptions>, 'port'> & { port?: FakePort } = {}) {
+  const port = overrides.port ?? fakePort();
   const lines: string[] = [];
   const refresh = controlledRefresh();
   const env: Record<string, string | undefined> = {};
@@ -24,7 +30,10 @@ function start(overrides: Partial<StartEngineOptions> = {}) {
 
 describe('engine start-up', () => {
   it('fails at once without a message port', () => {
-    expect(() => start({ port: null })).toThrow('Engine utility process parent port is unavailable');
+    const options = { env: {}, writeLine: () => undefined, exit: () => undefined, createAdapters: () => [] };
+    expect(() => startEngine({ ...options, port: null })).toThrow(
+      'Engine utility process parent port is unavailable',
+    );
   });
 
   it('posts engine.ready once, collects nothing, then serves its port', async () => {
@@ -34,6 +43,14 @@ describe('engine start-up', () => {
     expect([...engine.providers.keys()]).toEqual(['codex', 'claude']);
     port.deliver({ id: 'a', method: 'config.update', params: { provider: 'claude', enabled: false } });
     expect((await port.postedCount(2))[1]).toMatchObject({ id: 'a', ok: true });
+  });
+
+  it('writes a failed event post to the error stream', async () => {
+    const port = fakePort();
+    port.failNextPost(new Error('Channel closed'));
+    const { lines } = start({ port });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines).toEqual(['Channel closed']);
   });
 
   it('posts the three engine events on the port', () => {

@@ -7,9 +7,10 @@ import {
   openHistoryStore,
   reportingTimeZoneSetting,
 } from './engine-history';
-import { createMessageLoop } from './engine-loop';
+import { createMessageLoop, engineFailureLine } from './engine-loop';
 import { type EnginePort, missingPortMessage } from './engine-port';
 import { type EngineEvent, protocolVersion } from './engine-protocol';
+import { messageOr } from './failure-text';
 import type { ProviderAdapter } from './providers/adapter-contract';
 import { applyProcessTimeZone } from './time-zone';
 import { type CredentialNormalizer, type ProviderRefresh, UsageEngine } from './usage-engine';
@@ -42,9 +43,7 @@ export function startEngine(options: StartEngineOptions): StartedEngine {
   if (!port) throw new Error(missingPortMessage);
   const { writeLine } = options;
   const post = (event: EngineEvent) => {
-    port.postMessage(event).catch((error: unknown) => {
-      writeLine(error instanceof Error && error.message ? error.message : 'Engine failure');
-    });
+    port.postMessage(event).catch((error: unknown) => writeLine(messageOr(error, engineFailureLine)));
   };
 
   const history = openHistoryStore(options.env[historyDatabaseVariable], {

@@ -57,7 +57,6 @@ export interface UsageEngineOptions {
   refresh?: (engine: UsageEngine) => ProviderRefresh;
   cloud?: CloudServices;
   normalizeCredential?: CredentialNormalizer;
-  host?: { platform: string; architecture: string };
 }
 
 const unknownProviderMessage = 'Provider is not supported.';
@@ -90,7 +89,6 @@ export class UsageEngine {
   private readonly refresh: ProviderRefresh;
   private readonly cloud: CloudServices | undefined;
   private readonly normalizeCredential: CredentialNormalizer;
-  private readonly host: { platform: string; architecture: string };
 
   constructor(adapters: readonly ProviderAdapter[], options: UsageEngineOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -100,7 +98,6 @@ export class UsageEngine {
     this.history = options.history ?? new MemoryHistoryStore();
     this.cloud = options.cloud;
     this.normalizeCredential = options.normalizeCredential ?? refuseCredentials;
-    this.host = options.host ?? { platform: process.platform, architecture: process.arch };
     this.sync = this.connectHistory();
     for (const adapter of adapters) {
       if (this.providers.has(adapter.id)) throw new Error(`Duplicate provider adapter: ${adapter.id}`);
@@ -186,8 +183,8 @@ export class UsageEngine {
 
   private async updateCredential(params: Record<string, unknown>) {
     const provider = this.providerID(params.provider);
-    const adapter = this.adapter(provider);
-    if (!adapter.configureCredential) throw invalidParams('This provider uses its own local sign-in.');
+    const adapter = this.providers.get(provider);
+    if (!adapter?.configureCredential) throw invalidParams('This provider uses its own local sign-in.');
     const unavailable = params.credentialUnavailable;
     if (unavailable !== undefined && typeof unavailable !== 'boolean') {
       throw invalidParams('credentialUnavailable must be a boolean.');
@@ -274,12 +271,6 @@ export class UsageEngine {
     return { shuttingDown: true };
   }
 
-  private adapter(provider: ProviderId): ProviderAdapter {
-    const adapter = this.providers.get(provider);
-    if (!adapter) throw new ProviderError('unknown_provider', unknownProviderMessage);
-    return adapter;
-  }
-
   private isEnabled(provider: ProviderId): boolean {
     return this.enabled.get(provider) ?? true;
   }
@@ -298,8 +289,8 @@ export class UsageEngine {
       host: {
         engine: engineIdentifier,
         version: engineVersion,
-        platform: this.host.platform,
-        architecture: this.host.architecture,
+        platform: process.platform,
+        architecture: process.arch,
       },
       providers,
     };
