@@ -14,7 +14,7 @@ try {
     env: process.env,
     writeLine,
     exit: (code) => process.exit(code),
-    // Collectors register here as they are built; until then the engine serves no provider.
+    // Each collector joins this list in the fixed provider order.
     createAdapters: () => [],
   });
   // A forked child outlives its parent unless it leaves when the channel closes.

@@ -60,7 +60,7 @@ export type HistoryDatabaseOpener = (path: string) => HistoryStore;
 
 export const databaseUnavailableMessage = 'History database is unavailable.';
 
-/** The engine keeps its history in memory until a database store is wired in. */
+/** Without a database store, a history path falls back to memory with its line. */
 export const noHistoryDatabase: HistoryDatabaseOpener = () => {
   throw new Error(databaseUnavailableMessage);
 };
