@@ -4,13 +4,14 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import { tsImport } from 'tsx/esm/api';
 import { build as buildPage } from 'vite';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mainDir = `${root}dist/main`;
 
 /** Each Node entry point and the file name it gets in dist/main. */
-const nodeEntries = [];
+const nodeEntries = [{ source: 'engine/engine-entry.ts', name: 'engine-entry' }];
 
 async function buildNodeScripts() {
   await rm(mainDir, { recursive: true, force: true });
@@ -32,5 +33,8 @@ async function buildNodeScripts() {
   });
 }
 
+// The schema checks are generated code committed beside the schemas; rebuild them first.
+const { writeSchemaChecks } = await tsImport('./generate-validators.ts', import.meta.url);
+await writeSchemaChecks();
 await buildNodeScripts();
 await buildPage({ configFile: `${root}vite.config.ts`, logLevel: 'warn' });

@@ -91,7 +91,7 @@ export function buildSnapshot(overrides: Partial<DashboardSnapshot> = {}): Dashb
     schemaVersion: 2,
     generatedAt: '2026-12-28T12:00:00Z',
     staleAfterSeconds: 180,
-    host: { engine: 'tokvara-engine', version: '0.2.18', platform: 'linux', arch: 'x64' },
+    host: { engine: 'tokvara-engine', version: '0.2.18', platform: 'linux', architecture: 'x64' },
     providers: [buildProviderEntry('codex'), buildProviderEntry('claude')],
     ...overrides,
   };

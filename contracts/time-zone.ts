@@ -1,0 +1,46 @@
+/** The reporting-zone checks shared by the record and fact contracts. */
+
+export const offsetZoneMessage = 'Use an IANA reporting timezone.';
+export const unknownZoneMessage = 'Unknown IANA reporting timezone.';
+
+/**
+ * Refuses a bare UTC offset (newer platforms accept "+05:00" as a zone) and any name the time-zone
+ * database does not know; gives a formatter of the zone's calendar day and 24-hour hour.
+ */
+export function reportingZoneFormatter(zone: string): Intl.DateTimeFormat {
+  if (zone.startsWith('+') || zone.startsWith('-')) throw new Error(offsetZoneMessage);
+  try {
+    // hourCycle h23: with hour12 false some platforms write midnight as "24".
+    return new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      hourCycle: 'h23',
+    });
+  } catch {
+    // The platform's own message quotes the zone; only a fixed text leaves here.
+    throw new RangeError(unknownZoneMessage);
+  }
+}
+
+/** The instant's local day (YYYY-MM-DD) and hour (0 to 23) in the formatter's zone, or null when it has none. */
+export function localDayAndHour(
+  formatter: Intl.DateTimeFormat,
+  instant: string,
+): { day: string; hour: number } | null {
+  const time = Date.parse(instant);
+  if (Number.isNaN(time)) return null;
+  let year = '';
+  let month = '';
+  let day = '';
+  let hour = '';
+  for (const part of formatter.formatToParts(time)) {
+    if (part.type === 'year') year = part.value;
+    else if (part.type === 'month') month = part.value;
+    else if (part.type === 'day') day = part.value;
+    else if (part.type === 'hour') hour = part.value;
+  }
+  return { day: `${year.padStart(4, '0')}-${month}-${day}`, hour: Number(hour) };
+}

@@ -1,0 +1,25 @@
+import { engineFailureLine } from './engine-loop';
+import { processParentPort } from './engine-port';
+import { messageOr } from './failure-text';
+import { startEngine } from './start-engine';
+
+// The engine process: forked by the shell with an IPC channel, which is its only way in and out.
+const writeLine = (line: string) => {
+  process.stderr.write(`${line}\n`);
+};
+
+try {
+  startEngine({
+    port: processParentPort(process),
+    env: process.env,
+    writeLine,
+    exit: (code) => process.exit(code),
+    // Each collector joins this list in the fixed provider order.
+    createAdapters: () => [],
+  });
+  // A forked child outlives its parent unless it leaves when the channel closes.
+  process.on('disconnect', () => process.exit(0));
+} catch (error) {
+  writeLine(messageOr(error, engineFailureLine));
+  process.exit(1);
+}

@@ -1,0 +1,90 @@
+import type { ProviderId } from '../../common/providers';
+import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-snapshot';
+import type { QuotaMetric } from '../../contracts/quota-metric';
+import type { ErrorInfo } from './provider-error';
+
+/** A credential as the user pasted it, once checked. Held in memory only. */
+export interface ProviderCredential {
+  secret: string;
+  region?: 'china' | 'global';
+  organization?: string;
+}
+
+/** What the engine hands an adapter for one refresh. */
+export interface RefreshContext {
+  /** Aborted when the refresh runs past its limit. */
+  signal: AbortSignal;
+  /** The refresh's one "now"; every timestamp of the result derives from it. */
+  now: Date;
+  /** Lookback in days (1..90) for the account key `local`. */
+  historyDays: number;
+  historyDaysForAccount(accountKey: string): number;
+  reportingTimeZoneForAccount?(accountKey: string): string | undefined;
+}
+
+/** One request's usage as a collector found it. */
+export interface CollectedEvent {
+  timestamp: string;
+  day: string;
+  model: string;
+  reportedModel?: string;
+  modelProvider?: string;
+  sessionID: string;
+  projectPath: string | null;
+  projectLabel: string;
+  serviceTier: string;
+  inputTokens: number;
+  cachedInputTokens: number;
+  cacheCreationInputTokens: number;
+  outputTokens: number;
+  totalTokens: number;
+  estimatedCostUSD: number | null;
+  reportedCostUSD?: number | null;
+  measurement?: 'known' | 'unknown';
+  eventIdentity?: 'source' | 'fingerprint';
+  eventKey: string;
+  rawTokens?: Record<string, number | null>;
+  pricingVersion?: string;
+  granularity?: 'event' | 'session';
+}
+
+/** The hand-off of a refresh's events to the import queue. */
+export interface EventCollection {
+  events: CollectedEvent[];
+  parserVersion: string;
+  pricingVersion: string | null;
+  timeZone: string;
+  coverageStart: string;
+  coverageEnd: string;
+  filesScanned: number;
+  recordsProcessed: number;
+  status: SnapshotAnalytics['status'];
+  reasonCode: string | null;
+}
+
+/** Analytics as a collector builds them; `collection` never leaves the engine. */
+export interface UsageAnalytics extends SnapshotAnalytics {
+  collection?: EventCollection;
+}
+
+export interface ProviderRefreshResult {
+  accountKey: string;
+  source: string;
+  windows: UsageWindow[];
+  identity: { plan: string } | null;
+  credits: { remaining: number; unit: string } | null;
+  analytics: UsageAnalytics | null;
+  error: ErrorInfo | null;
+  updatedAt: string;
+  quotaMetrics?: QuotaMetric[];
+}
+
+/** One tool's collector: a plain record of functions. */
+export interface ProviderAdapter {
+  id: ProviderId;
+  name: string;
+  refresh(context: RefreshContext): Promise<ProviderRefreshResult>;
+  isAvailable?(): Promise<boolean>;
+  capacityAccountKey?(): Promise<string | null>;
+  configureCredential?(credential: ProviderCredential | null, unavailable?: boolean): void | Promise<void>;
+}

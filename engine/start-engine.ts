@@ -1,0 +1,70 @@
+import type { CloudServices } from './engine-cloud';
+import {
+  type EngineHistory,
+  type HistoryDatabaseOpener,
+  historyDatabaseVariable,
+  isDatabaseHistory,
+  openHistoryStore,
+  reportingTimeZoneSetting,
+} from './engine-history';
+import { createMessageLoop, engineFailureLine } from './engine-loop';
+import { type EnginePort, missingPortMessage } from './engine-port';
+import { type EngineEvent, protocolVersion } from './engine-protocol';
+import { messageOr } from './failure-text';
+import type { ProviderAdapter } from './providers/adapter-contract';
+import { applyProcessTimeZone } from './time-zone';
+import { type CredentialNormalizer, type ProviderRefresh, UsageEngine } from './usage-engine';
+
+export interface StartEngineOptions {
+  /** The message port to the shell, or null when the process has none. */
+  port: EnginePort | null;
+  /** The process environment; the reporting time zone is applied to it as TZ. */
+  env: Record<string, string | undefined>;
+  writeLine: (line: string) => void;
+  exit: (code: number) => void;
+  /** Builds the adapters in the fixed provider order. */
+  createAdapters: () => ProviderAdapter[];
+  openDatabase?: HistoryDatabaseOpener;
+  refresh?: (engine: UsageEngine) => ProviderRefresh;
+  cloud?: CloudServices;
+  normalizeCredential?: CredentialNormalizer;
+  now?: () => Date;
+}
+
+export interface StartedEngine {
+  engine: UsageEngine;
+  history: EngineHistory;
+  onEngineMessage: (message: unknown) => void;
+}
+
+/** Starts the engine on its port and posts `engine.ready`; no collection runs here. */
+export function startEngine(options: StartEngineOptions): StartedEngine {
+  const port = options.port;
+  if (!port) throw new Error(missingPortMessage);
+  const { writeLine } = options;
+  const post = (event: EngineEvent) => {
+    port.postMessage(event).catch((error: unknown) => writeLine(messageOr(error, engineFailureLine)));
+  };
+
+  const history = openHistoryStore(options.env[historyDatabaseVariable], {
+    openDatabase: options.openDatabase,
+    writeLine,
+  });
+  if (isDatabaseHistory(history)) {
+    applyProcessTimeZone(history.usage.setting(reportingTimeZoneSetting), options.env, writeLine);
+  }
+  const engine = new UsageEngine(options.createAdapters(), {
+    now: options.now,
+    history,
+    emitProgress: (progress) => post({ type: 'engine.progress', ...progress }),
+    historyChanged: () => post({ type: 'engine.history-changed' }),
+    importChanged: (accountId, progress) => post({ type: 'engine.import-progress', accountId, progress }),
+    refresh: options.refresh,
+    cloud: options.cloud,
+    normalizeCredential: options.normalizeCredential,
+  });
+  const onEngineMessage = createMessageLoop({ engine, port, writeLine, exit: options.exit });
+  port.onMessage(onEngineMessage);
+  post({ type: 'engine.ready', protocolVersion });
+  return { engine, history, onEngineMessage };
+}

@@ -1,0 +1,323 @@
+import { isProviderId, type ProviderId } from '../common/providers';
+import type { DashboardSnapshot, ProviderEntry } from '../contracts/dashboard-snapshot';
+import packageJson from '../package.json' with { type: 'json' };
+import type { CloudServices, CloudSync, CloudSyncStatus, HistoryChange } from './engine-cloud';
+import { type EngineHistory, isDatabaseHistory, MemoryHistoryStore } from './engine-history';
+import {
+  type EngineRequest,
+  type EngineResponse,
+  failure,
+  type ImportStatus,
+  type RefreshProgress,
+} from './engine-protocol';
+import type { ProviderAdapter, ProviderCredential } from './providers/adapter-contract';
+import { type ErrorInfo, ProviderError } from './providers/provider-error';
+
+export const engineIdentifier = 'tokvara-engine';
+export const engineVersion: string = packageJson.version;
+export const snapshotSchemaVersion = 2;
+/** A provider is due again this long after its last refresh started. */
+export const staleAfterSeconds = 180;
+
+/** The refresh operations that fill the provider cache. */
+export interface ProviderRefresh {
+  /** Gives every provider without a cache entry one from stored history. */
+  hydrateFromHistory(): Promise<void>;
+  /** Refreshes the due enabled providers (every enabled one when forced). */
+  refreshAvailable(force: boolean): Promise<void>;
+  /** Refreshes one provider, enabled or not, and replaces its cache entry. */
+  refreshProvider(provider: ProviderId): Promise<void>;
+}
+
+export const refreshUnavailableMessage = 'Provider refresh is unavailable.';
+
+/** Without refresh operations the engine cannot fill its cache, and says so. */
+const noProviderRefresh: ProviderRefresh = {
+  hydrateFromHistory: () => Promise.reject(new Error(refreshUnavailableMessage)),
+  refreshAvailable: () => Promise.reject(new Error(refreshUnavailableMessage)),
+  refreshProvider: () => Promise.reject(new Error(refreshUnavailableMessage)),
+};
+
+/** Turns a credential as the user entered it into a checked one; fails with a message the user sees. */
+export type CredentialNormalizer = (provider: ProviderId, value: unknown) => ProviderCredential | null;
+
+export const credentialUncheckedMessage = 'Credential could not be checked.';
+
+const refuseCredentials: CredentialNormalizer = (_provider, value) => {
+  if (value === null) return null;
+  throw new Error(credentialUncheckedMessage);
+};
+
+export interface UsageEngineOptions {
+  now?: () => Date;
+  history?: EngineHistory;
+  emitProgress?: (progress: RefreshProgress) => void;
+  historyChanged?: () => void;
+  importChanged?: (accountId: string, progress: ImportStatus | null) => void;
+  refresh?: (engine: UsageEngine) => ProviderRefresh;
+  cloud?: CloudServices;
+  normalizeCredential?: CredentialNormalizer;
+}
+
+const unknownProviderMessage = 'Provider is not supported.';
+const cloudStorageMessage = 'Cloud save requires local SQLite storage.';
+
+function invalidParams(message: string): ProviderError {
+  return new ProviderError('invalid_params', message);
+}
+
+/** The engine's dispatcher and its provider cache. */
+export class UsageEngine {
+  readonly now: () => Date;
+  readonly emitProgress: ((progress: RefreshProgress) => void) | undefined;
+  readonly historyChanged: (() => void) | undefined;
+  readonly importChanged: ((accountId: string, progress: ImportStatus | null) => void) | undefined;
+  /** In registration order, which is the order of providers in every snapshot. */
+  readonly providers = new Map<ProviderId, ProviderAdapter>();
+  /** A provider that is not in the map counts as enabled. */
+  readonly enabled = new Map<ProviderId, boolean>();
+  /** Providers whose flag the user set; availability checks leave them alone. */
+  readonly explicitlyConfigured = new Set<ProviderId>();
+  readonly cached = new Map<ProviderId, ProviderEntry>();
+  readonly capacityAccounts = new Map<ProviderId, string | null>();
+  /** Start of each provider's last refresh, in milliseconds. */
+  readonly refreshedAt = new Map<ProviderId, number>();
+  readonly analyticsFailures = new Map<ProviderId, ErrorInfo>();
+  readonly history: EngineHistory;
+  readonly sync: CloudSync | null;
+
+  private readonly refresh: ProviderRefresh;
+  private readonly cloud: CloudServices | undefined;
+  private readonly normalizeCredential: CredentialNormalizer;
+
+  constructor(adapters: readonly ProviderAdapter[], options: UsageEngineOptions = {}) {
+    this.now = options.now ?? (() => new Date());
+    this.emitProgress = options.emitProgress;
+    this.historyChanged = options.historyChanged;
+    this.importChanged = options.importChanged;
+    this.history = options.history ?? new MemoryHistoryStore();
+    this.cloud = options.cloud;
+    this.normalizeCredential = options.normalizeCredential ?? refuseCredentials;
+    this.sync = this.connectHistory();
+    for (const adapter of adapters) {
+      if (this.providers.has(adapter.id)) throw new Error(`Duplicate provider adapter: ${adapter.id}`);
+      this.providers.set(adapter.id, adapter);
+    }
+    this.refresh = options.refresh?.(this) ?? noProviderRefresh;
+  }
+
+  private connectHistory(): CloudSync | null {
+    const store = this.history;
+    if (!isDatabaseHistory(store)) return null;
+    store.imports.onProgress = () => this.importChanged?.(store.usage.owner(), store.imports.status());
+    if (!this.cloud) return null;
+    return this.cloud.createSync(
+      store.usage,
+      (kind: HistoryChange) => {
+        this.cached.clear();
+        if (kind === 'account') {
+          this.refreshedAt.clear();
+          this.analyticsFailures.clear();
+        }
+        this.historyChanged?.();
+      },
+      (signal) => store.imports.wait(store.usage.owner(), signal),
+    );
+  }
+
+  hydrateFromHistory(): Promise<void> {
+    return this.refresh.hydrateFromHistory();
+  }
+
+  refreshAvailable(force: boolean): Promise<void> {
+    return this.refresh.refreshAvailable(force);
+  }
+
+  refreshProvider(provider: ProviderId): Promise<void> {
+    return this.refresh.refreshProvider(provider);
+  }
+
+  /** Answers a checked request; never fails. */
+  async handle(request: EngineRequest): Promise<EngineResponse> {
+    const store = this.history;
+    const pauses =
+      isDatabaseHistory(store) &&
+      (request.method === 'snapshot.get' || request.method === 'provider.refresh');
+    if (pauses) store.imports.pause();
+    try {
+      const result = await this.dispatch(request);
+      return { id: request.id, ok: true, result, error: null };
+    } catch (error) {
+      return failure(request.id, errorInfoOf(error));
+    } finally {
+      if (pauses) store.imports.resume();
+    }
+  }
+
+  async dispatch(request: EngineRequest): Promise<unknown> {
+    const params = request.params;
+    switch (request.method) {
+      case 'snapshot.get':
+        await this.hydrateFromHistory();
+        if (params.hydrateOnly !== true) await this.refreshAvailable(params.force === true);
+        return this.snapshot();
+      case 'provider.refresh':
+        await this.refreshProvider(this.providerID(params.providerID));
+        return this.snapshot();
+      case 'config.update':
+        return Object.hasOwn(params, 'credential')
+          ? this.updateCredential(params)
+          : this.updateEnabled(params);
+      case 'cloud':
+        return this.cloudOperation(params);
+      case 'shutdown':
+        return this.shutdown();
+    }
+  }
+
+  /** The value when it names a registered provider. */
+  providerID(value: unknown): ProviderId {
+    if (isProviderId(value) && this.providers.has(value)) return value;
+    throw new ProviderError('unknown_provider', unknownProviderMessage);
+  }
+
+  private async updateCredential(params: Record<string, unknown>) {
+    const provider = this.providerID(params.provider);
+    const adapter = this.providers.get(provider);
+    if (!adapter?.configureCredential) throw invalidParams('This provider uses its own local sign-in.');
+    const unavailable = params.credentialUnavailable;
+    if (unavailable !== undefined && typeof unavailable !== 'boolean') {
+      throw invalidParams('credentialUnavailable must be a boolean.');
+    }
+    const credential = this.normalizeCredential(provider, params.credential);
+    await adapter.configureCredential(credential, unavailable === true);
+    this.capacityAccounts.delete(provider);
+    this.cached.set(provider, {
+      id: provider,
+      name: adapter.name,
+      enabled: this.isEnabled(provider),
+      source: 'provider_quota',
+      windows: [],
+      quotaMetrics: [],
+      identity: null,
+      credits: null,
+      analytics: null,
+      error: {
+        code: 'provider_not_refreshed',
+        message: 'Connection changed. Check this source again.',
+        retryable: true,
+      },
+      updatedAt: null,
+    });
+    this.refreshedAt.delete(provider);
+    return { provider, configured: params.credential !== null };
+  }
+
+  private updateEnabled(params: Record<string, unknown>) {
+    const provider = this.providerID(params.provider);
+    const enabled = params.enabled;
+    if (typeof enabled !== 'boolean') throw invalidParams('enabled must be a boolean.');
+    this.enabled.set(provider, enabled);
+    this.explicitlyConfigured.add(provider);
+    return { provider, enabled };
+  }
+
+  private async cloudOperation(params: Record<string, unknown>): Promise<CloudSyncStatus | null> {
+    const operation = params.operation;
+    if (operation === 'configure') {
+      const { accountId, token, baseURL } = params;
+      if (typeof accountId !== 'string' || typeof token !== 'string' || typeof baseURL !== 'string') {
+        throw new Error('Invalid account configuration.');
+      }
+      const sync = this.sync;
+      const store = this.history;
+      if (!sync || !this.cloud || !isDatabaseHistory(store)) return null;
+      await sync.configure(accountId, token ? this.cloud.createCloudClient(baseURL, token) : undefined);
+      this.importChanged?.(store.usage.owner(), store.imports.status());
+      return sync.status();
+    }
+    const sync = this.sync;
+    if (!sync) throw new Error(cloudStorageMessage);
+    switch (operation) {
+      case 'status':
+        break;
+      case 'automatic':
+        if (typeof params.enabled !== 'boolean') throw new Error('Invalid automatic save setting.');
+        await sync.setAutomatic(params.enabled);
+        break;
+      case 'save':
+      case 'restore':
+        // The run goes on in the background; its failure shows in the status.
+        (operation === 'save' ? sync.save() : sync.restore()).catch(() => undefined);
+        break;
+      case 'resolve': {
+        const { recordId, choice } = params;
+        if (typeof recordId !== 'string' || (choice !== 'local' && choice !== 'cloud')) {
+          throw new Error('Invalid conflict choice.');
+        }
+        await sync.resolve(recordId, choice);
+        break;
+      }
+      default:
+        throw new Error('Unknown cloud operation.');
+    }
+    return sync.status();
+  }
+
+  private async shutdown() {
+    this.sync?.close();
+    const store = this.history;
+    if (isDatabaseHistory(store)) await store.close();
+    return { shuttingDown: true };
+  }
+
+  private isEnabled(provider: ProviderId): boolean {
+    return this.enabled.get(provider) ?? true;
+  }
+
+  snapshot(): DashboardSnapshot {
+    const providers: ProviderEntry[] = [];
+    for (const [id, adapter] of this.providers) {
+      const enabled = this.isEnabled(id);
+      const entry = this.cached.get(id);
+      providers.push(entry ? { ...entry, enabled } : placeholderEntry(id, adapter.name, enabled));
+    }
+    return {
+      schemaVersion: snapshotSchemaVersion,
+      generatedAt: this.now().toISOString(),
+      staleAfterSeconds,
+      host: {
+        engine: engineIdentifier,
+        version: engineVersion,
+        platform: process.platform,
+        architecture: process.arch,
+      },
+      providers,
+    };
+  }
+}
+
+/** The entry of a provider that has none in the cache. */
+function placeholderEntry(id: ProviderId, name: string, enabled: boolean): ProviderEntry {
+  return {
+    id,
+    name,
+    enabled,
+    source: 'unavailable',
+    windows: [],
+    identity: null,
+    credits: null,
+    analytics: null,
+    error: enabled
+      ? { code: 'provider_not_refreshed', message: 'Provider has not been refreshed.', retryable: true }
+      : { code: 'provider_disabled', message: 'Provider is disabled.', retryable: false },
+    updatedAt: null,
+  };
+}
+
+/** A described failure keeps its code; anything else is an engine error worth retrying. */
+export function errorInfoOf(error: unknown): ErrorInfo {
+  if (error instanceof ProviderError) return error.info();
+  if (error instanceof Error) return { code: 'engine_error', message: error.message, retryable: true };
+  return { code: 'engine_error', message: 'Engine operation failed.', retryable: true };
+}
