@@ -3,7 +3,7 @@ import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
 import { buildSnapshot } from '../test-support/snapshot-builders';
 import { BackgroundRefresh } from './background-refresh';
 import { DashboardController, type DashboardEngine, type DashboardState } from './dashboard-controller';
-import type { EngineProgressEvent } from './engine-messages';
+import type { EngineProgressEvent } from './engine-transport';
 import { FakeTimers, settle } from './platform/fake-platform';
 
 interface Call {

@@ -1,5 +1,6 @@
 import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
-import type { EngineProgressEvent, ImportStatus } from './engine-messages';
+import type { ImportStatus } from '../engine/engine-protocol';
+import type { EngineProgressEvent } from './engine-transport';
 
 /** What the shell publishes to the page and the tray; a new record replaces the old one on every change. */
 export interface DashboardState {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scriptEntry } from '../common/script-entry';
-import { EngineHost, type EngineHostLimits, type EngineStatus } from './engine-host';
+import { EngineHost, type EngineHostLimits, type EngineStatus, engineProcessTransports } from './engine-host';
 import { EngineProcessTransport, type EngineTransport } from './engine-transport';
-import { spawnEngineProcess, unrefTimers } from './platform/node-platform';
+import { createNodePlatform, spawnEngineProcess, unrefTimers } from './platform/node-platform';
 import type { EngineExitCode, Timers } from './platform/platform';
 
 const fakeEngine = scriptEntry(import.meta.url, {
@@ -398,5 +398,48 @@ describe('shutdown and hand-over', () => {
     await expect(host.getSnapshot()).rejects.toThrow('Engine exited during startup (3)');
     await eventually(() => handovers === 1 && sent.length === 1, 'the hand-over after the restart');
     expect(sent).toEqual([{ method: 'config.update', params: { provider: 'warp', enabled: true } }]);
+  });
+});
+
+describe('with the real engine', () => {
+  it('starts engine-entry on the first request, passes its failures on, and shuts it down', async () => {
+    const userData = await mkdtemp(path.join(tmpdir(), 'tokvara-engine-'));
+    const platform = createNodePlatform({
+      env: { PATH: process.env.PATH ?? '', TOKVARA_USER_DATA: userData },
+    });
+    const host = new EngineHost({
+      createTransport: engineProcessTransports(platform),
+      timers: platform.timers,
+    });
+    hosts.push(host);
+    await expect(host.updateConfig({ provider: 'no-such-tool', enabled: true })).rejects.toThrow(
+      /^unknown_provider: Provider is not supported\.$/,
+    );
+    expect(host.getDiagnostics()).toMatchObject({ status: 'ready', restartCount: 0 });
+    await host.shutdown();
+    expect(host.getDiagnostics().status).toBe('stopped');
+  });
+
+  it("passes the engine's own refusal of an oversized snapshot on to the caller", async () => {
+    const oversized = scriptEntry(import.meta.url, {
+      source: '../test-support/fixtures/oversized-engine.ts',
+      bundled: 'oversized-engine.js',
+    });
+    const host = new EngineHost({
+      createTransport: () =>
+        new EngineProcessTransport({
+          entry: oversized,
+          historyDatabase: null,
+          env: { PATH: process.env.PATH ?? '' },
+          spawn: spawnEngineProcess,
+          timers: unrefTimers,
+        }),
+      timers: unrefTimers,
+    });
+    hosts.push(host);
+    await expect(host.getSnapshot()).rejects.toThrow(
+      /^message_too_large: Engine response exceeded the byte limit\.$/,
+    );
+    expect(host.getDiagnostics().status).toBe('ready');
   });
 });

@@ -4,14 +4,14 @@ import path from 'node:path';
 import { scriptEntry } from '../common/script-entry';
 import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
 import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
-import type {
-  EngineImportProgressEvent,
-  EngineMethod,
-  EngineParams,
-  EngineProgressEvent,
-  EngineResponse,
-} from './engine-messages';
-import { EngineProcessTransport, type EngineTransport, unavailableMessage } from './engine-transport';
+import type { EngineMethod, EngineParams, EngineResponse } from '../engine/engine-protocol';
+import {
+  type EngineImportProgressEvent,
+  EngineProcessTransport,
+  type EngineProgressEvent,
+  type EngineTransport,
+  unavailableMessage,
+} from './engine-transport';
 import type { EngineExitCode, Platform, TimerHandle, Timers } from './platform/platform';
 import { redactDiagnostic } from './redact-diagnostic';
 

@@ -1,13 +1,16 @@
 import type { ScriptEntry } from '../common/script-entry';
 import {
-  type EngineImportProgressEvent,
-  type EngineProgressEvent,
+  type EngineEvent,
   type EngineResponse,
+  isPlainObject,
   maxRequestBytes,
   maxRequestIdLength,
   maxResponseBytes,
+  messageBytes,
   protocolVersion,
-} from './engine-messages';
+  requestTooLargeMessage,
+  responseTooLargeMessage,
+} from '../engine/engine-protocol';
 import type { EngineChild, EngineExitCode, Environment, Platform, Timers } from './platform/platform';
 
 /** One engine process: its start-up handshake and the checks of everything it sends. */
@@ -20,8 +23,9 @@ export const maxPartialDiagnosticLength = 65_536;
 
 export const unavailableMessage = 'Engine utility process is unavailable';
 export const malformedResponseMessage = 'Engine response is malformed.';
-export const responseTooLargeMessage = 'Engine response exceeded the byte limit.';
-export const requestTooLargeMessage = 'Engine request exceeded the byte limit.';
+
+export type EngineProgressEvent = Extract<EngineEvent, { type: 'engine.progress' }>;
+export type EngineImportProgressEvent = Extract<EngineEvent, { type: 'engine.import-progress' }>;
 
 export type EngineRequestErrorCode = 'invalid_response' | 'message_too_large';
 
@@ -50,10 +54,6 @@ export interface EngineTransport {
   start(handlers: EngineTransportHandlers): Promise<void>;
   send(message: unknown): void;
   kill(): void;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -108,10 +108,6 @@ function isHistoryChangedEvent(message: unknown): boolean {
   );
 }
 
-export function utf8JsonBytes(message: unknown): number {
-  return Buffer.byteLength(JSON.stringify(message) ?? '', 'utf8');
-}
-
 function isErrorInfo(value: unknown): boolean {
   return (
     isPlainObject(value) &&
@@ -125,7 +121,7 @@ function isErrorInfo(value: unknown): boolean {
 export function checkEngineResponse(message: unknown): EngineResponse {
   const malformed = () => new EngineRequestError('invalid_response', malformedResponseMessage);
   if (!isPlainObject(message)) throw malformed();
-  if (utf8JsonBytes(message) > maxResponseBytes) {
+  if (messageBytes(message) > maxResponseBytes) {
     throw new EngineRequestError('message_too_large', responseTooLargeMessage);
   }
   const { id, ok, error, result } = message;
@@ -239,7 +235,7 @@ export class EngineProcessTransport implements EngineTransport {
 
   send(message: unknown): void {
     if (!this.child) throw new Error(unavailableMessage);
-    if (utf8JsonBytes(message) > maxRequestBytes) {
+    if (messageBytes(message) > maxRequestBytes) {
       throw new EngineRequestError('message_too_large', requestTooLargeMessage);
     }
     this.child.send(message);
