@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scriptEntry } from '../../common/script-entry';
 import { autostartEntry, createNodePlatform, userDataFolder } from './node-platform';
-import type { EngineExitCode } from './platform';
+import type { EngineChild, EngineExitCode } from './platform';
 
 describe('user data folder', () => {
   it.each([
@@ -50,12 +50,13 @@ describe('XDG autostart login item', () => {
 });
 
 describe('engine child of the Node host', () => {
-  it('forks a real script with a JSON message channel', async () => {
-    const platform = createNodePlatform({ env: {} });
+  /** Forks the echo fixture, collecting what it sends and writes. */
+  function spawnEcho() {
     const messages: unknown[] = [];
     let stderr = '';
+    let child: EngineChild | null = null;
     const exited = new Promise<EngineExitCode>((resolve) => {
-      const child = platform.spawnEngine(
+      child = createNodePlatform({ env: {} }).spawnEngine(
         {
           entry: scriptEntry(import.meta.url, {
             source: '../../test-support/fixtures/echo-child.ts',
@@ -73,30 +74,21 @@ describe('engine child of the Node host', () => {
           fatal: () => undefined,
         },
       );
-      child.send({ hello: [1, 'two'] });
     });
+    if (!child) throw new Error('no child');
+    return { child: child as EngineChild, exited, messages, stderr: () => stderr };
+  }
+
+  it('forks a real script with a JSON message channel', async () => {
+    const { child, exited, messages, stderr } = spawnEcho();
+    child.send({ hello: [1, 'two'] });
     expect(await exited).toBe(0);
     expect(messages).toEqual([{ label: 'typescript-child', message: { hello: [1, 'two'] } }]);
-    expect(stderr).toBe('');
+    expect(stderr()).toBe('');
   });
 
   it('refuses to send once the child is gone, and reports a kill by its signal', async () => {
-    const platform = createNodePlatform({ env: {} });
-    let resolveExit: (code: EngineExitCode) => void = () => undefined;
-    const exited = new Promise<EngineExitCode>((resolve) => {
-      resolveExit = resolve;
-    });
-    const child = platform.spawnEngine(
-      {
-        entry: scriptEntry(import.meta.url, {
-          source: '../../test-support/fixtures/echo-child.ts',
-          bundled: 'echo-child.js',
-        }),
-        env: { PATH: process.env.PATH ?? '' },
-        serviceName: 'Tokvara Engine',
-      },
-      { message: () => undefined, stderr: () => undefined, exit: resolveExit, fatal: () => undefined },
-    );
+    const { child, exited } = spawnEcho();
     child.kill();
     expect(await exited).toBe('SIGTERM');
     expect(() => child.send({})).toThrow('Engine utility process is unavailable');
