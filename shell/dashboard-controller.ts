@@ -183,9 +183,10 @@ export class DashboardController {
 
   private collect(work: () => Promise<DashboardSnapshot>): Promise<DashboardState> {
     const generation = this.generation;
-    this.publish({ refreshing: true, progress: null, error: null });
+    // Recorded before it is announced, so a refresh asked from a listener joins it.
     const run = this.runCollection(generation, work);
     this.running = run;
+    this.publish({ refreshing: true, progress: null, error: null });
     return run;
   }
 

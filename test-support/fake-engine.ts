@@ -115,7 +115,6 @@ function serve(request: Request): void {
   }
 }
 
-process.title = process.env.TOKVARA_PROCESS_TITLE ?? 'fake-engine';
 process.on('disconnect', () => process.exit(0));
 
 switch (mode) {

@@ -19,9 +19,6 @@ import type {
 
 export const productFolderName = 'Tokvara';
 
-/** The variable that the engine child reads to name its process. */
-export const processTitleVariable = 'TOKVARA_PROCESS_TITLE';
-
 /** How long an ended child may take to exit before it is killed outright. */
 export const killGraceMs = 2_000;
 
@@ -62,8 +59,9 @@ export const unrefTimers: Timers = {
 /** Forks the engine with a JSON message channel and its error stream piped to the shell. */
 export function spawnEngineProcess(options: EngineSpawnOptions, events: EngineChildEvents): EngineChild {
   const child = fork(options.entry.path, [], {
-    execArgv: options.entry.execArgv,
-    env: { ...options.env, [processTitleVariable]: options.serviceName },
+    // Node names the process itself, so process lists show the engine by name from its first moment.
+    execArgv: [`--title=${options.serviceName}`, ...options.entry.execArgv],
+    env: options.env,
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'json',
   });
