@@ -17,7 +17,8 @@ interface HostSetup {
   /** The fake engine's environment for each start, by start number (the last one repeats). */
   envs?: Record<string, string>[];
   limits?: Partial<EngineHostLimits>;
-  handshakeMs?: number;
+  /** The handshake limit for each start, by start number (the last one repeats). */
+  handshakes?: number[];
   historyDatabase?: string | null;
 }
 
@@ -42,6 +43,8 @@ function startHost(setup: HostSetup = {}) {
   const envs = setup.envs ?? [{}];
   const createTransport = (): EngineTransport => {
     const env = envs[Math.min(starts, envs.length - 1)] ?? {};
+    const handshakes = setup.handshakes ?? [];
+    const handshakeMs = handshakes[Math.min(starts, handshakes.length - 1)];
     starts += 1;
     const transport = new EngineProcessTransport({
       entry: fakeEngine,
@@ -49,7 +52,7 @@ function startHost(setup: HostSetup = {}) {
       env: { PATH: process.env.PATH ?? '', TOKVARA_HISTORY_DB: '/should/be/replaced', ...env },
       spawn: spawnEngineProcess,
       timers,
-      handshakeMs: setup.handshakeMs,
+      handshakeMs,
     });
     return {
       start: (handlers) =>
@@ -118,7 +121,12 @@ describe('starting the engine', () => {
   ])(
     'refuses %s, stays degraded without a restart, and starts anew on the next request',
     async (_name, env, message) => {
-      const { host, statuses, delays, starts, exits } = startHost({ envs: [env, {}], handshakeMs: 1_500 });
+      // Only a silent first start gets a short handshake limit, so that silence is found out quickly.
+      const first = env.FAKE_ENGINE_MODE === 'silent' ? 1_500 : 10_000;
+      const { host, statuses, delays, starts, exits } = startHost({
+        envs: [env, {}],
+        handshakes: [first, 10_000],
+      });
       await expect(host.getSnapshot()).rejects.toThrow(message);
       expect(statuses).toEqual(['starting', 'degraded']);
       await eventually(() => exits.length === 1, 'the refused engine to end');
@@ -154,6 +162,7 @@ describe('starting the engine', () => {
   it('records error-stream lines split at CRLF and across chunks, masked, without empty lines', async () => {
     const { host } = startHost({ envs: [{ FAKE_ENGINE_MODE: 'crlf-stderr' }] });
     await host.getSnapshot();
+    await eventually(() => host.getDiagnostics().messages.includes('third line'), 'the error stream');
     expect(host.getDiagnostics().messages).toEqual([
       'first line',
       'second line with password=[redacted]',
