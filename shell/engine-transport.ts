@@ -175,6 +175,7 @@ export class EngineProcessTransport implements EngineTransport {
   start(handlers: EngineTransportHandlers): Promise<void> {
     if (this.child) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
+      let child: EngineChild | null = null;
       let ready = false;
       let settled = false;
       const settle = (failure: Error | null) => {
@@ -187,13 +188,12 @@ export class EngineProcessTransport implements EngineTransport {
       const failStart = (message: string) => {
         handlers.diagnostic(message);
         settle(new Error(message));
-        this.kill();
+        this.letGo(child);
       };
       const lines = new DiagnosticLines((line) => handlers.diagnostic(line));
       const handshake = this.options.timers.schedule(this.options.handshakeMs ?? engineHandshakeMs, () =>
         failStart('Engine ready handshake timed out'),
       );
-      let child: EngineChild | null = null;
       try {
         child = this.options.spawn(
           { entry: this.options.entry, env: this.childEnvironment(), serviceName: engineServiceName },
@@ -219,7 +219,7 @@ export class EngineProcessTransport implements EngineTransport {
             },
             fatal: (location) => {
               const message = `Utility process failed at ${location}`;
-              if (ready) handlers.diagnostic(message);
+              if (ready || settled) handlers.diagnostic(message);
               else failStart(message);
             },
           },
@@ -233,6 +233,12 @@ export class EngineProcessTransport implements EngineTransport {
     });
   }
 
+  /** Ends one child of this transport, forgetting it when it is the current one. */
+  private letGo(child: EngineChild | null): void {
+    if (child !== null && this.child === child) this.child = null;
+    child?.kill();
+  }
+
   send(message: unknown): void {
     if (!this.child) throw new Error(unavailableMessage);
     if (messageBytes(message) > maxRequestBytes) {
@@ -242,9 +248,7 @@ export class EngineProcessTransport implements EngineTransport {
   }
 
   kill(): void {
-    const child = this.child;
-    this.child = null;
-    child?.kill();
+    this.letGo(this.child);
   }
 
   private childEnvironment(): Record<string, string> {
