@@ -1,0 +1,86 @@
+import type { CSSProperties, RefObject } from 'react';
+import type { Margins, PlotSize } from './core';
+import type { PixelBuffer } from './dither';
+import type { CanvasStats } from './frame-clock';
+import { type Bloom, glowCanvasStyle } from './glow';
+
+/** What each pixel canvas's loop has done; read by tests to show that idle frames draw nothing. */
+export const canvasStats = new WeakMap<HTMLCanvasElement, CanvasStats>();
+
+export function prefersReducedMotion(): boolean {
+  return (
+    typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true
+  );
+}
+
+export interface PixelLoopOptions {
+  canvas: HTMLCanvasElement;
+  glowCanvas: HTMLCanvasElement;
+  output: PixelBuffer;
+  stats: CanvasStats;
+  ready(): boolean;
+  glowShown(): boolean;
+  /** Advances the picture by one frame; returns whether the output buffer holds a new picture. */
+  frame(now: number): boolean;
+}
+
+/**
+ * Runs a canvas's frame loop: each display frame copies the last picture to the glow canvas (so the
+ * glow trails by one frame) and puts the output buffer on the pixel canvas only when it changed.
+ */
+export function runPixelLoop(options: PixelLoopOptions): () => void {
+  const { canvas, glowCanvas, output, stats } = options;
+  canvas.width = output.width;
+  canvas.height = output.height;
+  glowCanvas.width = output.width;
+  glowCanvas.height = output.height;
+  const context = canvas.getContext('2d');
+  const glowContext = glowCanvas.getContext('2d');
+  if (!context || !glowContext) return () => {};
+  canvasStats.set(canvas, stats);
+  const image = new ImageData(output.data, output.width, output.height);
+  let handle = 0;
+  const tick = (now: number) => {
+    handle = requestAnimationFrame(tick);
+    if (!options.ready()) return;
+    if (options.glowShown()) {
+      glowContext.clearRect(0, 0, output.width, output.height);
+      glowContext.drawImage(canvas, 0, 0);
+      stats.glowCopies += 1;
+    }
+    if (options.frame(now)) context.putImageData(image, 0, 0);
+  };
+  handle = requestAnimationFrame(tick);
+  return () => cancelAnimationFrame(handle);
+}
+
+export interface PlotCanvasesProps {
+  margins: Margins;
+  plot: PlotSize;
+  bloom: Bloom;
+  glowShown: boolean;
+  pixelRef: RefObject<HTMLCanvasElement | null>;
+  glowRef: RefObject<HTMLCanvasElement | null>;
+}
+
+/** The pixel canvas and, over it, the glow canvas, both laid over the plot and deaf to the pointer. */
+export function PlotCanvases({ margins, plot, bloom, glowShown, pixelRef, glowRef }: PlotCanvasesProps) {
+  const place: CSSProperties = {
+    position: 'absolute',
+    left: margins.left,
+    top: margins.top,
+    width: plot.width,
+    height: plot.height,
+    pointerEvents: 'none',
+  };
+  return (
+    <>
+      <canvas ref={pixelRef} data-chart-canvas="pixels" style={{ ...place, imageRendering: 'pixelated' }} />
+      <canvas
+        ref={glowRef}
+        data-chart-canvas="glow"
+        style={{ ...place, ...glowCanvasStyle(bloom, glowShown) }}
+      />
+    </>
+  );
+}
