@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import './charts.css';
 import { mergeClasses } from './classes';
 import { useColorScheme } from './color-scheme';
 import {
@@ -365,7 +366,7 @@ export function ChartBox(props: ChartBoxProps) {
   return (
     <div
       ref={props.boxRef}
-      className={mergeClasses('relative h-full w-full', props.className)}
+      className={mergeClasses('vara-chart', props.className)}
       onPointerEnter={props.onPointerEnter}
       onPointerLeave={props.onPointerLeave}
       onPointerMove={props.onPointerMove}

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { mergeClasses } from './classes';
+import { type ClassValue, mergeClasses } from './classes';
 
-it.each([
+it.each<[ClassValue[], string]>([
   [['relative h-full w-full', 'h-40'], 'relative w-full h-40'],
   [['relative h-full', 'absolute'], 'h-full absolute'],
   [['min-h-0 h-4', 'h-8'], 'min-h-0 h-8'],

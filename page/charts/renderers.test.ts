@@ -30,7 +30,7 @@ function areaView(overrides: Partial<AreaView> = {}): AreaView {
   };
 }
 
-function targetsFor(view: AreaView, cols: number, gridRows: number, data = rows) {
+function targetsFor(view: AreaView, cols: number, gridRows: number, data: Record<string, number>[] = rows) {
   const { bands, max, min } = computeBands(data, view.configKeys, view.stackType);
   return computeAreaTargets(
     { ...view, bands, y: valueScale(min, max, plot.height), plotHeight: plot.height },

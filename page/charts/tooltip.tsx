@@ -1,15 +1,31 @@
 import { motion } from 'motion/react';
-import { useRef } from 'react';
-import { mergeClasses } from './classes';
+import { type CSSProperties, useRef } from 'react';
 import { useChartCommon } from './context';
 import { colorString } from './palette';
 
 export type TooltipVariant = 'default' | 'frosted-glass';
 
-export const tooltipBackgrounds: Record<TooltipVariant, string> = {
-  default: 'bg-overlay',
-  'frosted-glass': 'bg-overlay/70 backdrop-blur-sm',
+export const tooltipBackgrounds: Record<TooltipVariant, CSSProperties> = {
+  default: { background: 'var(--overlay)' },
+  'frosted-glass': {
+    background: 'color-mix(in oklab, var(--overlay) 70%, transparent)',
+    backdropFilter: 'blur(8px)',
+  },
 };
+
+const boxStyle: CSSProperties = {
+  transform: 'translate(-50%, -115%)',
+  whiteSpace: 'nowrap',
+  minWidth: 128,
+  borderRadius: 8,
+  border: '1px solid var(--border)',
+  padding: '6px 10px',
+  fontSize: 12,
+  lineHeight: '18px',
+  color: 'var(--foreground)',
+  boxShadow: '0 1px 3px rgb(0 0 0 / 0.12)',
+};
+const muted: CSSProperties = { color: 'var(--muted)' };
 
 export const tooltipSpring = { type: 'spring', stiffness: 520, damping: 38, mass: 0.6 } as const;
 export const dimmedRowOpacity = 0.4;
@@ -51,31 +67,29 @@ export function Tooltip({ labelKey, valueFormatter, variant = 'default' }: Toolt
       animate={{ x: common.tooltipLeft, y: common.tooltipTop, opacity: visible ? 1 : 0 }}
       transition={{ x: place, y: place, opacity: { duration: 0.15 } }}
     >
-      <div
-        className={mergeClasses(
-          'min-w-32 rounded-lg border border-border px-2.5 py-1.5 text-xs shadow-sm',
-          tooltipBackgrounds[variant],
-        )}
-        style={{ transform: 'translate(-50%, -115%)', whiteSpace: 'nowrap' }}
-      >
+      <div style={{ ...boxStyle, ...tooltipBackgrounds[variant] }}>
         {heading ? (
-          <div className="mb-1 text-muted" style={{ ...mono, fontSize: 10 }} data-tooltip-heading="">
+          <div style={{ ...muted, ...mono, fontSize: 10, marginBottom: 4 }} data-tooltip-heading="">
             {heading}
           </div>
         ) : null}
         {shownItems.map((item) => (
           <div
             key={item.name}
-            className="flex items-center gap-2"
-            style={{ opacity: item.dimmed ? dimmedRowOpacity : 1 }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              opacity: item.dimmed ? dimmedRowOpacity : 1,
+            }}
             data-tooltip-row={item.name}
           >
             <span
               aria-hidden="true"
               style={{ width: 8, height: 8, borderRadius: 2, background: colorString(item.seed.fill) }}
             />
-            <span className="text-muted">{item.label}</span>
-            <span className="ml-auto pl-3" style={mono}>
+            <span style={muted}>{item.label}</span>
+            <span style={{ ...mono, marginLeft: 'auto', paddingLeft: 12 }}>
               {valueFormatter
                 ? valueFormatter(item.value, item.name, index)
                 : numberFormat.format(item.value)}
