@@ -13,7 +13,14 @@ import {
   paintDitherColumn,
   type Twinkle,
 } from './dither';
-import { type CanvasStats, EntranceClock, Intensity, intensityStep, newCanvasStats } from './frame-clock';
+import {
+  type CanvasStats,
+  EntranceClock,
+  Intensity,
+  intensityStep,
+  newCanvasStats,
+  SignatureMemo,
+} from './frame-clock';
 import type { ColorSeed } from './palette';
 
 /** Share of the gap area columns close per frame while data glides, and when they snap. */
@@ -102,6 +109,12 @@ export function cartesianSignature(view: AreaView): string {
   return `${view.stackType}|${view.colorScheme}|${view.configKeys.map((key) => `${key}:${variantOf(view, key)}`).join(',')}`;
 }
 
+export function memoCartesianSignature(memo: SignatureMemo, view: AreaView): string {
+  return memo.get([view.stackType, view.colorScheme, view.configKeys, view.seriesSpecs], () =>
+    cartesianSignature(view),
+  );
+}
+
 interface Columns {
   top: number[];
   floor: number[];
@@ -123,8 +136,11 @@ export class AreaRenderer {
   private steps = 0;
   private lastStep: number | null = null;
   private signature: string | null = null;
+  private readonly signatureMemo = new SignatureMemo();
   private selected: string | null | undefined;
   private pending = true;
+  /** The targets the columns last settled on; while they stay, gliding has nothing to do. */
+  private settledOn: AreaTargets | null = null;
 
   constructor(
     readonly cols: number,
@@ -160,7 +176,7 @@ export class AreaRenderer {
       this.steps += 1;
       twinkleStep = true;
     }
-    const signature = cartesianSignature(view);
+    const signature = memoCartesianSignature(this.signatureMemo, view);
     if (signature !== this.signature) {
       this.signature = signature;
       this.pending = true;
@@ -182,6 +198,7 @@ export class AreaRenderer {
   }
 
   private glide(targets: AreaTargets): boolean {
+    if (targets === this.settledOn) return false;
     let motion = false;
     const share = this.reducedMotion ? 1 : glideStep;
     for (const [key, target] of targets) {
@@ -212,6 +229,7 @@ export class AreaRenderer {
       }
     }
     if (motion) this.pending = true;
+    else this.settledOn = targets;
     return motion;
   }
 

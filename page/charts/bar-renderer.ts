@@ -1,4 +1,4 @@
-import { type AreaView, cartesianSignature } from './area-renderer';
+import { type AreaView, memoCartesianSignature } from './area-renderer';
 import type { Band, BarSlot, SeriesSpec } from './core';
 import {
   barStaggerShare,
@@ -10,7 +10,14 @@ import {
   type PixelBuffer,
   paintDitherColumn,
 } from './dither';
-import { type CanvasStats, EntranceClock, Intensity, intensityStep, newCanvasStats } from './frame-clock';
+import {
+  type CanvasStats,
+  EntranceClock,
+  Intensity,
+  intensityStep,
+  newCanvasStats,
+  SignatureMemo,
+} from './frame-clock';
 
 /** Share of the entrance each bar takes to grow once it has started. */
 export const barGrowShare = 1 - barStaggerShare;
@@ -71,6 +78,7 @@ export class BarRenderer {
   private readonly clock: EntranceClock;
   private readonly intensity: Intensity;
   private signature: string | null = null;
+  private readonly signatureMemo = new SignatureMemo();
   private selected: string | null | undefined;
   private hover: number | null | undefined;
   private targets: BarTargets | null = null;
@@ -97,7 +105,7 @@ export class BarRenderer {
       this.hover = view.hoverIndex;
       marked = true;
     }
-    const signature = cartesianSignature(view);
+    const signature = memoCartesianSignature(this.signatureMemo, view);
     if (signature !== this.signature) {
       this.signature = signature;
       marked = true;

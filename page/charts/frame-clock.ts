@@ -62,3 +62,20 @@ export interface CanvasStats {
 export function newCanvasStats(): CanvasStats {
   return { repaints: 0, draws: 0, glowCopies: 0 };
 }
+
+/**
+ * Recomputes a signature only when one of the inputs it is built from changes identity, so that idle
+ * frames build no strings.
+ */
+export class SignatureMemo {
+  private inputs: readonly unknown[] = [];
+  private value = '';
+
+  get(inputs: readonly unknown[], build: () => string): string {
+    if (inputs.length !== this.inputs.length || inputs.some((input, i) => input !== this.inputs[i])) {
+      this.inputs = inputs;
+      this.value = build();
+    }
+    return this.value;
+  }
+}

@@ -13,7 +13,14 @@ import {
   type PixelBuffer,
   unlitFactor,
 } from './dither';
-import { type CanvasStats, EntranceClock, Intensity, intensityStep, newCanvasStats } from './frame-clock';
+import {
+  type CanvasStats,
+  EntranceClock,
+  Intensity,
+  intensityStep,
+  newCanvasStats,
+  SignatureMemo,
+} from './frame-clock';
 import type { ColorSeed } from './palette';
 import {
   distanceToPolygon,
@@ -72,6 +79,7 @@ abstract class PolarRenderer {
   private selected: string | null | undefined;
   protected hover: number | null | undefined;
   private signature: string | null = null;
+  private readonly signatureMemo = new SignatureMemo();
 
   constructor(
     readonly cols: number,
@@ -106,7 +114,10 @@ abstract class PolarRenderer {
     }
     if (this.intensity.step(view.isMouseInChart)) marked = true;
     if (this.extraStep(view, hoverChanged)) marked = true;
-    const signature = this.signatureOf(view);
+    const signature = this.signatureMemo.get(
+      [view.innerRadius, view.colorScheme, view.configKeys, view.pie, view.variantOf],
+      () => this.signatureOf(view),
+    );
     if (signature !== this.signature) {
       this.signature = signature;
       marked = true;
