@@ -96,6 +96,22 @@ describe('cartesian roots', () => {
     ]);
   });
 
+  it('keeps the measured size while a resize reports the same numbers', () => {
+    resizeTo(300, 150);
+    render(
+      <AreaChart data={rows} config={config}>
+        <Probe />
+      </AreaChart>,
+    );
+    const plot = seen?.plot;
+    const state = seen;
+    resizeTo(300, 150);
+    expect(seen?.plot).toBe(plot);
+    expect(seen).toBe(state);
+    resizeTo(301, 150);
+    expect(seen?.plot).toEqual({ width: 253, height: 118 });
+  });
+
   it('leaves out the back layer when no part draws there and orders layers back, canvas, front, dom', () => {
     resizeTo(300, 150);
     const { container } = render(
