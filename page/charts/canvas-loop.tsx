@@ -1,8 +1,9 @@
-import type { CSSProperties, RefObject } from 'react';
+import { type CSSProperties, type RefObject, useEffect, useRef } from 'react';
 import type { Margins, PlotSize } from './core';
 import type { PixelBuffer } from './dither';
 import type { CanvasStats } from './frame-clock';
 import { type Bloom, glowCanvasStyle } from './glow';
+import { useLatest } from './hooks';
 
 /** What each pixel canvas's loop has done; read by tests to show that idle frames draw nothing. */
 export const canvasStats = new WeakMap<HTMLCanvasElement, CanvasStats>();
@@ -83,4 +84,30 @@ export function PlotCanvases({ margins, plot, bloom, glowShown, pixelRef, glowRe
       />
     </>
   );
+}
+
+export interface LoopCanvasesProps {
+  margins: Margins;
+  plot: PlotSize;
+  bloom: Bloom;
+  glowShown: boolean;
+  /** The loop restarts whenever this changes (grid size, and plot size where a canvas needs it). */
+  restartKey: string;
+  /** Starts the loop over the two canvases; returns the function that stops it. */
+  start(canvas: HTMLCanvasElement, glowCanvas: HTMLCanvasElement): () => void;
+}
+
+/** A chart's two canvases with their frame loop, which reads its state through refs and so never restarts on hover. */
+export function LoopCanvases({ restartKey, start, ...layout }: LoopCanvasesProps) {
+  const pixelRef = useRef<HTMLCanvasElement>(null);
+  const glowRef = useRef<HTMLCanvasElement>(null);
+  const startRef = useLatest(start);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key names exactly what restarts the loop
+  useEffect(() => {
+    const canvas = pixelRef.current;
+    const glowCanvas = glowRef.current;
+    if (!canvas || !glowCanvas) return;
+    return startRef.current(canvas, glowCanvas);
+  }, [restartKey, startRef]);
+  return <PlotCanvases {...layout} pixelRef={pixelRef} glowRef={glowRef} />;
 }

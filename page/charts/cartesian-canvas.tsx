@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 import { AreaRenderer, type AreaTargets, computeAreaTargets } from './area-renderer';
 import { BarRenderer, computeBarTargets } from './bar-renderer';
-import { PlotCanvases, prefersReducedMotion, runPixelLoop } from './canvas-loop';
+import { LoopCanvases, prefersReducedMotion, runPixelLoop } from './canvas-loop';
 import { type CartesianChartState, useCartesianChart } from './context';
 import { ditherGridSize, type Twinkle, twinkleList } from './dither';
 import { isGlowShown } from './glow';
@@ -49,30 +49,24 @@ export function AreaCanvas() {
   const stateRef = useLatest(state);
   const targetsRef = useLatest<AreaTargets>(targets);
   const twinklesRef = useLatest(twinkles);
-  const pixelRef = useRef<HTMLCanvasElement>(null);
-  const glowRef = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const canvas = pixelRef.current;
-    const bloomCanvas = glowRef.current;
-    if (!canvas || !bloomCanvas) return;
-    return runAreaCanvas({
-      canvas,
-      bloomCanvas,
-      cols,
-      rows,
-      state: stateRef,
-      targets: targetsRef,
-      twinkles: twinklesRef,
-    });
-  }, [cols, rows, stateRef, targetsRef, twinklesRef]);
   return (
-    <PlotCanvases
+    <LoopCanvases
       margins={state.margins}
       plot={state.plot}
       bloom={state.bloom}
       glowShown={glowOf(state)}
-      pixelRef={pixelRef}
-      glowRef={glowRef}
+      restartKey={`${cols}x${rows}`}
+      start={(canvas, bloomCanvas) =>
+        runAreaCanvas({
+          canvas,
+          bloomCanvas,
+          cols,
+          rows,
+          state: stateRef,
+          targets: targetsRef,
+          twinkles: twinklesRef,
+        })
+      }
     />
   );
 }
@@ -83,38 +77,31 @@ export function BarCanvas() {
   const { cols, rows } = ditherGridSize(state.plot.width, state.plot.height);
   const { ready, configKeys, bands, y, barSlot } = state;
   const plotHeight = state.plot.height;
-  const plotWidth = state.plot.width;
   const targets = useMemo(
     () => computeBarTargets({ ready, configKeys, bands, y, plotHeight, barSlot }, rows),
     [ready, configKeys, bands, y, plotHeight, barSlot, rows],
   );
   const stateRef = useLatest(state);
   const targetsRef = useLatest(targets);
-  const pixelRef = useRef<HTMLCanvasElement>(null);
-  const glowRef = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const canvas = pixelRef.current;
-    const glowCanvas = glowRef.current;
-    if (!canvas || !glowCanvas || plotWidth < 0) return;
-    const renderer = new BarRenderer(cols, rows, prefersReducedMotion());
-    return runPixelLoop({
-      canvas,
-      glowCanvas,
-      output: renderer.output,
-      stats: renderer.stats,
-      ready: () => stateRef.current.ready,
-      glowShown: () => glowOf(stateRef.current),
-      frame: (now) => renderer.frame(now, stateRef.current, targetsRef.current),
-    });
-  }, [cols, rows, plotWidth, stateRef, targetsRef]);
   return (
-    <PlotCanvases
+    <LoopCanvases
       margins={state.margins}
       plot={state.plot}
       bloom={state.bloom}
       glowShown={glowOf(state)}
-      pixelRef={pixelRef}
-      glowRef={glowRef}
+      restartKey={`${cols}x${rows}:${state.plot.width}`}
+      start={(canvas, glowCanvas) => {
+        const renderer = new BarRenderer(cols, rows, prefersReducedMotion());
+        return runPixelLoop({
+          canvas,
+          glowCanvas,
+          output: renderer.output,
+          stats: renderer.stats,
+          ready: () => stateRef.current.ready,
+          glowShown: () => glowOf(stateRef.current),
+          frame: (now) => renderer.frame(now, stateRef.current, targetsRef.current),
+        });
+      }}
     />
   );
 }

@@ -39,7 +39,7 @@ import {
   valueScale,
 } from './core';
 import type { Bloom } from './glow';
-import { useDataRevision, useElementSize } from './hooks';
+import { useDataRevision, useElementSize, withoutKey } from './hooks';
 import { splitLayers } from './layers';
 import { colorSeed } from './palette';
 
@@ -158,12 +158,7 @@ export function CartesianChart({
     });
   }, []);
   const unregisterSeries = useCallback((key: string) => {
-    setSeriesSpecs((prev) => {
-      if (!(key in prev)) return prev;
-      const next = { ...prev };
-      delete next[key];
-      return next;
-    });
+    setSeriesSpecs((prev) => withoutKey(prev, key));
   }, []);
 
   const [selectedDataKey, selectDataKey] = useSelection(defaultSelectedDataKey, onSelectionChange);

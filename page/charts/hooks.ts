@@ -44,3 +44,11 @@ export function useLatest<T>(value: T): { readonly current: T } {
   });
   return ref;
 }
+
+/** The record without one key, or the same record when it has no such key (so state updates can bail out). */
+export function withoutKey<T>(record: Readonly<Record<string, T>>, key: string): Readonly<Record<string, T>> {
+  if (!(key in record)) return record;
+  const next = { ...record };
+  delete next[key];
+  return next;
+}

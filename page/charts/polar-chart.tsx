@@ -5,10 +5,9 @@ import {
   useCallback,
   useEffect,
   useMemo,
-  useRef,
   useState,
 } from 'react';
-import { PlotCanvases, prefersReducedMotion, runPixelLoop } from './canvas-loop';
+import { LoopCanvases, prefersReducedMotion, runPixelLoop } from './canvas-loop';
 import { ChartBox, defaultAnimationDuration, useSelection, useStableMargins } from './cartesian-chart';
 import { useColorScheme } from './color-scheme';
 import {
@@ -32,7 +31,7 @@ import {
 } from './core';
 import { ditherGridSize } from './dither';
 import { type Bloom, isGlowShown } from './glow';
-import { useDataRevision, useElementSize, useLatest } from './hooks';
+import { useDataRevision, useElementSize, useLatest, withoutKey } from './hooks';
 import { splitLayers } from './layers';
 import { colorSeed } from './palette';
 import {
@@ -116,12 +115,7 @@ export function PolarChart({
     setVariants((prev) => (prev[key] === variant ? prev : { ...prev, [key]: variant }));
   }, []);
   const unregisterVariant = useCallback((key: string) => {
-    setVariants((prev) => {
-      if (!(key in prev)) return prev;
-      const next = { ...prev };
-      delete next[key];
-      return next;
-    });
+    setVariants((prev) => withoutKey(prev, key));
   }, []);
   const variantOf = useCallback(
     (key: string): FillVariant => variants[key] ?? variants[wildcard] ?? 'gradient',
@@ -306,43 +300,34 @@ export function PolarChart({
   );
 }
 
+function glowOf(state: PolarChartState): boolean {
+  return isGlowShown(state.bloom, state.bloomOnHover, state.isMouseInChart, false);
+}
+
 function usePolarCanvas(kind: 'pie' | 'radar') {
   const state = usePolarChart();
   const { cols, rows } = ditherGridSize(state.plot.width, state.plot.height);
   const stateRef = useLatest(state);
-  const pixelRef = useRef<HTMLCanvasElement>(null);
-  const glowRef = useRef<HTMLCanvasElement>(null);
-  const { width, height } = state.plot;
-  useEffect(() => {
-    const canvas = pixelRef.current;
-    const glowCanvas = glowRef.current;
-    if (!canvas || !glowCanvas || width < 0 || height < 0) return;
-    const Renderer = kind === 'pie' ? PieRenderer : RadarRenderer;
-    const renderer = new Renderer(cols, rows, prefersReducedMotion());
-    return runPixelLoop({
-      canvas,
-      glowCanvas,
-      output: renderer.output,
-      stats: renderer.stats,
-      ready: () => stateRef.current.ready,
-      glowShown: () =>
-        isGlowShown(
-          stateRef.current.bloom,
-          stateRef.current.bloomOnHover,
-          stateRef.current.isMouseInChart,
-          false,
-        ),
-      frame: (now) => renderer.frame(now, stateRef.current),
-    });
-  }, [kind, cols, rows, width, height, stateRef]);
   return (
-    <PlotCanvases
+    <LoopCanvases
       margins={state.margins}
       plot={state.plot}
       bloom={state.bloom}
-      glowShown={isGlowShown(state.bloom, state.bloomOnHover, state.isMouseInChart, false)}
-      pixelRef={pixelRef}
-      glowRef={glowRef}
+      glowShown={glowOf(state)}
+      restartKey={`${kind}:${cols}x${rows}:${state.plot.width}x${state.plot.height}`}
+      start={(canvas, glowCanvas) => {
+        const Renderer = kind === 'pie' ? PieRenderer : RadarRenderer;
+        const renderer = new Renderer(cols, rows, prefersReducedMotion());
+        return runPixelLoop({
+          canvas,
+          glowCanvas,
+          output: renderer.output,
+          stats: renderer.stats,
+          ready: () => stateRef.current.ready,
+          glowShown: () => glowOf(stateRef.current),
+          frame: (now) => renderer.frame(now, stateRef.current),
+        });
+      }}
     />
   );
 }
