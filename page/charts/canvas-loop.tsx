@@ -55,6 +55,24 @@ export function runPixelLoop(options: PixelLoopOptions): () => void {
   return () => cancelAnimationFrame(handle);
 }
 
+/** Runs a renderer's frames on a chart's canvases, reading the chart state through a ref. */
+export function runRendererLoop<S extends { ready: boolean }>(
+  canvases: { canvas: HTMLCanvasElement; glowCanvas: HTMLCanvasElement },
+  renderer: { output: PixelBuffer; stats: CanvasStats },
+  state: { readonly current: S },
+  glowShown: (state: S) => boolean,
+  frame: (now: number) => boolean,
+): () => void {
+  return runPixelLoop({
+    ...canvases,
+    output: renderer.output,
+    stats: renderer.stats,
+    ready: () => state.current.ready,
+    glowShown: () => glowShown(state.current),
+    frame,
+  });
+}
+
 export interface PlotCanvasesProps {
   margins: Margins;
   plot: PlotSize;

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { AreaRenderer, type AreaTargets, computeAreaTargets } from './area-renderer';
 import { BarRenderer, computeBarTargets } from './bar-renderer';
-import { LoopCanvases, prefersReducedMotion, runPixelLoop } from './canvas-loop';
+import { LoopCanvases, prefersReducedMotion, runRendererLoop } from './canvas-loop';
 import { type CartesianChartState, useCartesianChart } from './context';
 import { ditherGridSize, type Twinkle, twinkleList } from './dither';
 import { isGlowShown } from './glow';
@@ -24,15 +24,9 @@ export interface AreaCanvasRun {
 /** Starts the area loop; it reads the chart state, targets and twinkles through their refs on every frame. */
 export function runAreaCanvas({ canvas, bloomCanvas, cols, rows, state, targets, twinkles }: AreaCanvasRun) {
   const renderer = new AreaRenderer(cols, rows, prefersReducedMotion());
-  return runPixelLoop({
-    canvas,
-    glowCanvas: bloomCanvas,
-    output: renderer.output,
-    stats: renderer.stats,
-    ready: () => state.current.ready,
-    glowShown: () => glowOf(state.current),
-    frame: (now) => renderer.frame(now, state.current, targets.current, twinkles.current),
-  });
+  return runRendererLoop({ canvas, glowCanvas: bloomCanvas }, renderer, state, glowOf, (now) =>
+    renderer.frame(now, state.current, targets.current, twinkles.current),
+  );
 }
 
 /** The pixel canvas of area and line charts. */
@@ -92,15 +86,9 @@ export function BarCanvas() {
       restartKey={`${cols}x${rows}:${state.plot.width}`}
       start={(canvas, glowCanvas) => {
         const renderer = new BarRenderer(cols, rows, prefersReducedMotion());
-        return runPixelLoop({
-          canvas,
-          glowCanvas,
-          output: renderer.output,
-          stats: renderer.stats,
-          ready: () => stateRef.current.ready,
-          glowShown: () => glowOf(stateRef.current),
-          frame: (now) => renderer.frame(now, stateRef.current, targetsRef.current),
-        });
+        return runRendererLoop({ canvas, glowCanvas }, renderer, stateRef, glowOf, (now) =>
+          renderer.frame(now, stateRef.current, targetsRef.current),
+        );
       }}
     />
   );

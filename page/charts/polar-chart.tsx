@@ -7,7 +7,7 @@ import {
   useMemo,
   useState,
 } from 'react';
-import { LoopCanvases, prefersReducedMotion, runPixelLoop } from './canvas-loop';
+import { LoopCanvases, prefersReducedMotion, runRendererLoop } from './canvas-loop';
 import { ChartBox, defaultAnimationDuration, useSelection, useStableMargins } from './cartesian-chart';
 import { useColorScheme } from './color-scheme';
 import {
@@ -318,15 +318,9 @@ function usePolarCanvas(kind: 'pie' | 'radar') {
       start={(canvas, glowCanvas) => {
         const Renderer = kind === 'pie' ? PieRenderer : RadarRenderer;
         const renderer = new Renderer(cols, rows, prefersReducedMotion());
-        return runPixelLoop({
-          canvas,
-          glowCanvas,
-          output: renderer.output,
-          stats: renderer.stats,
-          ready: () => stateRef.current.ready,
-          glowShown: () => glowOf(stateRef.current),
-          frame: (now) => renderer.frame(now, stateRef.current),
-        });
+        return runRendererLoop({ canvas, glowCanvas }, renderer, stateRef, glowOf, (now) =>
+          renderer.frame(now, stateRef.current),
+        );
       }}
     />
   );
