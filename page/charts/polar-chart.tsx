@@ -1,0 +1,425 @@
+import {
+  type ComponentType,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
+import { LoopCanvases, prefersReducedMotion, runRendererLoop } from './canvas-loop';
+import { ChartBox, defaultAnimationDuration, useSelection, useStableMargins } from './cartesian-chart';
+import { useColorScheme } from './color-scheme';
+import {
+  type ChartCommon,
+  ChartCommonContext,
+  type PolarChartState,
+  PolarContext,
+  type TooltipItem,
+  usePolarChart,
+  usePolarPart,
+} from './context';
+import {
+  type ChartConfig,
+  type ChartRow,
+  type FillVariant,
+  labelOf,
+  type Margins,
+  plotOf,
+  tooltipLeftOf,
+  tooltipTopGap,
+} from './core';
+import { ditherGridSize } from './dither';
+import { type Bloom, isGlowShown } from './glow';
+import { useDataRevision, useElementSize, useLatest, withoutKey } from './hooks';
+import { splitLayers } from './layers';
+import { colorSeed } from './palette';
+import {
+  nearestAxis,
+  pieOuterRadius,
+  pieSlices,
+  polarMargins,
+  radarAxes,
+  radarLabelGap,
+  radarMax,
+  radarOuterRadius,
+  radarRingCount,
+  sliceAtAngle,
+} from './polar-geometry';
+import { PieRenderer, RadarRenderer } from './polar-renderer';
+
+export interface PolarChartProps {
+  data: readonly ChartRow[];
+  config: ChartConfig;
+  children?: ReactNode;
+  dataKey?: string;
+  nameKey?: string;
+  innerRadius?: number;
+  margins?: Partial<Margins>;
+  className?: string;
+  animate?: boolean;
+  animationDuration?: number;
+  replayToken?: unknown;
+  bloom?: Bloom;
+  bloomOnHover?: boolean;
+  defaultSelectedDataKey?: string | null;
+  onSelectionChange?: (key: string | null) => void;
+}
+
+const wildcard = '*';
+
+export function PolarChart({
+  chartType,
+  Canvas,
+  backDecoration,
+  data,
+  config,
+  children,
+  dataKey = '',
+  nameKey,
+  innerRadius: innerRatio = 0,
+  margins: givenMargins,
+  className,
+  animate = true,
+  animationDuration = defaultAnimationDuration,
+  replayToken = 0,
+  bloom = 'off',
+  bloomOnHover = false,
+  defaultSelectedDataKey = null,
+  onSelectionChange,
+}: PolarChartProps & { chartType: 'pie' | 'radar'; Canvas: ComponentType; backDecoration?: ReactNode }) {
+  const [boxRef, size] = useElementSize<HTMLDivElement>();
+  const margins = useStableMargins(polarMargins, givenMargins);
+  const plot = useMemo(() => plotOf(size, margins), [size, margins]);
+  const ready = plot.width > 0 && plot.height > 0;
+  const configKeysText = Object.keys(config).join('\u0000');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the keys' text so equal key lists keep one identity
+  const configKeys = useMemo(() => Object.keys(config), [configKeysText]);
+  const isPie = chartType === 'pie';
+  const center = useMemo(() => ({ x: plot.width / 2, y: plot.height / 2 }), [plot]);
+  const outerRadius = isPie
+    ? pieOuterRadius(plot.width, plot.height)
+    : radarOuterRadius(plot.width, plot.height);
+  const innerRadius = isPie ? outerRadius * innerRatio : 0;
+  const pie = useMemo(
+    () => (isPie ? pieSlices(data, dataKey, nameKey) : null),
+    [isPie, data, dataKey, nameKey],
+  );
+  const radar = useMemo(
+    () => (isPie ? null : { axes: radarAxes(data, nameKey), max: radarMax(data, configKeys) }),
+    [isPie, data, nameKey, configKeys],
+  );
+
+  const [variants, setVariants] = useState<Readonly<Record<string, FillVariant>>>({});
+  const registerVariant = useCallback((key: string, variant: FillVariant) => {
+    setVariants((prev) => (prev[key] === variant ? prev : { ...prev, [key]: variant }));
+  }, []);
+  const unregisterVariant = useCallback((key: string) => {
+    setVariants((prev) => withoutKey(prev, key));
+  }, []);
+  const variantOf = useCallback(
+    (key: string): FillVariant => variants[key] ?? variants[wildcard] ?? 'gradient',
+    [variants],
+  );
+
+  const [selectedDataKey, selectDataKey] = useSelection(defaultSelectedDataKey, onSelectionChange);
+  const [hoverIndex, setHoverIndex] = useState<number | null>(null);
+  const [cursor, setCursorState] = useState({ x: 0, y: 0 });
+  const setCursor = useCallback((x: number, y: number) => setCursorState({ x, y }), []);
+  const [isMouseInChart, setMouseInChart] = useState(false);
+  const revision = useDataRevision(data, replayToken);
+  const colorScheme = useColorScheme();
+  const seedOf = useCallback(
+    (key: string) => colorSeed(config[key]?.color, colorScheme),
+    [config, colorScheme],
+  );
+
+  const common = useMemo<ChartCommon>(() => {
+    const dimmed = (key: string) => selectedDataKey !== null && selectedDataKey !== key;
+    return {
+      names: pie ? pie.map((slice) => slice.name) : configKeys,
+      labelOf: (key) => labelOf(config, key),
+      seedOf,
+      selectedDataKey,
+      selectDataKey,
+      hoverIndex,
+      ready,
+      tooltipLeft: tooltipLeftOf(cursor.x, plot.width, margins.left),
+      tooltipTop: Math.max(margins.top + tooltipTopGap, cursor.y),
+      heading: (index) => (pie ? (pie[index]?.name ?? null) : (radar?.axes[index]?.label ?? null)),
+      itemsAt: (index): TooltipItem[] => {
+        if (pie) {
+          const slice = pie[index];
+          if (!slice) return [];
+          return [
+            {
+              name: slice.name,
+              label: labelOf(config, slice.name),
+              value: slice.value,
+              seed: seedOf(slice.name),
+              dimmed: dimmed(slice.name),
+            },
+          ];
+        }
+        if (!radar?.axes[index]) return [];
+        return configKeys.map((key) => {
+          const value = data[index]?.[key];
+          return {
+            name: key,
+            label: labelOf(config, key),
+            value: typeof value === 'number' ? value : 0,
+            seed: seedOf(key),
+            dimmed: dimmed(key),
+          };
+        });
+      },
+    };
+  }, [
+    pie,
+    radar,
+    configKeys,
+    config,
+    seedOf,
+    selectedDataKey,
+    selectDataKey,
+    hoverIndex,
+    ready,
+    cursor,
+    plot,
+    margins,
+    data,
+  ]);
+
+  const state = useMemo<PolarChartState>(
+    () => ({
+      chartType,
+      config,
+      configKeys,
+      data,
+      dataLength: data.length,
+      ready,
+      plot,
+      margins,
+      center,
+      outerRadius,
+      innerRadius,
+      animate,
+      animationDuration,
+      revision,
+      bloom,
+      bloomOnHover,
+      colorScheme,
+      seedOf,
+      variantOf,
+      registerVariant,
+      unregisterVariant,
+      selectedDataKey,
+      selectDataKey,
+      hoverIndex,
+      setHoverIndex,
+      setCursor,
+      isMouseInChart,
+      setMouseInChart,
+      pie,
+      radar,
+      common,
+    }),
+    [
+      chartType,
+      config,
+      configKeys,
+      data,
+      ready,
+      plot,
+      margins,
+      center,
+      outerRadius,
+      innerRadius,
+      animate,
+      animationDuration,
+      revision,
+      bloom,
+      bloomOnHover,
+      colorScheme,
+      seedOf,
+      variantOf,
+      registerVariant,
+      unregisterVariant,
+      selectedDataKey,
+      selectDataKey,
+      hoverIndex,
+      setCursor,
+      isMouseInChart,
+      pie,
+      radar,
+      common,
+    ],
+  );
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (!ready) return;
+    const box = event.currentTarget.getBoundingClientRect();
+    const x = event.clientX - box.left;
+    const y = event.clientY - box.top;
+    const dx = x - margins.left - center.x;
+    const dy = y - margins.top - center.y;
+    const angle = Math.atan2(dy, dx);
+    if (pie) {
+      const distance = Math.hypot(dx, dy);
+      const index = distance >= innerRadius && distance <= outerRadius ? sliceAtAngle(pie, angle) : -1;
+      setHoverIndex(index >= 0 ? index : null);
+    } else if (radar) {
+      setHoverIndex(radar.axes.length > 0 ? nearestAxis(radar.axes, angle) : null);
+    }
+    setCursor(x, y);
+  };
+
+  const layers = splitLayers(children);
+  return (
+    <PolarContext.Provider value={state}>
+      <ChartCommonContext.Provider value={common}>
+        <ChartBox
+          boxRef={boxRef}
+          className={className}
+          ready={ready}
+          size={size}
+          margins={margins}
+          layers={layers}
+          canvas={<Canvas />}
+          backDecoration={backDecoration}
+          alwaysBack
+          onPointerEnter={() => setMouseInChart(true)}
+          onPointerLeave={() => {
+            setMouseInChart(false);
+            setHoverIndex(null);
+          }}
+          onPointerMove={onPointerMove}
+        />
+      </ChartCommonContext.Provider>
+    </PolarContext.Provider>
+  );
+}
+
+function glowOf(state: PolarChartState): boolean {
+  return isGlowShown(state.bloom, state.bloomOnHover, state.isMouseInChart, false);
+}
+
+function usePolarCanvas(kind: 'pie' | 'radar') {
+  const state = usePolarChart();
+  const { cols, rows } = ditherGridSize(state.plot.width, state.plot.height);
+  const stateRef = useLatest(state);
+  return (
+    <LoopCanvases
+      margins={state.margins}
+      plot={state.plot}
+      bloom={state.bloom}
+      glowShown={glowOf(state)}
+      restartKey={`${kind}:${cols}x${rows}:${state.plot.width}x${state.plot.height}`}
+      start={(canvas, glowCanvas) => {
+        const Renderer = kind === 'pie' ? PieRenderer : RadarRenderer;
+        const renderer = new Renderer(cols, rows, prefersReducedMotion());
+        return runRendererLoop({ canvas, glowCanvas }, renderer, stateRef, glowOf, (now) =>
+          renderer.frame(now, stateRef.current),
+        );
+      }}
+    />
+  );
+}
+
+export function PieCanvas() {
+  return usePolarCanvas('pie');
+}
+
+export function RadarCanvas() {
+  return usePolarCanvas('radar');
+}
+
+export function PieChart(props: PolarChartProps) {
+  return <PolarChart {...props} chartType="pie" Canvas={PieCanvas} />;
+}
+
+export function RadarChart(props: PolarChartProps) {
+  return (
+    <PolarChart
+      {...props}
+      dataKey={props.dataKey ?? ''}
+      chartType="radar"
+      Canvas={RadarCanvas}
+      backDecoration={<RadarGrid />}
+    />
+  );
+}
+
+export function Pie({ variant = 'gradient' }: { variant?: FillVariant }) {
+  const { registerVariant, unregisterVariant } = usePolarPart('Pie', 'pie');
+  useEffect(() => {
+    registerVariant(wildcard, variant);
+    return () => unregisterVariant(wildcard);
+  }, [registerVariant, unregisterVariant, variant]);
+  return null;
+}
+
+export function Radar({ dataKey, variant = 'gradient' }: { dataKey: string; variant?: FillVariant }) {
+  const { registerVariant, unregisterVariant } = usePolarPart('Radar', 'radar');
+  useEffect(() => {
+    registerVariant(dataKey, variant);
+    return () => unregisterVariant(dataKey);
+  }, [registerVariant, unregisterVariant, dataKey, variant]);
+  return null;
+}
+
+function at(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+/** Rings, spokes and axis labels behind a radar. */
+export function RadarGrid() {
+  const state = usePolarChart();
+  const axes = state.radar?.axes ?? [];
+  if (!state.ready || axes.length === 0) return null;
+  const radius = state.outerRadius;
+  const { x: cx, y: cy } = state.center;
+  const rings = Array.from({ length: radarRingCount }, (_, k) => {
+    const r = (radius * (k + 1)) / radarRingCount;
+    return `M${axes.map((axis) => `${at(cx + r * Math.cos(axis.angle))},${at(cy + r * Math.sin(axis.angle))}`).join('L')}Z`;
+  });
+  return (
+    <g data-chart-part="radar-grid" fill="none">
+      {rings.map((d) => (
+        <path key={d} d={d} style={{ stroke: 'var(--border)' }} />
+      ))}
+      {axes.map((axis, i) => (
+        <line
+          key={`spoke${axis.angle}`}
+          x1={cx}
+          y1={cy}
+          x2={at(cx + radius * Math.cos(axis.angle))}
+          y2={at(cy + radius * Math.sin(axis.angle))}
+          style={{ stroke: i === state.hoverIndex ? 'var(--foreground)' : 'var(--border)' }}
+        />
+      ))}
+      {axes.map((axis, i) => {
+        const cos = Math.cos(axis.angle);
+        const anchor = Math.abs(cos) < 0.3 ? 'middle' : cos > 0 ? 'start' : 'end';
+        const r = radius + radarLabelGap;
+        return (
+          <text
+            key={`label${axis.angle}`}
+            x={at(cx + r * cos)}
+            y={at(cy + r * Math.sin(axis.angle))}
+            textAnchor={anchor}
+            dominantBaseline="middle"
+            style={{
+              fontSize: 10,
+              fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
+              fill: i === state.hoverIndex ? 'var(--foreground)' : 'var(--muted)',
+            }}
+          >
+            {axis.label}
+          </text>
+        );
+      })}
+    </g>
+  );
+}
+RadarGrid.chartLayer = 'back' as const;

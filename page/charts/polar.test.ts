@@ -1,0 +1,253 @@
+import { describe, expect, it } from 'vitest';
+import { colorSeed } from './palette';
+import {
+  distanceToPolygon,
+  nearestAxis,
+  pieOuterRadius,
+  pieSlices,
+  pointInPolygon,
+  radarAxes,
+  radarMax,
+  radarOuterRadius,
+  radarPolygon,
+  sliceAtAngle,
+} from './polar-geometry';
+import { PieRenderer, type PolarView, RadarRenderer } from './polar-renderer';
+
+const pi = Math.PI;
+
+describe('pie slices', () => {
+  it('spreads slices over a full turn from the top', () => {
+    const slices = pieSlices([{ v: 1, n: 'a' }, { v: 3, n: 'b' }, { v: -2 }, { v: 'x', n: 'd' }], 'v', 'n');
+    expect(slices.map((s) => s.name)).toEqual(['a', 'b', '2', 'd']);
+    expect(slices.map((s) => s.value)).toEqual([1, 3, 0, 0]);
+    expect(slices[0]).toMatchObject({ start: -pi / 2, end: 0, mid: -pi / 4 });
+    expect(slices[1]!.end).toBeCloseTo((3 * pi) / 2, 12);
+  });
+
+  it('gives one row a full turn and a zero total slices of zero width', () => {
+    const one = pieSlices([{ v: 5 }], 'v', undefined);
+    expect(one[0]!.end - one[0]!.start).toBeCloseTo(2 * pi, 12);
+    const zero = pieSlices([{ v: 0 }, { v: 0 }], 'v', undefined);
+    expect(zero.every((s) => s.start === -pi / 2 && s.end === -pi / 2)).toBe(true);
+    expect(sliceAtAngle(zero, 0)).toBe(-1);
+  });
+
+  it.each([
+    { angle: -pi / 2, slice: 0 },
+    { angle: -0.01, slice: 0 },
+    { angle: 0, slice: 1 },
+    { angle: pi, slice: 1 },
+    { angle: (3 * pi) / 2, slice: 0 },
+    { angle: -pi, slice: 1 },
+    { angle: 4 * pi, slice: 1 },
+  ])('the slice at angle $angle is $slice', ({ angle, slice }) => {
+    const slices = pieSlices([{ v: 1 }, { v: 3 }], 'v', undefined);
+    expect(sliceAtAngle(slices, angle)).toBe(slice);
+  });
+
+  it('sizes the donut of the provider mix: 184 px with margins of 8', () => {
+    const outer = pieOuterRadius(168, 168);
+    expect(outer).toBe(78);
+    expect(outer * 0.68).toBeCloseTo(53.04, 9);
+  });
+});
+
+describe('radar geometry', () => {
+  it('places three axes at the top, lower right and lower left', () => {
+    const axes = radarAxes([{ m: 'x' }, { m: 'y' }, {}], 'm');
+    expect(axes.map((a) => a.label)).toEqual(['x', 'y', '2']);
+    expect(axes[0]!.angle).toBeCloseTo(-pi / 2, 12);
+    expect(axes[1]!.angle).toBeCloseTo(pi / 6, 12);
+    expect(axes[2]!.angle).toBeCloseTo((5 * pi) / 6, 12);
+  });
+
+  it.each([
+    { angle: -pi / 2, axis: 0 },
+    { angle: 0.1, axis: 1 },
+    { angle: pi, axis: 2 },
+    { angle: (3 * pi) / 2 + 2 * pi, axis: 0 },
+    // exactly between the first and the second axis: the first wins
+    { angle: -pi / 2 + pi / 3, axis: 0 },
+  ])('the nearest axis to $angle is $axis', ({ angle, axis }) => {
+    const axes = radarAxes([{}, {}, {}], undefined);
+    expect(nearestAxis(axes, angle)).toBe(axis);
+  });
+
+  it('has axis 0 without axes and a global maximum over every series', () => {
+    expect(nearestAxis([], 1)).toBe(0);
+    expect(radarMax([{ a: 2, b: 9 }, { a: 'x' }], ['a', 'b'])).toBe(9);
+    expect(radarMax([{ a: 0 }], ['a'])).toBe(1);
+    expect(radarOuterRadius(200, 100)).toBe(30);
+  });
+
+  const square = [
+    { x: 0, y: 0 },
+    { x: 10, y: 0 },
+    { x: 10, y: 10 },
+    { x: 0, y: 10 },
+  ];
+  it.each([
+    { x: 5, y: 5, inside: true, distance: 5 },
+    { x: 1, y: 5, inside: true, distance: 1 },
+    { x: 15, y: 5, inside: false, distance: 5 },
+    { x: 13, y: 14, inside: false, distance: 5 },
+  ])('($x, $y) against a square: inside $inside, distance $distance', ({ x, y, inside, distance }) => {
+    expect(pointInPolygon(x, y, square)).toBe(inside);
+    expect(distanceToPolygon(x, y, square)).toBeCloseTo(distance, 9);
+  });
+
+  it('grows polygons from the centre', () => {
+    const axes = radarAxes([{ a: 4 }, { a: 2 }, { a: 0 }, { a: 1 }], undefined);
+    const full = radarPolygon(
+      [{ a: 4 }, { a: 2 }, { a: 0 }, { a: 1 }],
+      'a',
+      axes,
+      4,
+      40,
+      { x: 50, y: 50 },
+      1,
+    );
+    expect(full[0]!.x).toBeCloseTo(50, 9);
+    expect(full[0]!.y).toBeCloseTo(10, 9);
+    expect(full[1]!.x).toBeCloseTo(70, 9);
+    const half = radarPolygon([{ a: 4 }], 'a', axes.slice(0, 1), 4, 40, { x: 50, y: 50 }, 0.5);
+    expect(half[0]!.y).toBeCloseTo(30, 9);
+  });
+});
+
+function polarView(overrides: Partial<PolarView> = {}): PolarView {
+  return {
+    ready: true,
+    plot: { width: 80, height: 80 },
+    center: { x: 40, y: 40 },
+    outerRadius: 34,
+    innerRadius: 0,
+    configKeys: ['a', 'b'],
+    data: [
+      { name: 'a', v: 1, a: 4, b: 2 },
+      { name: 'b', v: 1, a: 2, b: 4 },
+      { name: 'c', v: 2, a: 3, b: 3 },
+    ],
+    selectedDataKey: null,
+    hoverIndex: null,
+    isMouseInChart: false,
+    animate: true,
+    animationDuration: 900,
+    revision: 0,
+    colorScheme: 'light',
+    seedOf: (key) => colorSeed(key === 'a' ? 'green' : 'blue'),
+    variantOf: () => 'gradient',
+    pie: pieSlices(
+      [
+        { name: 'a', v: 1 },
+        { name: 'b', v: 1 },
+      ],
+      'v',
+      'name',
+    ),
+    radar: null,
+    ...overrides,
+  };
+}
+
+function alphaAtPlot(
+  renderer: { output: { width: number; data: Uint8ClampedArray } },
+  px: number,
+  py: number,
+) {
+  // 40 × 40 grid over an 80 × 80 plot: grid pixel i covers plot x 2i..2i+2
+  const i = Math.floor(px / 2);
+  const j = Math.floor(py / 2);
+  return renderer.output.data[(j * renderer.output.width + i) * 4 + 3]!;
+}
+
+describe('PieRenderer', () => {
+  it('shows the full turn on the first frame under reduced motion and idles after', () => {
+    const renderer = new PieRenderer(40, 40, true);
+    expect(renderer.frame(0, polarView())).toBe(true);
+    // right half (slice a) and left half (slice b) are both painted near the rim
+    expect(alphaAtPlot(renderer, 70, 41)).toBeGreaterThan(0);
+    expect(alphaAtPlot(renderer, 9, 41)).toBeGreaterThan(0);
+    expect(renderer.frame(16, polarView())).toBe(false);
+  });
+
+  it('paints the edge ring solid and keeps the centre of a donut empty', () => {
+    const renderer = new PieRenderer(40, 40, true);
+    renderer.frame(0, polarView({ innerRadius: 20 }));
+    // grid pixel (36, 20) has its centre at plot (73, 41): 33.02 from the centre, inside the 1.4 px ring
+    expect(renderer.output.data[(20 * 40 + 36) * 4 + 3]).toBe(255);
+    expect(alphaAtPlot(renderer, 45, 41)).toBe(0);
+    // beyond the outer radius nothing is painted
+    expect(alphaAtPlot(renderer, 77, 41)).toBe(0);
+  });
+
+  it('grows a hovered slice by 6 px at once under reduced motion', () => {
+    const renderer = new PieRenderer(40, 40, true);
+    renderer.frame(0, polarView());
+    // plot (77, 41) is 37 from the centre: outside radius 34, inside 34 + 6
+    expect(alphaAtPlot(renderer, 77, 41)).toBe(0);
+    expect(renderer.frame(16, polarView({ hoverIndex: 0, isMouseInChart: true }))).toBe(true);
+    expect(alphaAtPlot(renderer, 77, 41)).toBeGreaterThan(0);
+    // the other slice does not grow
+    expect(alphaAtPlot(renderer, 3, 41)).toBe(0);
+  });
+
+  it('sweeps clockwise from the top during the entrance', () => {
+    const renderer = new PieRenderer(40, 40, false);
+    renderer.frame(0, polarView({ animationDuration: 1000 }));
+    renderer.frame(500, polarView({ animationDuration: 1000 }));
+    // half way the sweep reaches straight down: the right half is drawn, the left half not yet
+    expect(alphaAtPlot(renderer, 70, 41)).toBeGreaterThan(0);
+    expect(alphaAtPlot(renderer, 9, 41)).toBe(0);
+  });
+
+  it('repaints on a colour scheme change', () => {
+    const renderer = new PieRenderer(40, 40, true);
+    renderer.frame(0, polarView());
+    expect(renderer.frame(16, polarView({ colorScheme: 'dark' }))).toBe(true);
+    expect(renderer.stats.repaints).toBe(2);
+  });
+});
+
+describe('RadarRenderer', () => {
+  const data = [
+    { a: 4, b: 1 },
+    { a: 4, b: 1 },
+    { a: 4, b: 1 },
+    { a: 4, b: 1 },
+  ];
+  const radar = { axes: radarAxes(data, undefined), max: 4 };
+  const view = (overrides: Partial<PolarView> = {}) =>
+    polarView({ data, radar, pie: null, outerRadius: 20, ...overrides });
+
+  it('paints the outline, the fill and the vertices on the first frame under reduced motion', () => {
+    const renderer = new RadarRenderer(40, 40, true);
+    expect(renderer.frame(0, view())).toBe(true);
+    // the top vertex of series a sits at plot (40, 20)
+    expect(alphaAtPlot(renderer, 40, 20)).toBe(255);
+    // outside every polygon nothing is painted
+    expect(alphaAtPlot(renderer, 5, 5)).toBe(0);
+    expect(renderer.frame(16, view())).toBe(false);
+  });
+
+  it('grows the hovered axis vertex to a 3 × 3 square', () => {
+    const renderer = new RadarRenderer(40, 40, true);
+    renderer.frame(0, view());
+    const idle = renderer.output.data.slice();
+    renderer.frame(16, view({ hoverIndex: 0 }));
+    const i = 20;
+    const j = 10;
+    let grown = 0;
+    for (const [di, dj] of [
+      [-1, -1],
+      [1, -1],
+      [-1, 1],
+      [1, 1],
+    ] as const) {
+      if (renderer.output.data[((j + dj) * 40 + i + di) * 4 + 3]! > idle[((j + dj) * 40 + i + di) * 4 + 3]!)
+        grown += 1;
+    }
+    expect(grown).toBeGreaterThan(0);
+  });
+});
