@@ -1,49 +1,17 @@
-import { accessSync, constants } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { defaultSiteOrigin } from '../common/site';
 import { pageSecurityHeaders } from '../shell/platform/content-policy';
 import { readStaticFile } from '../shell/platform/static-files';
+import { findChromium } from './chromium';
+
+export { findChromium };
 
 /** The built page that `npm run build` writes. */
 export const builtPageDir = fileURLToPath(new URL('../dist/renderer/main_window', import.meta.url));
-
-const browserNames = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-  'brave',
-];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A Chromium-family browser from CHROMIUM_PATH, TOKVARA_BROWSER or the search path; never downloaded. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const setting of [env.CHROMIUM_PATH, env.TOKVARA_BROWSER]) {
-    if (setting && isExecutable(setting)) return setting;
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of browserNames) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
 
 /**
  * Declares a group of browser tests. Without a browser the group is skipped with a clear line, except
