@@ -1,5 +1,7 @@
+import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { describe, it } from 'vitest';
@@ -12,6 +14,9 @@ export { findChromium };
 
 /** The built page that `npm run build` writes. */
 export const builtPageDir = fileURLToPath(new URL('../dist/renderer/main_window', import.meta.url));
+
+/** Where browser tests leave screenshots for people to look at; ignored by git. */
+export const screenshotDir = fileURLToPath(new URL('../.artifacts/screenshots', import.meta.url));
 
 /**
  * Declares a group of browser tests. Without a browser the group is skipped with a clear line, except
@@ -95,6 +100,7 @@ export interface OpenPageOptions<Arg> {
   route?: string;
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
+  viewport?: { width: number; height: number };
 }
 
 export interface OpenedPage {
@@ -103,6 +109,8 @@ export interface OpenedPage {
   consoleErrors: string[];
   /** Content-policy violations the page reported. */
   policyViolations(): Promise<string[]>;
+  /** Saves a screenshot of the whole viewport as `<name>.png` in `screenshotDir`; answers its path. */
+  screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -120,6 +128,7 @@ export async function openPage<Arg>(
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
+    ...(options.viewport ? { viewport: options.viewport } : {}),
   });
   const page = await context.newPage();
   const consoleErrors: string[] = [];
@@ -141,6 +150,13 @@ export async function openPage<Arg>(
     page,
     consoleErrors,
     policyViolations: async () => page.evaluate(() => window.__policyViolations ?? []),
+    screenshot: async (name) => {
+      if (!/^[a-z0-9-]{1,80}$/.test(name)) throw new Error('Invalid screenshot name');
+      await mkdir(screenshotDir, { recursive: true });
+      const file = path.join(screenshotDir, `${name}.png`);
+      await page.screenshot({ path: file, animations: 'disabled' });
+      return file;
+    },
     close: () => context.close(),
   };
 }
