@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DashboardState } from '../../contracts/bridge';
 import type { DashboardSnapshot, SnapshotError } from '../../contracts/dashboard-snapshot';
 import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
-import { buildProviderEntry, buildSnapshot } from '../../test-support/snapshot-builders';
+import { buildDashboardState, buildProviderEntry, buildSnapshot } from '../../test-support/snapshot-builders';
 import { AppRoot } from './app-root';
 import { allProvidersFailedMessage, type Route } from './app-state';
 import type { RoutePages } from './route-pages';
@@ -24,15 +24,7 @@ function dashboard(
   snapshot: DashboardSnapshot | null,
   overrides: Partial<DashboardState> = {},
 ) {
-  return {
-    revision,
-    snapshot,
-    refreshing: false,
-    progress: null,
-    error: null,
-    localImport: null,
-    ...overrides,
-  };
+  return buildDashboardState({ revision, snapshot, ...overrides });
 }
 
 const pages: RoutePages = {

@@ -1,4 +1,5 @@
 import { Toast } from '@heroui/react';
+import { MotionConfig } from 'motion/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { TokvaraBridge } from '../../contracts/bridge';
@@ -29,8 +30,11 @@ export function mountPage(view: Window = window, pages: RoutePages = {}): Root {
   const root = createRoot(element);
   root.render(
     <StrictMode>
-      <AppRoot bridge={bridge} pages={pages} view={view} />
-      <Toast.Provider placement="bottom end" />
+      {/* Springs and transitions follow the system's reduced-motion setting. */}
+      <MotionConfig reducedMotion="user">
+        <AppRoot bridge={bridge} pages={pages} view={view} />
+        <Toast.Provider placement="bottom end" />
+      </MotionConfig>
     </StrictMode>,
   );
   return root;

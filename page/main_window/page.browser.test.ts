@@ -1,6 +1,5 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DashboardState } from '../../contracts/bridge';
 import {
   describeBrowser,
   launchBrowser,
@@ -10,19 +9,9 @@ import {
   servePage,
 } from '../../test-support/browser-harness';
 import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
-import { buildProviderEntry, buildSnapshot } from '../../test-support/snapshot-builders';
+import { buildDashboardState, buildProviderEntry, buildSnapshot } from '../../test-support/snapshot-builders';
 
-function state(overrides: Partial<DashboardState>): DashboardState {
-  return {
-    revision: 1,
-    snapshot: null,
-    refreshing: false,
-    progress: null,
-    error: null,
-    localImport: null,
-    ...overrides,
-  };
-}
+const state = buildDashboardState;
 
 const fresh = () => new Date(Date.now() - 30_000).toISOString();
 
