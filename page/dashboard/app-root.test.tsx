@@ -27,6 +27,9 @@ function dashboard(
   return buildDashboardState({ revision, snapshot, ...overrides });
 }
 
+/** Failures that reached the page which asked for a save. */
+const saveFailures: string[] = [];
+
 const pages: RoutePages = {
   day: (props) => (
     <div data-testid="today" data-selected={props.selectedDay} data-generated={props.snapshot.generatedAt}>
@@ -50,9 +53,27 @@ const pages: RoutePages = {
     />
   ),
   settings: (props) => (
-    <div data-testid="settings" data-error={props.backgroundError ?? ''} data-saving={String(props.saving)}>
+    <div
+      data-testid="settings"
+      data-error={props.backgroundError ?? ''}
+      data-saving={String(props.saving)}
+      data-provider-saving={props.providerSaving ?? ''}
+    >
       <button type="button" onClick={() => void props.onChooseCustomBackground()}>
         choose background
+      </button>
+      <button type="button" onClick={() => void props.onSetProviderEnabled('codex', false)}>
+        switch codex off
+      </button>
+      <button
+        type="button"
+        onClick={() =>
+          props
+            .onUpdate({ backgroundImage: 'valley' })
+            .catch((error: Error) => saveFailures.push(error.message))
+        }
+      >
+        choose valley
       </button>
     </div>
   ),
@@ -329,6 +350,76 @@ describe('operations', () => {
     fireEvent.click(screen.getByRole('button', { name: 'choose background' }));
     await settle();
     expect(document.body.dataset.wallpaper).toBe('custom');
+  });
+
+  it('retries only the refresh from the unavailable state', async () => {
+    const { fake } = await start({ failures: { getSnapshot: 'Engine exited.' } });
+    expect(screen.getByRole('alert').textContent).toContain('Engine exited.');
+    fake.fail('getSnapshot', null);
+    fake.state.dashboard = dashboard(3, usageSnapshot());
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(screen.getByTestId('today')).toBeTruthy();
+    expect(fake.calls.map((call) => call.member).filter((member) => member !== 'getSnapshot')).toEqual([
+      'getPreferences',
+      'getCustomBackground',
+      'getDiagnostics',
+      'refreshAll',
+    ]);
+  });
+
+  it('marks the provider being switched and reports a failed switch as an error notice', async () => {
+    const { fake } = await start(
+      { dashboard: dashboard(1, usageSnapshot()), held: ['setProviderEnabled'] },
+      'settings',
+    );
+    fake.fail('setProviderEnabled', '');
+    fireEvent.click(screen.getByRole('button', { name: 'switch codex off' }));
+    expect(screen.getByTestId('settings').dataset.providerSaving).toBe('codex');
+    await act(() => fake.release('setProviderEnabled'));
+    expect(screen.getByTestId('settings').dataset.providerSaving).toBe('');
+    expect(diagnosticsButton().getAttribute('aria-label')).toBe('Diagnostics: Ready · 1 notice');
+    fireEvent.click(diagnosticsButton());
+    await settle();
+    expect(
+      screen.getByRole('button', { name: 'dismiss The provider setting could not be saved.' }),
+    ).toBeTruthy();
+
+    // A later success clears the error.
+    fake.fail('setProviderEnabled', null);
+    fake.state.dashboard = dashboard(2, usageSnapshot());
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'switch codex off' }));
+    await settle();
+    expect(diagnosticsButton().getAttribute('aria-label')).toBe('Diagnostics: Ready');
+    expect(fake.state.preferences.providerEnabled).toEqual({ codex: false });
+  });
+
+  it('keeps a saved patch, and hands a failed save to the page that asked', async () => {
+    saveFailures.length = 0;
+    const { fake } = await start(
+      {
+        dashboard: dashboard(1, usageSnapshot()),
+        held: ['updatePreferences'],
+        failures: { updatePreferences: 'Disk full.' },
+      },
+      'settings',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'choose valley' }));
+    expect(screen.getByTestId('settings').dataset.saving).toBe('true');
+    await act(() => fake.release('updatePreferences'));
+    expect(screen.getByTestId('settings').dataset.saving).toBe('false');
+    expect(saveFailures).toEqual(['Disk full.']);
+    expect(document.body.dataset.wallpaper).toBe('mist');
+    expect(diagnosticsButton().getAttribute('aria-label')).toBe('Diagnostics: Ready');
+
+    fake.fail('updatePreferences', null);
+    fireEvent.click(screen.getByRole('button', { name: 'choose valley' }));
+    await settle();
+    expect(document.body.dataset.wallpaper).toBe('valley');
+    expect(fake.calls.filter((call) => call.member === 'updatePreferences').map((call) => call.args)).toEqual(
+      [[{ backgroundImage: 'valley' }], [{ backgroundImage: 'valley' }]],
+    );
   });
 
   it('ignores answers that arrive after the root went away', async () => {

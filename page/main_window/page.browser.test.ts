@@ -159,6 +159,30 @@ describeBrowser('the built page', () => {
     }
   });
 
+  it('shows the activity tooltips on hover without breaking the policy', async () => {
+    const page = scenarios().page;
+    if (!page) throw new Error('No page scenario');
+    const opened = await open(page.config, 'settings', 'light');
+    try {
+      // The kit opens tooltips on hover once the pointer has been used on the page.
+      await opened.page.mouse.click(600, 400);
+      await opened.page.hover('.vara-titlebar .vara-indicator >> nth=0');
+      await expect
+        .poll(() => opened.page.locator('[role="tooltip"]').textContent(), { timeout: 5_000 })
+        .toBe('Updating usage');
+      await opened.page.mouse.move(600, 400);
+      await opened.page.hover('.vara-titlebar .vara-indicator >> nth=1');
+      await expect
+        .poll(() => opened.page.locator('[role="tooltip"]').textContent(), { timeout: 5_000 })
+        .toBe('Saving local history · 120 of 800 records');
+      await opened.screenshot('frame-tooltip-light');
+      expect(await opened.policyViolations()).toEqual([]);
+      expect(opened.consoleErrors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('fails with a clear error when no bridge is installed', async () => {
     const opened = await openPage(browser, server);
     try {
