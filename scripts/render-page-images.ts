@@ -20,7 +20,7 @@ const drawings: Record<string, { type: 'jpeg' | 'png'; draw: string }> = {
     type: 'jpeg',
     draw: `
       const sky = ctx.createLinearGradient(0, 0, 0, h);
-      sky.addColorStop(0, '#dfe7ef'); sky.addColorStop(0.55, '#c3cfdc'); sky.addColorStop(1, '#9fb0c2');
+      sky.addColorStop(0, '#5d6d82'); sky.addColorStop(0.55, '#46556a'); sky.addColorStop(1, '#2c3848');
       ctx.fillStyle = sky; ctx.fillRect(0, 0, w, h);
       for (let layer = 0; layer < 5; layer++) {
         const base = h * (0.45 + layer * 0.12);
@@ -30,12 +30,12 @@ const drawings: Record<string, { type: 'jpeg' | 'png'; draw: string }> = {
           ctx.lineTo(x, y);
         }
         ctx.lineTo(w, h); ctx.closePath();
-        const shade = 150 - layer * 22;
+        const shade = 96 - layer * 14;
         ctx.fillStyle = 'rgba(' + (shade - 20) + ',' + shade + ',' + (shade + 25) + ',' + (0.35 + layer * 0.1) + ')';
         ctx.fill();
         const fog = ctx.createLinearGradient(0, base - 120, 0, base + 80);
-        fog.addColorStop(0, 'rgba(235,240,246,0)'); fog.addColorStop(0.6, 'rgba(235,240,246,0.55)');
-        fog.addColorStop(1, 'rgba(235,240,246,0)');
+        fog.addColorStop(0, 'rgba(170,184,204,0)'); fog.addColorStop(0.6, 'rgba(170,184,204,0.35)');
+        fog.addColorStop(1, 'rgba(170,184,204,0)');
         ctx.fillStyle = fog; ctx.fillRect(0, base - 120, w, 200);
       }`,
   },
