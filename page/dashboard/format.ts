@@ -6,32 +6,32 @@ import type { UsageWindow } from '../../contracts/dashboard-snapshot';
  * user's (the runtime's default).
  */
 
-const numberFormats = new Map<string, Intl.NumberFormat>();
+const formats = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
 
 /** Formatters are cached: the pages format thousands of values per redraw. */
-export function numberFormat(
-  locale: string | undefined,
-  options: Intl.NumberFormatOptions,
-): Intl.NumberFormat {
-  const key = `${locale ?? ''}|${JSON.stringify(options)}`;
-  let format = numberFormats.get(key);
+function cachedFormat<F extends Intl.NumberFormat | Intl.DateTimeFormat>(
+  kind: string,
+  key: object,
+  make: () => F,
+): F {
+  const id = `${kind}|${JSON.stringify(key)}`;
+  let format = formats.get(id) as F | undefined;
   if (!format) {
-    format = new Intl.NumberFormat(locale, options);
-    numberFormats.set(key, format);
+    format = make();
+    formats.set(id, format);
   }
   return format;
 }
 
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
+export function numberFormat(
+  locale: string | undefined,
+  options: Intl.NumberFormatOptions,
+): Intl.NumberFormat {
+  return cachedFormat('number', [locale, options], () => new Intl.NumberFormat(locale, options));
+}
 
 function dateFormat(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale ?? ''}|${JSON.stringify(options)}`;
-  let format = dateFormats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, options);
-    dateFormats.set(key, format);
-  }
-  return format;
+  return cachedFormat('date', [locale, options], () => new Intl.DateTimeFormat(locale, options));
 }
 
 /** Halves go upward (2.5 → 3, -2.5 → -2), as whole-number rounding does everywhere on the page. */
