@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,42 +8,15 @@ import { describe, it } from 'vitest';
 import { defaultSiteOrigin } from '../common/site';
 import { pageSecurityHeaders } from '../shell/platform/content-policy';
 import { readStaticFile } from '../shell/platform/static-files';
+import { findChromium } from './chromium';
+
+export { findChromium };
 
 /** The built page that `npm run build` writes. */
 export const builtPageDir = fileURLToPath(new URL('../dist/renderer/main_window', import.meta.url));
 
-const browserNames = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-  'brave',
-];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A Chromium-family browser from CHROMIUM_PATH, TOKVARA_BROWSER or the search path; never downloaded. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const setting of [env.CHROMIUM_PATH, env.TOKVARA_BROWSER]) {
-    if (setting && isExecutable(setting)) return setting;
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of browserNames) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
+/** Where browser tests leave screenshots for people to look at; ignored by git. */
+export const screenshotDir = fileURLToPath(new URL('../.artifacts/screenshots', import.meta.url));
 
 /**
  * Declares a group of browser tests. Without a browser the group is skipped with a clear line, except
@@ -127,6 +100,7 @@ export interface OpenPageOptions<Arg> {
   route?: string;
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
+  viewport?: { width: number; height: number };
 }
 
 export interface OpenedPage {
@@ -135,6 +109,8 @@ export interface OpenedPage {
   consoleErrors: string[];
   /** Content-policy violations the page reported. */
   policyViolations(): Promise<string[]>;
+  /** Saves a screenshot of the whole viewport as `<name>.png` in `screenshotDir`; answers its path. */
+  screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -152,6 +128,7 @@ export async function openPage<Arg>(
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
+    ...(options.viewport ? { viewport: options.viewport } : {}),
   });
   const page = await context.newPage();
   const consoleErrors: string[] = [];
@@ -173,6 +150,13 @@ export async function openPage<Arg>(
     page,
     consoleErrors,
     policyViolations: async () => page.evaluate(() => window.__policyViolations ?? []),
+    screenshot: async (name) => {
+      if (!/^[a-z0-9-]{1,80}$/.test(name)) throw new Error('Invalid screenshot name');
+      await mkdir(screenshotDir, { recursive: true });
+      const file = path.join(screenshotDir, `${name}.png`);
+      await page.screenshot({ path: file, animations: 'disabled' });
+      return file;
+    },
     close: () => context.close(),
   };
 }

@@ -1,5 +1,6 @@
 import { type ProviderId, providerNames } from '../common/providers';
 import { type UsageTotals, zeroTotals } from '../common/totals';
+import type { DashboardState } from '../contracts/bridge';
 import type {
   DashboardSnapshot,
   ProviderEntry,
@@ -93,6 +94,18 @@ export function buildSnapshot(overrides: Partial<DashboardSnapshot> = {}): Dashb
     staleAfterSeconds: 180,
     host: { engine: 'tokvara-engine', version: '0.2.18', platform: 'linux', architecture: 'x64' },
     providers: [buildProviderEntry('codex'), buildProviderEntry('claude')],
+    ...overrides,
+  };
+}
+
+export function buildDashboardState(overrides: Partial<DashboardState> = {}): DashboardState {
+  return {
+    revision: 1,
+    snapshot: null,
+    refreshing: false,
+    progress: null,
+    error: null,
+    localImport: null,
     ...overrides,
   };
 }

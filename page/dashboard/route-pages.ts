@@ -1,0 +1,108 @@
+import type { ComponentType, ReactNode } from 'react';
+import type { EngineDiagnostics, Preferences, PreferencesUpdate } from '../../contracts/bridge';
+import type { DashboardSnapshot, ProviderEntry } from '../../contracts/dashboard-snapshot';
+import type { Notice } from './app-state';
+import type { HistoryRange, ProviderScope } from './usage-model';
+
+/** What the page root hands each route's page. */
+
+export interface TodayPageProps {
+  backgroundActivity: ReactNode;
+  limitOrder: string[];
+  onOpenLimits: () => void;
+  onProviderScopeChange: (scope: ProviderScope) => void;
+  onRefresh: () => Promise<void>;
+  onSelectDay: (day: string) => void;
+  onSelectRange: (range: HistoryRange) => void;
+  providerScope: ProviderScope;
+  refreshing: boolean;
+  selectedDay: string;
+  snapshot: DashboardSnapshot;
+  today: string;
+}
+
+export interface HistoryPageProps {
+  backgroundActivity: ReactNode;
+  endDay: string;
+  onEndDayChange: (day: string) => void;
+  onOpenDay: (day: string) => void;
+  onProviderScopeChange: (scope: ProviderScope) => void;
+  onRangeChange: (range: HistoryRange) => void;
+  onRefresh: () => Promise<void>;
+  providerScope: ProviderScope;
+  range: HistoryRange;
+  refreshing: boolean;
+  snapshot: DashboardSnapshot;
+  today: string;
+}
+
+export interface InsightsPageProps {
+  backgroundActivity: ReactNode;
+  onProviderScopeChange: (scope: ProviderScope) => void;
+  onRefresh: () => Promise<void>;
+  providerScope: ProviderScope;
+  refreshing: boolean;
+  snapshot: DashboardSnapshot;
+}
+
+export interface LimitsPageProps {
+  backgroundActivity: ReactNode;
+  /** The stored order, or empty while the preferences are missing. */
+  limitOrder: string[];
+  /** False while the preferences are missing: a save then would replace stored values with empty ones. */
+  preferencesLoaded: boolean;
+  onBack: () => void;
+  onLimitOrderChange: (order: string[]) => Promise<void>;
+  onRefresh: () => Promise<void>;
+  onTrayLimitsChange: (trayLimits: Record<string, boolean>) => Promise<void>;
+  refreshing: boolean;
+  snapshot: DashboardSnapshot;
+  trayLimits: Record<string, boolean>;
+}
+
+export interface UsageAlertsPageProps {
+  onUpdate: (patch: PreferencesUpdate) => Promise<void>;
+  preferences: Preferences | null;
+  providers: ProviderEntry[];
+  saving: boolean;
+}
+
+export interface SettingsPageProps {
+  backgroundError: string | null;
+  customBackgroundUrl: string | null;
+  onChooseCustomBackground: () => Promise<void>;
+  onOpenExternal: (address: string) => Promise<boolean>;
+  onRefresh: () => Promise<void>;
+  onSetProviderEnabled: (providerId: string, enabled: boolean) => Promise<void>;
+  onUpdate: (patch: PreferencesUpdate) => Promise<void>;
+  preferences: Preferences | null;
+  providerSaving: string | null;
+  providers: ProviderEntry[];
+  refreshing: boolean;
+  saving: boolean;
+}
+
+export interface DiagnosticsPageProps {
+  diagnostics: EngineDiagnostics | null;
+  loading: boolean;
+  notices: Notice[];
+  onDismissNotice: (message: string) => void;
+  onOpenExternal: (address: string) => Promise<boolean>;
+  onReload: () => Promise<void>;
+  providers: ProviderEntry[];
+}
+
+export interface RoutePageProps {
+  day: TodayPageProps;
+  trends: HistoryPageProps;
+  insights: InsightsPageProps;
+  limits: LimitsPageProps;
+  alerts: UsageAlertsPageProps;
+  settings: SettingsPageProps;
+  diagnostics: DiagnosticsPageProps;
+}
+
+export type PagedRoute = keyof RoutePageProps;
+
+/** The pages the root can show; a route without one shows the frame only. */
+export type RoutePages = { [R in PagedRoute]?: ComponentType<RoutePageProps[R]> };
