@@ -7,7 +7,8 @@ import { isLimitKey, type LimitKey, maxStoredLimitKeys } from './limits';
 
 export const wallpaperIds = ['mist', 'valley', 'anime-calm', 'monterey', 'big-sur'] as const;
 export type WallpaperId = (typeof wallpaperIds)[number];
-export type BackgroundChoice = WallpaperId | 'custom';
+/** What is shown behind every page: a built-in wallpaper or the user's own image. */
+export type BackgroundImage = WallpaperId | 'custom';
 export const defaultWallpaper: WallpaperId = 'mist';
 
 export interface UsageAlertRule {
@@ -19,7 +20,7 @@ export interface UsageAlertRule {
 export type UsageAlerts = Record<string, Record<string, UsageAlertRule>>;
 
 export interface Preferences {
-  backgroundImage: BackgroundChoice;
+  backgroundImage: BackgroundImage;
   customBackgroundName: string | null;
   launchAtLogin: boolean;
   minimizeToTray: boolean;
@@ -55,11 +56,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return prototype === Object.prototype || prototype === null;
 }
 
-export function isBackgroundChoice(value: unknown): value is BackgroundChoice {
+export function isBackgroundChoice(value: unknown): value is BackgroundImage {
   return value === 'custom' || (wallpaperIds as readonly unknown[]).includes(value);
 }
 
-export function normalizeBackground(value: unknown): BackgroundChoice {
+export function normalizeBackground(value: unknown): BackgroundImage {
   return isBackgroundChoice(value) ? value : defaultWallpaper;
 }
 

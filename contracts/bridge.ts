@@ -1,4 +1,17 @@
+import type { Preferences, PreferencesUpdate } from '../common/preferences';
 import type { DashboardSnapshot } from './dashboard-snapshot';
+import type { ImportStatus, RefreshProgress } from './engine-events';
+
+export {
+  type BackgroundImage,
+  type Preferences,
+  type PreferencesUpdate,
+  type UsageAlertRule,
+  type UsageAlerts,
+  type WallpaperId,
+  wallpaperIds,
+} from '../common/preferences';
+export type { ImportStatus, RefreshProgress } from './engine-events';
 
 /**
  * What crosses the bridge between the page and the shell: the shared records and the members of the
@@ -17,25 +30,9 @@ export interface EngineDiagnostics {
   messages: string[];
 }
 
-/** One refresh step as the engine reports it. */
-export interface RefreshProgress {
-  completed: number;
-  total: number;
-  providerID: string | null;
-  providerName: string | null;
-  status: 'started' | 'completed';
-}
-
 /** The engine's progress event as the dashboard state carries it, whole. */
 export interface EngineProgressEvent extends RefreshProgress {
   type: 'engine.progress';
-}
-
-/** Progress of the signed-in owner's background history import. */
-export interface ImportStatus {
-  completed: number;
-  total: number;
-  error: string | null;
 }
 
 export interface DashboardState {
@@ -48,44 +45,6 @@ export interface DashboardState {
   /** Missing in the very first state of the shell. */
   localImport?: ImportStatus | null;
 }
-
-/** The built-in wallpapers, the default first. */
-export const wallpaperIds = ['mist', 'valley', 'anime-calm', 'monterey', 'big-sur'] as const;
-export type WallpaperId = (typeof wallpaperIds)[number];
-export type BackgroundImage = WallpaperId | 'custom';
-
-export interface UsageAlertRule {
-  enabled: boolean;
-  /** A whole number from 0 to 100. */
-  thresholdPercent: number;
-}
-
-export interface Preferences {
-  backgroundImage: BackgroundImage;
-  customBackgroundName: string | null;
-  launchAtLogin: boolean;
-  minimizeToTray: boolean;
-  anonymousAnalytics: boolean;
-  providerEnabled: Record<string, boolean>;
-  limitOrder: string[];
-  trayLimits: Record<string, boolean>;
-  /** Provider id to window kind to rule. */
-  usageAlerts: Record<string, Record<string, UsageAlertRule>>;
-}
-
-/** The keys the page may change; the shell refuses a patch with any other key. */
-export type PreferencesUpdate = Partial<
-  Pick<
-    Preferences,
-    | 'launchAtLogin'
-    | 'minimizeToTray'
-    | 'anonymousAnalytics'
-    | 'backgroundImage'
-    | 'usageAlerts'
-    | 'limitOrder'
-    | 'trayLimits'
-  >
->;
 
 export interface BackgroundChoice {
   preferences: Preferences;

@@ -1,4 +1,4 @@
-import type { ProviderId } from '../common/providers';
+import type { ImportStatus, RefreshProgress } from '../contracts/engine-events';
 import type { ErrorInfo } from './providers/provider-error';
 
 /** The wire format between the shell and the engine: one plain JSON object per message. */
@@ -31,20 +31,7 @@ export type EngineResponse =
   | { id: string; ok: true; result: unknown; error: null }
   | { id: string; ok: false; result: null; error: ErrorInfo };
 
-export interface RefreshProgress {
-  completed: number;
-  total: number;
-  providerID: ProviderId | null;
-  providerName: string | null;
-  status: 'started' | 'completed';
-}
-
-/** An account's background import, or null when nothing is pending. */
-export interface ImportStatus {
-  completed: number;
-  total: number;
-  error: string | null;
-}
+export type { ImportStatus, RefreshProgress };
 
 export type EngineEvent =
   | { type: 'engine.ready'; protocolVersion: typeof protocolVersion }

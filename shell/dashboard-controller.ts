@@ -1,17 +1,8 @@
+import type { DashboardState, ImportStatus } from '../contracts/bridge';
 import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
-import type { ImportStatus } from '../engine/engine-protocol';
 import type { EngineProgressEvent } from './engine-transport';
 
-/** What the shell publishes to the page and the tray; a new record replaces the old one on every change. */
-export interface DashboardState {
-  revision: number;
-  snapshot: DashboardSnapshot | null;
-  refreshing: boolean;
-  progress: EngineProgressEvent | null;
-  error: string | null;
-  /** Missing only in the controller's very first state. */
-  localImport?: ImportStatus | null;
-}
+export type { DashboardState };
 
 /** The part of the engine host the controller uses. */
 export interface DashboardEngine {

@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { scriptEntry } from '../common/script-entry';
+import type { EngineDiagnostics, EngineStatus } from '../contracts/bridge';
 import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
 import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
 import type { EngineMethod, EngineParams, EngineResponse } from '../engine/engine-protocol';
@@ -25,13 +26,7 @@ export const restartBaseDelayMs = 250;
 export const maxDiagnosticLines = 50;
 export const historyDatabaseFileName = 'history.sqlite';
 
-export type EngineStatus = 'stopped' | 'starting' | 'ready' | 'degraded';
-
-export interface EngineDiagnostics {
-  status: EngineStatus;
-  restartCount: number;
-  messages: string[];
-}
+export type { EngineDiagnostics, EngineStatus };
 
 export interface EngineHostLimits {
   requestMs: number;
