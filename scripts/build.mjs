@@ -11,7 +11,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const mainDir = `${root}dist/main`;
 
 /** Each Node entry point and the file name it gets in dist/main. */
-const nodeEntries = [];
+const nodeEntries = [{ source: 'engine/history/writer-thread.ts', name: 'history-writer' }];
 
 async function buildNodeScripts() {
   await rm(mainDir, { recursive: true, force: true });
