@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 /** A writer starter that records every thread and lets tests await its ready and stop signals. */
-function watchedWriters(spawnPath?: string) {
+function watchedWriters(spawnPath?: string, checkpointIdleMs?: number) {
   const workers: Worker[] = [];
   const events: string[] = [];
   const waiters: { event: string; resolve: () => void }[] = [];
@@ -43,6 +43,7 @@ function watchedWriters(spawnPath?: string) {
       workers.push(worker);
       return worker;
     },
+    ...(checkpointIdleMs ? { checkpointIdleMs } : {}),
   };
   const startWriter: typeof startHistoryWriter = (path, onReady, onStop) =>
     startHistoryWriter(
@@ -235,6 +236,26 @@ describe('history writer', () => {
     await expect(blocked).rejects.toThrow('database is locked');
     await database.commit([insertSetting('after', '1')]);
     expect(database.all('SELECT key FROM usage_setting')).toEqual([{ key: 'after' }]);
+  });
+
+  it('checkpoints the log into the file once the thread is idle', async () => {
+    const watch = watchedWriters(undefined, 100);
+    const { database } = await open(file, watch.startWriter);
+    await watch.next('ready 1');
+    const before = statSync(file).size;
+    await database.commit([
+      {
+        sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400)
+          INSERT INTO usage_setting (key, value) SELECT 'k' || i, hex(randomblob(512)) FROM n`,
+        parameters: [],
+      },
+    ]);
+    // The rows are in the log until the idle checkpoint copies them into the file.
+    expect(statSync(file).size).toBe(before);
+    const deadline = Date.now() + 5000;
+    while (statSync(file).size === before && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(statSync(file).size).toBeGreaterThan(before + 400 * 1024);
   });
 
   it('runs commits on the main connection when no thread can be started', async () => {

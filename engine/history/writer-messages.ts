@@ -8,6 +8,8 @@ export type WriterAnswer = 'ready' | { id: number; error: string | null };
 
 export interface WriterData {
   path: string;
+  /** Idle time before each passive checkpoint. */
+  checkpointIdleMs: number;
 }
 
 export const writerCheckpointIdleMs = 5000;

@@ -2,18 +2,18 @@
 // transaction per batch in the order they were posted, and checkpoints the log while idle.
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage, openConnection, type SqlOperation, StatementCache, writerPragmas } from './statements';
-import { type WriterAnswer, type WriterData, writerCheckpointIdleMs } from './writer-messages';
+import type { WriterAnswer, WriterData } from './writer-messages';
 
 const port = parentPort;
 if (!port) throw new Error('The history writer must run on a worker thread.');
-const { path } = workerData as WriterData;
+const { path, checkpointIdleMs } = workerData as WriterData;
 
 const db = openConnection(path, writerPragmas);
 const statements = new StatementCache(db);
 let timer: NodeJS.Timeout | undefined;
 
 function arm(): void {
-  timer = setTimeout(checkpoint, writerCheckpointIdleMs);
+  timer = setTimeout(checkpoint, checkpointIdleMs);
 }
 
 function checkpoint(): void {

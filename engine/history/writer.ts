@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { type ScriptEntry, scriptEntry, startWorkerThread } from '../../common/script-entry';
 import type { SqlOperation } from './statements';
-import type { WriterAnswer, WriterData } from './writer-messages';
+import { type WriterAnswer, type WriterData, writerCheckpointIdleMs } from './writer-messages';
 
 export const writerStoppedMessage = 'History writer stopped. Refresh usage to retry.';
 
@@ -16,6 +16,8 @@ export interface HistoryWriter {
 export interface HistoryWriterOptions {
   /** Starts the thread; tests pass one that keeps the worker to end it. */
   spawn?: (entry: ScriptEntry, data: WriterData) => Worker;
+  /** Idle time before each passive checkpoint; tests shorten it. */
+  checkpointIdleMs?: number;
 }
 
 const writerEntry = () =>
@@ -42,7 +44,10 @@ export function startHistoryWriter(
 ): HistoryWriter | undefined {
   let worker: Worker;
   try {
-    worker = (options.spawn ?? defaultSpawn)(writerEntry(), { path });
+    worker = (options.spawn ?? defaultSpawn)(writerEntry(), {
+      path,
+      checkpointIdleMs: options.checkpointIdleMs ?? writerCheckpointIdleMs,
+    });
   } catch {
     return undefined;
   }
