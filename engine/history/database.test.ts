@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scriptEntry, startWorkerThread } from '../../common/script-entry';
-import { databaseClosedMessage, type HistoryDatabase } from './database';
+import { databaseClosedMessage, type HistoryDatabase, openHistoryDatabase } from './database';
 import { openHistoryFile } from './schema';
 import { StatementCache } from './statements';
 import { type HistoryWriterOptions, startHistoryWriter, writerStoppedMessage } from './writer';
@@ -153,6 +153,19 @@ describe('openHistoryDatabase', () => {
     ).toEqual({ id: 'f2', content_id: null, observation_versions: 2, observation_rank: 1 });
   });
 
+  it('propagates a failure while preparing the tables, closing the database and its writer', async () => {
+    const broken = new Database(file);
+    broken.exec('CREATE TABLE replica (other TEXT)');
+    broken.close();
+    const watch = watchedWriters();
+    await expect(openHistoryFile(file, { startWriter: watch.startWriter })).rejects.toThrow(
+      'no such column: id',
+    );
+    await watch.next('stop 1');
+    writeFileSync(join(folder, 'not-a-database'), 'plain text, not SQLite'.repeat(100));
+    expect(() => openHistoryDatabase(join(folder, 'not-a-database'))).toThrow('file is not a database');
+  });
+
   it('empties the statement cache whole when the 129th distinct text arrives', async () => {
     const raw = new Database(':memory:');
     const cache = new StatementCache(raw);
@@ -252,10 +265,11 @@ describe('history writer', () => {
     ]);
     // The rows are in the log until the idle checkpoint copies them into the file.
     expect(statSync(file).size).toBe(before);
+    const expected = before + 400 * 1024;
     const deadline = Date.now() + 5000;
-    while (statSync(file).size === before && Date.now() < deadline)
+    while (statSync(file).size < expected && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(statSync(file).size).toBeGreaterThan(before + 400 * 1024);
+    expect(statSync(file).size).toBeGreaterThan(expected);
   });
 
   it('runs commits on the main connection when no thread can be started', async () => {

@@ -71,6 +71,7 @@ export function startHistoryWriter(
   const stop = () => {
     if (stopped) return;
     stopped = true;
+    worker.unref();
     const failed = [...waiting.values()];
     waiting.clear();
     onStop();
@@ -91,7 +92,11 @@ export function startHistoryWriter(
     else commit.reject(new Error(answer.error));
   });
   worker.on('error', stop);
-  worker.on('messageerror', stop);
+  // A thread whose answers cannot be read is of no further use; it is ended, not left running.
+  worker.on('messageerror', () => {
+    stop();
+    worker.terminate().catch(() => {});
+  });
   worker.on('exit', () => {
     stop();
     exited();
