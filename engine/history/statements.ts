@@ -1,7 +1,10 @@
 import Database from 'better-sqlite3';
 
-/** A value SQLite can bind. */
-export type SqlValue = string | number | bigint | Buffer | null;
+/**
+ * A value a statement binds. No blobs: the history file holds none, and a Buffer posted to the
+ * writer thread would arrive as a plain byte array that the driver refuses.
+ */
+export type SqlValue = string | number | bigint | null;
 export type SqlRow = Record<string, unknown>;
 
 /** One statement of a batch that runs in one transaction. */
