@@ -65,8 +65,8 @@ function watchedWriters(spawnPath?: string, checkpointIdleMs?: number) {
   return { workers, events, startWriter, next };
 }
 
-async function open(path = file, startWriter?: typeof startHistoryWriter) {
-  const result = await openHistoryFile(path, startWriter ? { startWriter } : {});
+function open(path = file, startWriter?: typeof startHistoryWriter) {
+  const result = openHistoryFile(path, startWriter ? { startWriter } : {});
   opened.push(result.database);
   return result;
 }
@@ -79,7 +79,7 @@ const insertSetting = (key: string, value: string) => ({
 describe('openHistoryDatabase', () => {
   it('opens the file in write-ahead-log mode and hands checkpoints to the writer while it runs', async () => {
     const watch = watchedWriters();
-    const { database } = await open(file, watch.startWriter);
+    const { database } = open(file, watch.startWriter);
     expect(database.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     await watch.next('ready 1');
     expect(database.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 0 });
@@ -89,23 +89,23 @@ describe('openHistoryDatabase', () => {
   });
 
   it('keeps the replica id made the first time across reopening', async () => {
-    const first = await open();
+    const first = open();
     await first.database.close();
-    const second = await open();
+    const second = open();
     expect(second.replicaId).toBe(first.replicaId);
     expect(second.replicaId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('runs commits on the main connection for an in-memory database', async () => {
     const watch = watchedWriters();
-    const { database } = await open(':memory:', watch.startWriter);
+    const { database } = open(':memory:', watch.startWriter);
     await database.commit([insertSetting('a', '1')]);
     expect(database.get('SELECT value FROM usage_setting WHERE key = ?', ['a'])).toEqual({ value: '1' });
     expect(watch.workers).toHaveLength(0);
   });
 
   it('binds plain and numbered parameters and gives null for no row', async () => {
-    const { database } = await open(':memory:');
+    const { database } = open(':memory:');
     expect(database.get('SELECT ?1 AS a, ?2 AS b, ?1 AS c', ['x', 'y'])).toEqual({ a: 'x', b: 'y', c: 'x' });
     expect(database.get("SELECT '?1' AS text, ? AS value", [7])).toEqual({ text: '?1', value: 7 });
     expect(database.get('SELECT key FROM usage_setting WHERE key = ?', ['missing'])).toBeNull();
@@ -113,7 +113,7 @@ describe('openHistoryDatabase', () => {
   });
 
   it('fails commits after close, and closes once', async () => {
-    const { database } = await open();
+    const { database } = open();
     const closing = database.close();
     expect(database.close()).toBe(closing);
     await closing;
@@ -140,7 +140,7 @@ describe('openHistoryDatabase', () => {
     `);
     old.close();
 
-    const { database, replicaId } = await open();
+    const { database, replicaId } = open();
     expect(replicaId).toBe('0e0d7f36-0b0c-4d6c-9d43-0c4b3bbd1a11');
     expect(database.get('SELECT id, save_error FROM usage_record')).toEqual({ id: 'r1', save_error: null });
     expect(database.all('SELECT id, content_id FROM usage_fact ORDER BY rowid')).toEqual([
@@ -158,9 +158,7 @@ describe('openHistoryDatabase', () => {
     broken.exec('CREATE TABLE replica (other TEXT)');
     broken.close();
     const watch = watchedWriters();
-    await expect(openHistoryFile(file, { startWriter: watch.startWriter })).rejects.toThrow(
-      'no such column: id',
-    );
+    expect(() => openHistoryFile(file, { startWriter: watch.startWriter })).toThrow('no such column: id');
     await watch.next('stop 1');
     writeFileSync(join(folder, 'not-a-database'), 'plain text, not SQLite'.repeat(100));
     expect(() => openHistoryDatabase(join(folder, 'not-a-database'))).toThrow('file is not a database');
@@ -181,7 +179,7 @@ describe('openHistoryDatabase', () => {
 
 describe('history writer', () => {
   it('runs batches one at a time in posting order', async () => {
-    const { database } = await open();
+    const { database } = open();
     database.exec('CREATE TABLE seq (n INTEGER NOT NULL)');
     const commits = Array.from({ length: 40 }, (_, n) =>
       database.commit([
@@ -200,7 +198,7 @@ describe('history writer', () => {
 
   it('rolls a failing batch back whole and goes on with the next one', async () => {
     const watch = watchedWriters();
-    const { database } = await open(file, watch.startWriter);
+    const { database } = open(file, watch.startWriter);
     const failing = database.commit([
       insertSetting('first', '1'),
       { sql: 'INSERT INTO missing VALUES (?)', parameters: [1] },
@@ -214,7 +212,7 @@ describe('history writer', () => {
 
   it('fails both waiting commits when the thread dies, and a later commit starts a new thread', async () => {
     const watch = watchedWriters();
-    const { database } = await open(file, watch.startWriter);
+    const { database } = open(file, watch.startWriter);
     await watch.next('ready 1');
     // The main connection holds the write lock, so both batches are still waiting when the thread ends.
     database.exec('BEGIN IMMEDIATE');
@@ -239,7 +237,7 @@ describe('history writer', () => {
 
   it('fails a batch busy while the main connection holds the write lock, then succeeds', async () => {
     const watch = watchedWriters();
-    const { database } = await open(file, watch.startWriter);
+    const { database } = open(file, watch.startWriter);
     await watch.next('ready 1');
     database.exec('BEGIN IMMEDIATE');
     const blocked = database.commit([insertSetting('blocked', '1')]);
@@ -253,7 +251,7 @@ describe('history writer', () => {
 
   it('checkpoints the log into the file once the thread is idle', async () => {
     const watch = watchedWriters(undefined, 100);
-    const { database } = await open(file, watch.startWriter);
+    const { database } = open(file, watch.startWriter);
     await watch.next('ready 1');
     const before = statSync(file).size;
     await database.commit([
@@ -273,7 +271,7 @@ describe('history writer', () => {
   });
 
   it('runs commits on the main connection when no thread can be started', async () => {
-    const { database } = await open(file, () => undefined);
+    const { database } = open(file, () => undefined);
     await database.commit([insertSetting('a', '1')]);
     expect(database.get('SELECT value FROM usage_setting')).toEqual({ value: '1' });
     expect(database.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 1000 });
@@ -282,7 +280,7 @@ describe('history writer', () => {
   it('moves to the main connection when a new thread also stops before it is ready', async () => {
     // Both threads fail to open their own connection, a folder that does not exist.
     const watch = watchedWriters(join(folder, 'missing', 'history.sqlite'));
-    const { database } = await open(file, watch.startWriter);
+    const { database } = open(file, watch.startWriter);
     await expect(database.commit([insertSetting('a', '1')])).rejects.toThrow(writerStoppedMessage);
     await watch.next('stop 1');
     await expect(database.commit([insertSetting('b', '2')])).rejects.toThrow(writerStoppedMessage);

@@ -112,16 +112,16 @@ export interface OpenedHistoryFile {
   replicaId: string;
 }
 
-/** Opens the file and prepares its tables; a failure after opening closes the database again. */
-export async function openHistoryFile(
-  path: string,
-  options: HistoryDatabaseOptions = {},
-): Promise<OpenedHistoryFile> {
+/**
+ * Opens the file and prepares its tables. A failure after opening closes the database again (its
+ * writer thread ends on its own shortly after) and propagates.
+ */
+export function openHistoryFile(path: string, options: HistoryDatabaseOptions = {}): OpenedHistoryFile {
   const database = openHistoryDatabase(path, options);
   try {
     return { database, replicaId: prepareHistorySchema(database) };
   } catch (error) {
-    await database.close();
+    database.close().catch(() => {});
     throw error;
   }
 }
