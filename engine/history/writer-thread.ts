@@ -2,11 +2,13 @@
 // transaction per batch in the order they were posted, and checkpoints the log while idle.
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage, openConnection, type SqlOperation, StatementCache, writerPragmas } from './statements';
-import type { WriterAnswer, WriterData } from './writer-messages';
+import { type WriterAnswer, type WriterData, writerCheckpointIdleMs } from './writer-messages';
 
 const port = parentPort;
 if (!port) throw new Error('The history writer must run on a worker thread.');
-const { path, checkpointIdleMs } = workerData as WriterData;
+const { path, checkpointIdleMs = writerCheckpointIdleMs } = workerData as Partial<WriterData> & {
+  path: string;
+};
 
 const db = openConnection(path, writerPragmas);
 const statements = new StatementCache(db);
