@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /**
  * How to start one of the application's own scripts as a child process or worker thread.
@@ -17,4 +18,19 @@ export function scriptEntry(callerUrl: string, script: { source: string; bundled
   const fromSource = callerUrl.endsWith('.ts');
   const target = new URL(fromSource ? script.source : `./${script.bundled}`, callerUrl);
   return { path: fileURLToPath(target), execArgv: fromSource ? ['--import', 'tsx'] : [] };
+}
+
+/**
+ * Starts a worker thread on the entry. From the sources the thread runs a small bootstrap that loads
+ * the TypeScript entry through tsx, since worker threads on Node 20 ignore loader hooks in execArgv.
+ */
+export function startWorkerThread(
+  entry: ScriptEntry,
+  options: Omit<WorkerOptions, 'execArgv' | 'argv'> = {},
+): Worker {
+  if (!entry.path.endsWith('.ts')) return new Worker(entry.path, { ...options, execArgv: entry.execArgv });
+  return new Worker(new URL('./ts-worker-bootstrap.mjs', import.meta.url), {
+    ...options,
+    argv: [entry.path],
+  });
 }

@@ -11,7 +11,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const mainDir = `${root}dist/main`;
 
 /** Each Node entry point and the file name it gets in dist/main. */
-const nodeEntries = [{ source: 'engine/engine-entry.ts', name: 'engine-entry' }];
+const nodeEntries = [
+  { source: 'engine/engine-entry.ts', name: 'engine-entry' },
+  { source: 'engine/history/writer-thread.ts', name: 'history-writer' },
+];
 
 async function buildNodeScripts() {
   await rm(mainDir, { recursive: true, force: true });

@@ -1,0 +1,72 @@
+import { zeroTotals } from '../../common/totals';
+import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-snapshot';
+import { modelsForDay } from './breakdowns';
+import type { DayPayload, DayPayloadSource } from './day-payload';
+import { countersOf } from './payload-totals';
+
+/** The members of an analytics block that a day payload is made from. */
+export type DayAnalytics = Pick<
+  SnapshotAnalytics,
+  | 'status'
+  | 'source'
+  | 'daily'
+  | 'hourly'
+  | 'dailyModels'
+  | 'projects'
+  | 'sessions'
+  | 'serviceTiers'
+  | 'filesScanned'
+  | 'recordsProcessed'
+  | 'error'
+>;
+
+export interface DayPayloadOptions {
+  timeZone?: string | null;
+  accountKey: string;
+  windows: UsageWindow[];
+  identity: DayPayload['identity'];
+  credits: DayPayload['credits'];
+  source: DayPayloadSource;
+  capturedAt: string;
+  /** Projects, sessions and tiers describe the whole collection; only the current day carries them. */
+  includeCoverageWideBreakdowns: boolean;
+}
+
+/** One day of an analytics block as a payload. */
+export function buildDayPayload(
+  analytics: DayAnalytics,
+  date: string,
+  options: DayPayloadOptions,
+): DayPayload {
+  const daily = analytics.daily.find((row) => row.date === date);
+  const totals = daily ? countersOf(daily) : zeroTotals();
+  const hourly = (analytics.hourly ?? [])
+    .filter((row) => row.date === date)
+    .map((row) => ({ date: row.date, hour: row.hour, utcStart: row.utcStart ?? null, ...countersOf(row) }));
+  const status =
+    analytics.status !== 'partial' && daily && daily.totalTokens === 0 && daily.requests === 0
+      ? 'no_data'
+      : analytics.status;
+  const wide = options.includeCoverageWideBreakdowns;
+  return {
+    payloadVersion: 1,
+    ...(options.timeZone ? { timeZone: options.timeZone } : {}),
+    accountKey: options.accountKey,
+    windows: options.windows,
+    identity: options.identity,
+    credits: options.credits,
+    source: options.source,
+    capturedAt: options.capturedAt,
+    status,
+    analyticsSource: analytics.source,
+    totals,
+    hourly,
+    models: modelsForDay(analytics.dailyModels, date),
+    projects: wide ? [...analytics.projects] : [],
+    sessions: wide ? [...analytics.sessions] : [],
+    serviceTiers: wide ? [...analytics.serviceTiers] : [],
+    filesScanned: analytics.filesScanned,
+    recordsProcessed: analytics.recordsProcessed,
+    error: analytics.error,
+  };
+}

@@ -1,0 +1,113 @@
+import type Database from 'better-sqlite3';
+import {
+  mainPragmas,
+  openConnection,
+  type SqlOperation,
+  type SqlRow,
+  type SqlValue,
+  StatementCache,
+} from './statements';
+import { type HistoryWriter, startHistoryWriter } from './writer';
+
+export const databaseClosedMessage = 'History database is closed.';
+export const memoryPath = ':memory:';
+
+/** The connection object every history store receives. */
+export interface HistoryDatabase {
+  all(sql: string, parameters?: readonly SqlValue[]): SqlRow[];
+  get(sql: string, parameters?: readonly SqlValue[]): SqlRow | null;
+  run(sql: string, parameters?: readonly SqlValue[]): void;
+  exec(script: string): void;
+  /** Completes when all operations ran in one immediate transaction, or fails. */
+  commit(operations: readonly SqlOperation[]): Promise<void>;
+  /** Completes when the main connection is closed and the writer thread has ended. */
+  close(): Promise<void>;
+}
+
+export interface HistoryDatabaseOptions {
+  /** Starts a writer thread; tests replace it to watch or end the thread. */
+  startWriter?: typeof startHistoryWriter;
+}
+
+/** The main connection checkpoints on its own only while no writer thread does it. */
+const autoCheckpointPages = 1000;
+
+/**
+ * Opens the history file on the main connection and, for a file, starts the writer thread. When a
+ * thread stops, the next commit starts a new one; when a new one cannot be started or stops before
+ * it was ever ready, commits run on the main connection from then on.
+ */
+export function openHistoryDatabase(path: string, options: HistoryDatabaseOptions = {}): HistoryDatabase {
+  const startWriter = options.startWriter ?? startHistoryWriter;
+  const db: Database.Database = openConnection(path, mainPragmas);
+  const statements = new StatementCache(db);
+  let closed = false;
+  let closing: Promise<void> | undefined;
+
+  interface WriterSlot {
+    writer: HistoryWriter;
+    ready: boolean;
+    stopped: boolean;
+    replacement: boolean;
+  }
+  let slot: WriterSlot | undefined;
+  let onMain = path === memoryPath;
+
+  const launch = (replacement: boolean): WriterSlot | undefined => {
+    const state = { ready: false, stopped: false };
+    const writer = startWriter(
+      path,
+      () => {
+        state.ready = true;
+        if (!closed) db.pragma('wal_autocheckpoint = 0');
+      },
+      () => {
+        state.stopped = true;
+        if (!closed) db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
+      },
+    );
+    return writer ? Object.assign(state, { writer, replacement }) : undefined;
+  };
+
+  if (!onMain) {
+    slot = launch(false);
+    if (!slot) onMain = true;
+  }
+
+  const commitOnMain = (operations: readonly SqlOperation[]): Promise<void> => {
+    try {
+      statements.transaction(operations);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+
+  return {
+    all: (sql, parameters) => statements.all(sql, parameters),
+    get: (sql, parameters) => statements.get(sql, parameters),
+    run: (sql, parameters) => statements.run(sql, parameters),
+    exec: (script) => {
+      db.exec(script);
+    },
+    commit(operations) {
+      if (closed) return Promise.reject(new Error(databaseClosedMessage));
+      if (!onMain && slot?.stopped) {
+        // A replacement that never became ready shows that no thread can work on this file.
+        const failedToStart = slot.replacement && !slot.ready;
+        slot = failedToStart ? undefined : launch(true);
+        if (!slot) onMain = true;
+      }
+      if (onMain || !slot) return commitOnMain(operations);
+      return slot.writer.commit(operations);
+    },
+    close() {
+      if (closing) return closing;
+      closed = true;
+      statements.clear();
+      db.close();
+      closing = slot ? slot.writer.close() : Promise.resolve();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,28 @@
+import { createHash } from 'node:crypto';
+
+/**
+ * A UUID-shaped id made from the SHA-256 of the compact JSON list of the parts: the first 32 hex
+ * digits, with the version digit 5 and the variant digit a in their places.
+ */
+export function deterministicUuid(...parts: readonly string[]): string {
+  const hex = createHash('sha256').update(JSON.stringify(parts), 'utf8').digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+export const localAccountKey = 'local';
+
+/**
+ * One source is one provider account: on one installation for local data (the replica id stands
+ * in for the account), and everywhere for any other account.
+ */
+export function sourceIdFor(replicaId: string, providerId: string, accountKey: string): string {
+  return deterministicUuid('tokvara', providerId, accountKey === localAccountKey ? replicaId : accountKey);
+}
+
+export function dayRecordId(sourceId: string, localDay: string): string {
+  return deterministicUuid(sourceId, localDay);
+}
+
+export function capacityRecordId(sourceId: string): string {
+  return deterministicUuid(sourceId, 'capacity');
+}

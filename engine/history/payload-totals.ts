@@ -1,0 +1,72 @@
+import {
+  type Counters,
+  counterKeys,
+  type RecordTotals,
+  type UsageTotals,
+  zeroTotals,
+} from '../../common/totals';
+import { maxSafeCounter } from '../../contracts/quota-metric';
+
+const microsPerDollar = 1_000_000;
+
+/** The counters and cost of a row, without its other members. */
+export function countersOf(row: UsageTotals): UsageTotals {
+  const totals = zeroTotals();
+  for (const key of counterKeys) totals[key] = row[key];
+  totals.estimatedCostUSD = row.estimatedCostUSD;
+  return totals;
+}
+
+/** A counter as a record holds it: a whole number from 0 to 2^53-1. */
+function wholeCounter(value: number): number {
+  if (!Number.isFinite(value) || value <= 0) return 0;
+  return Math.min(Math.trunc(value), maxSafeCounter);
+}
+
+/**
+ * Dollars become whole millionths, halves upward; a cost that is not a finite, non-negative amount
+ * or whose millionths are not a safe integer counts as unpriced.
+ */
+export function toMicros(dollars: number | null): number | null {
+  if (dollars === null || !Number.isFinite(dollars) || dollars < 0) return null;
+  const micros = Math.round(dollars * microsPerDollar);
+  return Number.isSafeInteger(micros) ? micros : null;
+}
+
+export function toRecordTotals(totals: UsageTotals): RecordTotals {
+  const counters = Object.fromEntries(counterKeys.map((key) => [key, wholeCounter(totals[key])])) as Counters;
+  return { ...counters, estimatedCostMicrosUSD: toMicros(totals.estimatedCostUSD) };
+}
+
+export function fromRecordTotals(totals: RecordTotals | null): UsageTotals {
+  const result = zeroTotals();
+  if (totals === null) return result;
+  for (const key of counterKeys) result[key] = totals[key];
+  result.estimatedCostUSD =
+    totals.estimatedCostMicrosUSD === null ? null : totals.estimatedCostMicrosUSD / microsPerDollar;
+  return result;
+}
+
+const tokenParts = ['inputTokens', 'cachedInputTokens', 'cacheCreationInputTokens', 'outputTokens'] as const;
+
+/**
+ * Totals that add up: the token total is the sum of its four parts (each cut so the sum stays a
+ * safe integer) and the unpriced tokens are part of it. Consistent totals come back unchanged.
+ */
+export function consistentTotals(totals: RecordTotals): RecordTotals {
+  const result = { ...totals };
+  let room = maxSafeCounter;
+  for (const key of tokenParts) {
+    result[key] = Math.min(result[key], room);
+    room -= result[key];
+  }
+  result.totalTokens = maxSafeCounter - room;
+  result.unpricedTokens = Math.min(result.unpricedTokens, result.totalTokens);
+  return result;
+}
+
+/** Costlier first, a missing cost below any known one; then more tokens first. */
+export function compareByCost(a: UsageTotals, b: UsageTotals): number {
+  const cost = (b.estimatedCostUSD ?? -1) - (a.estimatedCostUSD ?? -1);
+  return cost !== 0 ? cost : b.totalTokens - a.totalTokens;
+}

@@ -1,0 +1,15 @@
+import type { SqlOperation } from './statements';
+
+/** What the main side posts to the writer thread. */
+export type WriterRequest = { id: number; operations: SqlOperation[] } | 'close';
+
+/** What the writer thread posts back: "ready" once, then one answer per transaction. */
+export type WriterAnswer = 'ready' | { id: number; error: string | null };
+
+export interface WriterData {
+  path: string;
+  /** Idle time before each passive checkpoint. */
+  checkpointIdleMs: number;
+}
+
+export const writerCheckpointIdleMs = 5000;

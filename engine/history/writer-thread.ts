@@ -1,0 +1,61 @@
+// The history writer thread: runs batches of writes on a connection of its own, one immediate
+// transaction per batch in the order they were posted, and checkpoints the log while idle.
+import { parentPort, workerData } from 'node:worker_threads';
+import { errorMessage, openConnection, type SqlOperation, StatementCache, writerPragmas } from './statements';
+import { type WriterAnswer, type WriterData, writerCheckpointIdleMs } from './writer-messages';
+
+const port = parentPort;
+if (!port) throw new Error('The history writer must run on a worker thread.');
+const { path, checkpointIdleMs = writerCheckpointIdleMs } = workerData as Partial<WriterData> & {
+  path: string;
+};
+
+const db = openConnection(path, writerPragmas);
+const statements = new StatementCache(db);
+let timer: NodeJS.Timeout | undefined;
+
+function arm(): void {
+  timer = setTimeout(checkpoint, checkpointIdleMs);
+}
+
+function checkpoint(): void {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // A checkpoint that cannot run now is tried again at the next idle tick.
+  }
+  arm();
+}
+
+function isBatch(message: unknown): message is { id: number; operations: SqlOperation[] } {
+  if (typeof message !== 'object' || message === null) return false;
+  const { id, operations } = message as { id?: unknown; operations?: unknown };
+  return typeof id === 'number' && Array.isArray(operations);
+}
+
+const post = (answer: WriterAnswer) => port.postMessage(answer);
+
+port.on('message', (message: unknown) => {
+  clearTimeout(timer);
+  if (message === 'close') {
+    statements.clear();
+    db.close();
+    port.close();
+    return;
+  }
+  if (!isBatch(message)) {
+    arm();
+    return;
+  }
+  let error: string | null = null;
+  try {
+    statements.transaction(message.operations);
+  } catch (failure) {
+    error = errorMessage(failure);
+  }
+  post({ id: message.id, error });
+  arm();
+});
+
+arm();
+post('ready');
