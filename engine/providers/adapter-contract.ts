@@ -59,7 +59,8 @@ export interface EventCollection {
   filesScanned: number;
   recordsProcessed: number;
   status: SnapshotAnalytics['status'];
-  reasonCode: string | null;
+  /** `analytics_partial` when the block carries an error. */
+  reasonCode: 'analytics_partial' | null;
 }
 
 /** Analytics as a collector builds them; `collection` never leaves the engine. */
