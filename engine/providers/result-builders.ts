@@ -90,15 +90,18 @@ export function parseQuotaNumber(value: unknown): number | null {
 
 /** Numbers below this are seconds since the epoch; from it on, milliseconds. */
 export const resetSecondsBelow = 100_000_000_000;
-/** The last instant that a date can hold, in milliseconds since the epoch. */
-const latestInstantMs = 8_640_000_000_000_000;
+/**
+ * Instants from here on are refused: from the year 10000 ISO text needs an extended year, which the
+ * snapshot, record and fact schemas refuse as a date-time (a date holds up to 8.64e15 ms).
+ */
+export const latestResetInstantMs = 253_402_300_800_000;
 
 /** A reset instant, as seconds or milliseconds since the epoch or as date-time text, in ISO text. */
 export function parseResetTime(value: unknown): string | null {
   let instant: number | null = null;
   if (typeof value === 'number') instant = value < resetSecondsBelow ? value * 1000 : value;
   else if (typeof value === 'string') instant = parseDateTimeText(value);
-  if (instant === null || !Number.isFinite(instant) || instant <= 0 || instant >= latestInstantMs)
+  if (instant === null || !Number.isFinite(instant) || instant <= 0 || instant >= latestResetInstantMs)
     return null;
   return new Date(instant).toISOString();
 }

@@ -1,6 +1,6 @@
 import { addDays, dayInZone } from '../../common/days';
 import { type Counters, compareByCost, type UsageTotals, zeroTotals } from '../../common/totals';
-import { type AnalyticsSource, analyticsLimits } from '../../contracts/dashboard-snapshot';
+import { type AnalyticsSource, analyticsLimits, type HourlyUsage } from '../../contracts/dashboard-snapshot';
 import type { CollectedEvent, EventCollection, UsageAnalytics } from './adapter-contract';
 import type { ErrorInfo } from './provider-error';
 
@@ -25,6 +25,9 @@ export interface UsageAnalyticsInput {
   /** The reporting zone; the system's current zone when absent. */
   timeZone?: string;
 }
+
+/** A block as the builder gives it: always with its hourly rows and its collection. */
+export type BuiltUsageAnalytics = UsageAnalytics & { hourly: HourlyUsage[]; collection: EventCollection };
 
 // ---------------------------------------------------------------------------------------------------------
 // Local time of an instant in a zone.
@@ -216,9 +219,7 @@ interface SessionMeta {
  * The analytics block of a collector's events over the window that ends today, with the collection that
  * hands every event to the import queue.
  */
-export function buildUsageAnalytics(
-  input: UsageAnalyticsInput,
-): UsageAnalytics & { collection: EventCollection } {
+export function buildUsageAnalytics(input: UsageAnalyticsInput): BuiltUsageAnalytics {
   const { now, historyDays, filesScanned } = input;
   if (!Number.isInteger(historyDays) || historyDays < 1 || historyDays > analyticsLimits.maxHistoryDays) {
     throw new RangeError('The analytics window must be 1 to 366 days.');
