@@ -54,7 +54,7 @@ function wallClockFormatter(zone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-/** The zone's offset from UTC at an instant, in milliseconds (local wall time minus UTC). */
+/** The zone's offset from UTC at a whole second, in milliseconds (local wall time minus UTC). */
 function zoneOffsetAt(instantMs: number, zone: string): number {
   const fields: Record<string, number> = {};
   for (const part of wallClockFormatter(zone).formatToParts(new Date(instantMs))) {
@@ -63,7 +63,7 @@ function zoneOffsetAt(instantMs: number, zone: string): number {
   const wall = new Date(0);
   wall.setUTCFullYear(fields.year ?? 1970, (fields.month ?? 1) - 1, fields.day ?? 1);
   wall.setUTCHours(fields.hour ?? 0, fields.minute ?? 0, fields.second ?? 0, 0);
-  return wall.getTime() - (instantMs - (((instantMs % 1000) + 1000) % 1000));
+  return wall.getTime() - instantMs;
 }
 
 interface LocalTime {
