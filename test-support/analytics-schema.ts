@@ -16,3 +16,14 @@ export function snapshotAnalyticsErrors(block: object): string[] {
   if (checkAnalytics(snapshotBlock)) return [];
   return (checkAnalytics.errors ?? []).map((error) => `${error.instancePath || '/'} ${error.message ?? ''}`);
 }
+
+/** The lists of an analytics block that holds no usage. */
+export const emptyAnalyticsLists = {
+  daily: [],
+  hourly: [],
+  models: [],
+  dailyModels: [],
+  projects: [],
+  sessions: [],
+  serviceTiers: [],
+} as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zeroTotals } from '../../common/totals';
-import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
+import { emptyAnalyticsLists, snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
 import { type ErrorInfo, ProviderError } from './provider-error';
 import {
   makeQuotaMetric,
@@ -159,13 +159,7 @@ describe('unavailableAnalytics', () => {
       recordsProcessed: 0,
       totals: zeroTotals(),
       today: zeroTotals(),
-      daily: [],
-      hourly: [],
-      models: [],
-      dailyModels: [],
-      projects: [],
-      sessions: [],
-      serviceTiers: [],
+      ...emptyAnalyticsLists,
       error,
     });
     expect(snapshotAnalyticsErrors(block)).toEqual([]);

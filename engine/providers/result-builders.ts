@@ -2,7 +2,7 @@ import { dayInZone } from '../../common/days';
 import { zeroTotals } from '../../common/totals';
 import type { AnalyticsSource, UsageWindow } from '../../contracts/dashboard-snapshot';
 import { maxSafeCounter, type QuotaMetric, type QuotaMetricUnit } from '../../contracts/quota-metric';
-import type { ProviderRefreshResult, UsageAnalytics } from './adapter-contract';
+import type { ProviderRefreshResult, RefreshSource, UsageAnalytics } from './adapter-contract';
 import { type ErrorInfo, toErrorInfo } from './provider-error';
 import { parseDateTimeText } from './response-readers';
 
@@ -38,8 +38,8 @@ export function unavailableAnalytics(
 }
 
 export interface QuotaFailure {
-  /** The source that stands behind the result without its quota (`local_sessions`, `cursor_app`). */
-  source: string;
+  /** The source that stands behind the result without its quota. */
+  source: Extract<RefreshSource, 'local_sessions' | 'cursor_app'>;
   /** The usage history read alongside the quota. */
   analytics: UsageAnalytics | null;
   failure: unknown;

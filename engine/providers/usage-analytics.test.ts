@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addDays, dayInZone } from '../../common/days';
 import { zeroTotals } from '../../common/totals';
-import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
+import { emptyAnalyticsLists, snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
 import type { CollectedEvent } from './adapter-contract';
 import { buildUsageAnalytics, sessionLabel, type UsageAnalyticsInput } from './usage-analytics';
 
@@ -51,16 +51,6 @@ interface Case {
   check: (block: Built) => void;
 }
 
-const emptyLists = {
-  daily: [],
-  hourly: [],
-  models: [],
-  dailyModels: [],
-  projects: [],
-  sessions: [],
-  serviceTiers: [],
-};
-
 const partialMessage = (phrase: string) =>
   `${phrase} had missing or invalid token counts. Totals include only complete entries.`;
 
@@ -95,7 +85,7 @@ const cases: Case[] = [
         totals: zeroTotals(),
         today: zeroTotals(),
         error: null,
-        ...emptyLists,
+        ...emptyAnalyticsLists,
       });
       expect(block.collection).toEqual({
         events: [],
@@ -122,7 +112,7 @@ const cases: Case[] = [
         coverageEnd: today,
         totals: zeroTotals(),
         error: { code: 'analytics_partial', message: partialMessage('1 usage entry'), retryable: true },
-        ...emptyLists,
+        ...emptyAnalyticsLists,
       });
       expect(block.collection).toMatchObject({ status: 'partial', reasonCode: 'analytics_partial' });
       expect(block.collection.events).toHaveLength(1);
