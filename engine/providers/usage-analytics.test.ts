@@ -410,6 +410,27 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'hours of a zone whose offset is no whole quarter hour',
+    input: {
+      // Monrovia kept 44 minutes 30 seconds behind UTC until 1972: its hours begin at hh:44:30 UTC.
+      now: new Date('1971-06-01T12:00:00.000Z'),
+      timeZone: 'Africa/Monrovia',
+      events: [
+        event({ timestamp: '1971-06-01T00:30:00.000Z' }),
+        event({ timestamp: '1971-06-01T00:44:29.999Z' }),
+        event({ timestamp: '1971-06-01T00:44:30.000Z' }),
+      ],
+    },
+    check: (block) => {
+      expect(
+        block.hourly.map(({ date, hour, utcStart, requests }) => ({ date, hour, utcStart, requests })),
+      ).toEqual([
+        { date: '1971-05-31', hour: 23, utcStart: '1971-05-31T23:44:30.000Z', requests: 2 },
+        { date: '1971-06-01', hour: 0, utcStart: '1971-06-01T00:44:30.000Z', requests: 1 },
+      ]);
+    },
+  },
+  {
     name: 'project and session rows, a given coverage and the first pricing version',
     input: {
       source: 'remote_usage',

@@ -33,6 +33,7 @@ export type BuiltUsageAnalytics = UsageAnalytics & { hourly: HourlyUsage[]; coll
 // Local time of an instant in a zone.
 
 const quarterHourMs = 900_000;
+const dayMs = 86_400_000;
 
 const wallClocks = new Map<string, Intl.DateTimeFormat>();
 
@@ -66,7 +67,8 @@ function zoneOffsetAt(instantMs: number, zone: string): number {
   return wall.getTime() - instantMs;
 }
 
-interface LocalTime {
+/** One local hour of a zone; equal hours are one object, so that rows can be keyed by it. */
+interface LocalHour {
   day: string;
   hour: number;
   /** The UTC instant at which the local hour began, in ISO text. */
@@ -74,28 +76,56 @@ interface LocalTime {
 }
 
 /**
- * Local day and hour of instants in one zone. Offsets change only on quarter hours of UTC, so the offset
- * found for a quarter hour holds for every instant in it, and one zone lookup serves all of its events.
+ * Local day and hour of instants in one zone, with few zone lookups: a UTC day whose offset is the same
+ * at both ends has that offset throughout (zones change at most twice a year), and on a day of a change
+ * a quarter hour with one offset at both ends has it throughout (offsets change on quarter hours). Only
+ * a quarter hour in which the offset changes is worked out for each instant.
  */
-function localClock(zone: string): (instantMs: number) => LocalTime {
-  const offsets = new Map<number, number>();
-  return (instantMs) => {
-    const quarter = Math.floor(instantMs / quarterHourMs);
-    let offset = offsets.get(quarter);
-    if (offset === undefined) {
-      offset = zoneOffsetAt(quarter * quarterHourMs, zone);
-      offsets.set(quarter, offset);
-    }
+function localClock(zone: string): (instantMs: number) => LocalHour {
+  const dayOffsets = new Map<number, number | null>();
+  const quarters = new Map<number, LocalHour>();
+  const hours = new Map<string, LocalHour>();
+  const hourOf = (instantMs: number, offset: number): LocalHour => {
     const wall = new Date(instantMs + offset);
     const year = String(wall.getUTCFullYear()).padStart(4, '0');
     const month = String(wall.getUTCMonth() + 1).padStart(2, '0');
     const date = String(wall.getUTCDate()).padStart(2, '0');
+    const day = `${year}-${month}-${date}`;
+    const hour = wall.getUTCHours();
     const intoHour = wall.getUTCMinutes() * 60_000 + wall.getUTCSeconds() * 1000 + wall.getUTCMilliseconds();
-    return {
-      day: `${year}-${month}-${date}`,
-      hour: wall.getUTCHours(),
-      utcStart: new Date(instantMs - intoHour).toISOString(),
-    };
+    const utcStart = new Date(instantMs - intoHour).toISOString();
+    const key = `${day}|${hour}|${utcStart}`;
+    let local = hours.get(key);
+    if (!local) {
+      local = { day, hour, utcStart };
+      hours.set(key, local);
+    }
+    return local;
+  };
+  const steadyOffset = (start: number, length: number): number | null => {
+    const offset = zoneOffsetAt(start, zone);
+    return offset % quarterHourMs === 0 && zoneOffsetAt(start + length - 1000, zone) === offset
+      ? offset
+      : null;
+  };
+  return (instantMs) => {
+    const quarter = Math.floor(instantMs / quarterHourMs);
+    const known = quarters.get(quarter);
+    if (known) return known;
+    const utcDay = Math.floor(instantMs / dayMs);
+    let offset = dayOffsets.get(utcDay);
+    if (offset === undefined) {
+      offset = steadyOffset(utcDay * dayMs, dayMs);
+      dayOffsets.set(utcDay, offset);
+    }
+    const start = quarter * quarterHourMs;
+    offset ??= steadyOffset(start, quarterHourMs);
+    if (offset === null) {
+      return hourOf(instantMs, zoneOffsetAt(instantMs - (((instantMs % 1000) + 1000) % 1000), zone));
+    }
+    const local = hourOf(start, offset);
+    quarters.set(quarter, local);
+    return local;
   };
 }
 
@@ -149,28 +179,20 @@ function finish(tally: Tally): UsageTotals {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Rows keyed within their list, in the order first met.
+// Rows, each list in the order its rows were first met.
 
-interface Row<Meta> {
-  meta: Meta;
-  tally: Tally;
-}
-
-function rowOf<Meta>(rows: Map<string, Row<Meta>>, key: string, meta: () => Meta): Row<Meta> {
-  let row = rows.get(key);
-  if (!row) {
-    row = { meta: meta(), tally: newTally() };
-    rows.set(key, row);
+function tallyOf<Key>(rows: Map<Key, Tally>, key: Key): Tally {
+  let tally = rows.get(key);
+  if (!tally) {
+    tally = newTally();
+    rows.set(key, tally);
   }
-  return row;
+  return tally;
 }
 
-function finished<Meta, Out>(
-  rows: Iterable<[string, Row<Meta>]>,
-  build: (meta: Meta, key: string) => Out,
-): (Out & UsageTotals)[] {
+function finished<Key, Out>(rows: Map<Key, Tally>, build: (key: Key) => Out): (Out & UsageTotals)[] {
   const list: (Out & UsageTotals)[] = [];
-  for (const [key, row] of rows) list.push({ ...build(row.meta, key), ...finish(row.tally) });
+  for (const [key, tally] of rows) list.push({ ...build(key), ...finish(tally) });
   return list;
 }
 
@@ -202,13 +224,20 @@ function unknownMeasurementMessage(count: number): string {
   return `${count.toLocaleString('en-US')} ${entries} had missing or invalid token counts. Totals include only complete entries.`;
 }
 
-interface ProjectMeta {
+interface DayRow {
+  tally: Tally;
+  models: Map<string, Tally>;
+}
+
+interface ProjectRow {
+  tally: Tally;
   label: string;
   path: string | null;
   models: Set<string>;
 }
 
-interface SessionMeta {
+interface SessionRow {
+  tally: Tally;
   lastActivityMs: number;
   lastActivity: string;
   project: string | null;
@@ -231,13 +260,12 @@ export function buildUsageAnalytics(input: UsageAnalyticsInput): BuiltUsageAnaly
   const clock = localClock(zone);
 
   const overall = newTally();
-  const days = new Map<string, Row<null>>();
-  const hours = new Map<string, Row<{ date: string; hour: number; utcStart: string }>>();
-  const models = new Map<string, Row<null>>();
-  const dayModels = new Map<string, Row<{ date: string; model: string }>>();
-  const tiers = new Map<string, Row<null>>();
-  const projects = new Map<string, Row<ProjectMeta>>();
-  const sessions = new Map<string, Row<SessionMeta>>();
+  const days = new Map<string, DayRow>();
+  const hours = new Map<LocalHour, Tally>();
+  const models = new Map<string, Tally>();
+  const tiers = new Map<string, Tally>();
+  const projects = new Map<string, ProjectRow>();
+  const sessions = new Map<string, SessionRow>();
 
   const events: CollectedEvent[] = [];
   let pricingVersion: string | null = null;
@@ -250,49 +278,55 @@ export function buildUsageAnalytics(input: UsageAnalyticsInput): BuiltUsageAnaly
     const instantMs = Date.parse(given.timestamp);
     if (!Number.isFinite(instantMs)) throw new RangeError('A collected event has no valid timestamp.');
     const local = clock(instantMs);
-    const event = given.day === local.day ? given : { ...given, day: local.day };
+    const day = local.day;
+    const event = given.day === day ? given : { ...given, day };
     events.push(event);
     if (pricingVersion === null && event.pricingVersion) pricingVersion = event.pricingVersion;
-    if (local.day < windowStart || local.day > today) continue;
+    if (day < windowStart || day > today) continue;
     if (event.measurement === 'unknown') {
       unknownCount += 1;
       continue;
     }
     knownCount += 1;
-    if (earliest === null || local.day < earliest) earliest = local.day;
-    if (latest === null || local.day > latest) latest = local.day;
+    if (earliest === null || day < earliest) earliest = day;
+    if (latest === null || day > latest) latest = day;
 
     addToTotals(overall, event);
-    addToTotals(rowOf(days, local.day, () => null).tally, event);
-    const hourKey = `${local.day}|${local.hour}|${local.utcStart}`;
-    addToTotals(
-      rowOf(hours, hourKey, () => ({ date: local.day, hour: local.hour, utcStart: local.utcStart })).tally,
-      event,
-    );
-    addToTotals(rowOf(models, event.model, () => null).tally, event);
-    const dayModelKey = `${local.day}|${event.model}`;
-    addToTotals(rowOf(dayModels, dayModelKey, () => ({ date: local.day, model: event.model })).tally, event);
-    addToTotals(rowOf(tiers, event.serviceTier, () => null).tally, event);
+    let dayRow = days.get(day);
+    if (!dayRow) {
+      dayRow = { tally: newTally(), models: new Map() };
+      days.set(day, dayRow);
+    }
+    addToTotals(dayRow.tally, event);
+    addToTotals(tallyOf(dayRow.models, event.model), event);
+    addToTotals(tallyOf(hours, local), event);
+    addToTotals(tallyOf(models, event.model), event);
+    addToTotals(tallyOf(tiers, event.serviceTier), event);
 
-    const project = rowOf(projects, event.projectPath ?? event.projectLabel, () => ({
-      label: event.projectLabel,
-      path: event.projectPath,
-      models: new Set<string>(),
-    }));
-    project.meta.models.add(event.model);
+    const projectKey = event.projectPath ?? event.projectLabel;
+    let project = projects.get(projectKey);
+    if (!project) {
+      project = { tally: newTally(), label: event.projectLabel, path: event.projectPath, models: new Set() };
+      projects.set(projectKey, project);
+    }
+    project.models.add(event.model);
     addToTotals(project.tally, event);
 
-    const session = rowOf(sessions, event.sessionID, () => ({
-      lastActivityMs: instantMs,
-      lastActivity: event.timestamp,
-      project: event.projectLabel === unknownProjectLabel ? null : event.projectLabel,
-      models: new Set<string>(),
-    }));
-    if (instantMs > session.meta.lastActivityMs) {
-      session.meta.lastActivityMs = instantMs;
-      session.meta.lastActivity = event.timestamp;
+    let session = sessions.get(event.sessionID);
+    if (!session) {
+      session = {
+        tally: newTally(),
+        lastActivityMs: instantMs,
+        lastActivity: event.timestamp,
+        project: event.projectLabel === unknownProjectLabel ? null : event.projectLabel,
+        models: new Set(),
+      };
+      sessions.set(event.sessionID, session);
+    } else if (instantMs > session.lastActivityMs) {
+      session.lastActivityMs = instantMs;
+      session.lastActivity = event.timestamp;
     }
-    session.meta.models.add(event.model);
+    session.models.add(event.model);
     addToTotals(session.tally, event);
   }
 
@@ -309,43 +343,47 @@ export function buildUsageAnalytics(input: UsageAnalyticsInput): BuiltUsageAnaly
   const coverageEnd = input.coverage?.end ?? latest ?? today;
 
   const sortedModels = (set: Set<string>) => [...set].sort(compareText);
-  const daily = finished(days, (_, date) => ({ date })).sort((a, b) => compareText(a.date, b.date));
-  const hourly = finished(hours, (meta) => ({ ...meta }))
+  const dayList = [...days].sort(([a], [b]) => compareText(a, b));
+  const daily = dayList.map(([date, row]) => ({ date, ...finish(row.tally) }));
+  const hourly = finished(hours, (local) => ({ date: local.day, hour: local.hour, utcStart: local.utcStart }))
     .sort((a, b) => compareText(a.date, b.date) || a.hour - b.hour || compareText(a.utcStart, b.utcStart))
     // A year of usage in every hour passes the snapshot's bound only by the repeated hours of two
     // fall-back nights; the oldest hours give way.
     .slice(-analyticsLimits.hourly);
   const modelRows = byCost(
-    finished(models, (_, id) => ({ id, label: id })),
+    finished(models, (id) => ({ id, label: id })),
     analyticsLimits.models,
   );
   const tierRows = byCost(
-    finished(tiers, (_, id) => ({ id, label: serviceTierLabel(id) })),
+    finished(tiers, (id) => ({ id, label: serviceTierLabel(id) })),
     analyticsLimits.serviceTiers,
   );
+  // Met in day order here; the stable sorts keep that order among rows of equal cost.
   const dailyModels = byCost(
-    finished(dayModels, (meta) => ({ date: meta.date, id: meta.model, label: meta.model })),
+    [...days].flatMap(([date, row]) => finished(row.models, (id) => ({ date, id, label: id }))),
     analyticsLimits.dailyModels,
   ).sort((a, b) => compareText(a.date, b.date));
   const projectRows = byCost(
-    finished(projects, (meta, id) => ({
+    [...projects].map(([id, row]) => ({
       id,
-      label: meta.label,
-      path: meta.path,
-      modelIDs: sortedModels(meta.models),
+      label: row.label,
+      path: row.path,
+      modelIDs: sortedModels(row.models),
+      ...finish(row.tally),
     })),
     analyticsLimits.projects,
   );
-  const newestSessions = [...sessions]
-    .sort(([, a], [, b]) => b.meta.lastActivityMs - a.meta.lastActivityMs)
-    .slice(0, analyticsLimits.sessions);
-  const sessionRows = finished(newestSessions, (meta, id) => ({
-    id,
-    label: sessionLabel(id),
-    lastActivity: meta.lastActivity,
-    project: meta.project,
-    modelIDs: sortedModels(meta.models),
-  }));
+  const sessionRows = [...sessions]
+    .sort(([, a], [, b]) => b.lastActivityMs - a.lastActivityMs)
+    .slice(0, analyticsLimits.sessions)
+    .map(([id, row]) => ({
+      id,
+      label: sessionLabel(id),
+      lastActivity: row.lastActivity,
+      project: row.project,
+      modelIDs: sortedModels(row.models),
+      ...finish(row.tally),
+    }));
   const todayRow = days.get(today);
 
   return {
