@@ -538,6 +538,7 @@ describe('buildUsageAnalytics', () => {
     expect(daily).toEqual(expected);
     expect(block.sessions[0]).toMatchObject(expected);
     expect(block.serviceTiers[0]).toMatchObject(expected);
+    expect(snapshotAnalyticsErrors(block)).toEqual([]);
   });
 
   it.each([0, 367, 1.5])('refuses a window of %s days', (historyDays) => {
@@ -556,6 +557,7 @@ describe('buildUsageAnalytics', () => {
     });
     expect(block.historyDays).toBe(historyDays);
     expect(block.recordsProcessed).toBe(1);
+    expect(snapshotAnalyticsErrors(block)).toEqual([]);
   });
 });
 
