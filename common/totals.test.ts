@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sumTotals, type UsageTotals, zeroTotals } from './totals';
+import { compareByCost, sumTotals, type UsageTotals, zeroTotals } from './totals';
 
 const row = (cost: number | null, tokens = 10): UsageTotals => ({
   ...zeroTotals(),
@@ -19,5 +19,28 @@ describe('sumTotals', () => {
     expect(sumTotals([row(null), row(null)]).estimatedCostUSD).toBeNull();
     expect(sumTotals([]).estimatedCostUSD).toBeNull();
     expect(sumTotals([row(0), row(null)]).estimatedCostUSD).toBe(0);
+  });
+});
+
+describe('compareByCost', () => {
+  it('ranks by cost, a null cost below zero, then by tokens, keeping ties in their order', () => {
+    const rows = [
+      { id: 'unpriced-big', ...row(null, 1000) },
+      { id: 'free', ...row(0, 5) },
+      { id: 'cheap-a', ...row(0.1, 10) },
+      { id: 'cheap-b', ...row(0.1, 10) },
+      { id: 'cheap-more-tokens', ...row(0.1, 20) },
+      { id: 'dear', ...row(2) },
+      { id: 'unpriced-small', ...row(null, 1) },
+    ];
+    expect(rows.sort(compareByCost).map((entry) => entry.id)).toEqual([
+      'dear',
+      'cheap-more-tokens',
+      'cheap-a',
+      'cheap-b',
+      'free',
+      'unpriced-big',
+      'unpriced-small',
+    ]);
   });
 });

@@ -47,3 +47,11 @@ export function sumTotals(parts: Iterable<UsageTotals>): UsageTotals {
   sum.estimatedCostUSD = cost;
   return sum;
 }
+
+/** Cost order: estimated cost descending (a null cost ranks as -1), then total tokens descending. */
+export function compareByCost(
+  a: Pick<UsageTotals, 'estimatedCostUSD' | 'totalTokens'>,
+  b: Pick<UsageTotals, 'estimatedCostUSD' | 'totalTokens'>,
+): number {
+  return (b.estimatedCostUSD ?? -1) - (a.estimatedCostUSD ?? -1) || b.totalTokens - a.totalTokens;
+}

@@ -1,6 +1,7 @@
 import { engineFailureLine } from './engine-loop';
 import { processParentPort } from './engine-port';
 import { messageOr } from './failure-text';
+import { createAdapters } from './providers/create-adapters';
 import { startEngine } from './start-engine';
 
 // The engine process: forked by the shell with an IPC channel, which is its only way in and out.
@@ -14,8 +15,7 @@ try {
     env: process.env,
     writeLine,
     exit: (code) => process.exit(code),
-    // Each collector joins this list in the fixed provider order.
-    createAdapters: () => [],
+    createAdapters: () => createAdapters({ env: process.env }),
   });
   // A forked child outlives its parent unless it leaves when the channel closes.
   process.on('disconnect', () => process.exit(0));

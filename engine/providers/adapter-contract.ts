@@ -59,7 +59,8 @@ export interface EventCollection {
   filesScanned: number;
   recordsProcessed: number;
   status: SnapshotAnalytics['status'];
-  reasonCode: string | null;
+  /** `analytics_partial` when the block carries an error. */
+  reasonCode: 'analytics_partial' | null;
 }
 
 /** Analytics as a collector builds them; `collection` never leaves the engine. */
@@ -67,15 +68,27 @@ export interface UsageAnalytics extends SnapshotAnalytics {
   collection?: EventCollection;
 }
 
+/**
+ * Where a result's quota came from; `local_sessions` when only local analytics stand behind it (the
+ * engine adds `unavailable` for a provider without a result).
+ */
+export type RefreshSource =
+  'oauth' | 'cursor_app' | 'opencode_local_estimate' | 'provider_quota' | 'local_sessions';
+
+/** What one refresh of a tool found. */
 export interface ProviderRefreshResult {
+  /** The account of the tool: `local`, the tool's user id, or a digest of the credential. */
   accountKey: string;
-  source: string;
+  source: RefreshSource;
   windows: UsageWindow[];
   identity: { plan: string } | null;
   credits: { remaining: number; unit: string } | null;
   analytics: UsageAnalytics | null;
+  /** What went wrong when the result is incomplete. */
   error: ErrorInfo | null;
+  /** The refresh's `now`. */
   updatedAt: string;
+  /** Credential tools only. */
   quotaMetrics?: QuotaMetric[];
 }
 

@@ -1,3 +1,5 @@
+import { messageOr } from '../failure-text';
+
 /** What went wrong in a refresh or a request, as the shell and the page see it. */
 export interface ErrorInfo {
   code: ErrorCode;
@@ -52,4 +54,33 @@ export class ProviderError extends Error {
   info(): ErrorInfo {
     return { code: this.code, message: this.message, retryable: this.retryable };
   }
+}
+
+/**
+ * A `ProviderError`, also when it comes from another copy of this module (a bundled worker script):
+ * recognised by its name, code and retry flag as well as by its class.
+ */
+export function isProviderError(error: unknown): error is ProviderError {
+  if (error instanceof ProviderError) return true;
+  if (!(error instanceof Error) || error.name !== 'ProviderError') return false;
+  const fields = error as Error & { code?: unknown; retryable?: unknown };
+  return typeof fields.code === 'string' && typeof fields.retryable === 'boolean';
+}
+
+/**
+ * What a failure tells the user: a `ProviderError` as it is; anything else `refresh_failed`, retryable,
+ * with its own message or the fallback when it carries none.
+ */
+export function toErrorInfo(error: unknown, fallbackMessage: string): ErrorInfo {
+  if (isProviderError(error)) return { code: error.code, message: error.message, retryable: error.retryable };
+  return {
+    code: 'refresh_failed',
+    message: messageOr(error, fallbackMessage),
+    retryable: true,
+  };
+}
+
+/** A service or command answered in a form that the tool's reader does not know. */
+export function invalidUsageResponse(toolName: string): ProviderError {
+  return new ProviderError('invalid_response', `${toolName} returned an invalid usage response.`);
 }
