@@ -65,8 +65,4 @@ export function consistentTotals(totals: RecordTotals): RecordTotals {
   return result;
 }
 
-/** Costlier first, a missing cost below any known one; then more tokens first. */
-export function compareByCost(a: UsageTotals, b: UsageTotals): number {
-  const cost = (b.estimatedCostUSD ?? -1) - (a.estimatedCostUSD ?? -1);
-  return cost !== 0 ? cost : b.totalTokens - a.totalTokens;
-}
+export { compareByCost } from '../../common/totals';
