@@ -1,5 +1,7 @@
+import type { UsageDayRecord } from '../contracts/usage-record';
 import type { DayPayload, HistoryRow } from '../engine/history/day-payload';
-import { buildTotals } from './snapshot-builders';
+import type { CollectedEvent, EventCollection, UsageAnalytics } from '../engine/providers/adapter-contract';
+import { buildAnalytics, buildTotals } from './snapshot-builders';
 
 /** Builders of valid day payloads and rows; each takes overrides so tests change only what they test. */
 
@@ -39,6 +41,82 @@ export function buildDayRow(overrides: Partial<HistoryRow> = {}): HistoryRow {
     changeSeq: 0,
     updatedAt: '2026-03-08T17:00:00.000Z',
     payload: buildPayload(),
+    ...overrides,
+  };
+}
+
+/** One collected request; `eventKey` and counters are the usual things a test changes. */
+export function buildCollectedEvent(overrides: Partial<CollectedEvent> = {}): CollectedEvent {
+  return {
+    timestamp: '2026-03-08T15:00:00.000Z',
+    day: '2026-03-08',
+    model: 'model-a',
+    sessionID: 'session-1',
+    projectPath: '/work/project',
+    projectLabel: 'project',
+    serviceTier: '',
+    inputTokens: 100,
+    cachedInputTokens: 20,
+    cacheCreationInputTokens: 5,
+    outputTokens: 10,
+    totalTokens: 135,
+    estimatedCostUSD: 0.0125,
+    eventKey: 'event-1',
+    ...overrides,
+  };
+}
+
+/** Analytics of a refresh that collected these events. */
+export function buildCollectedAnalytics(
+  events: CollectedEvent[],
+  overrides: { updatedAt?: string; collection?: Partial<EventCollection> } = {},
+): UsageAnalytics {
+  return {
+    ...buildAnalytics({ updatedAt: overrides.updatedAt ?? '2026-03-08T17:00:00.000Z' }),
+    collection: {
+      events,
+      parserVersion: 'parser-1',
+      pricingVersion: 'prices-1',
+      timeZone: 'America/New_York',
+      coverageStart: '2026-03-01',
+      coverageEnd: '2026-03-08',
+      filesScanned: 3,
+      recordsProcessed: events.length,
+      status: 'available',
+      reasonCode: null,
+      ...overrides.collection,
+    },
+  };
+}
+
+/** A valid usage day record of a source, for record store tests. */
+export function buildDayRecord(overrides: Partial<UsageDayRecord> = {}): UsageDayRecord {
+  const totals = {
+    inputTokens: 900,
+    cachedInputTokens: 0,
+    cacheCreationInputTokens: 0,
+    outputTokens: 100,
+    totalTokens: 1000,
+    requests: 2,
+    estimatedCostMicrosUSD: 250_000,
+    unpricedTokens: 0,
+  };
+  return {
+    schemaVersion: 1,
+    recordId: '6b1f9d2e-4c3a-5b7e-a123-0123456789ab',
+    sourceId: '0d4c1b6a-7e2f-5a8b-a456-123456789abc',
+    providerId: 'codex',
+    kind: 'usage_day',
+    localDay: '2026-03-08',
+    timeZone: 'America/New_York',
+    dayState: 'open',
+    observedAt: '2026-03-08T17:00:00.000Z',
+    collectionMethod: 'local_activity',
+    status: 'available',
+    totals,
+    hourly: null,
+    models: [{ modelKey: 'model-a', totals }],
+    breakdownCoverage: { hourly: 'unknown', models: 'complete' },
     ...overrides,
   };
 }

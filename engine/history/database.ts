@@ -18,6 +18,8 @@ export interface HistoryDatabase {
   get(sql: string, parameters?: readonly SqlValue[]): SqlRow | null;
   run(sql: string, parameters?: readonly SqlValue[]): void;
   exec(script: string): void;
+  /** Whether the main connection holds an open transaction. */
+  inTransaction(): boolean;
   /** Completes when all operations ran in one immediate transaction, or fails. */
   commit(operations: readonly SqlOperation[]): Promise<void>;
   /** Completes when the main connection is closed and the writer thread has ended. */
@@ -90,6 +92,7 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
     exec: (script) => {
       db.exec(script);
     },
+    inTransaction: () => db.open && db.inTransaction,
     commit(operations) {
       if (closed) return Promise.reject(new Error(databaseClosedMessage));
       if (!onMain && slot?.stopped) {

@@ -92,18 +92,27 @@ function replicaId(db: HistoryDatabase): string {
   return id;
 }
 
+/** The fact table, its indexes and view; files made before fact content ids existed gain the column. */
+export function prepareFactTables(db: HistoryDatabase): void {
+  db.exec(factTable);
+  if (!hasColumn(db, 'usage_fact', 'content_id'))
+    db.exec('ALTER TABLE usage_fact ADD COLUMN content_id TEXT');
+  db.exec(latestEventView);
+}
+
+/** Files made before record save errors existed gain the column; their rows stay. */
+export function addRecordSaveError(db: HistoryDatabase): void {
+  if (!hasColumn(db, 'usage_record', 'save_error'))
+    db.exec('ALTER TABLE usage_record ADD COLUMN save_error TEXT');
+}
+
 /** Creates what the file lacks and upgrades older files; gives the installation's replica id. */
 export function prepareHistorySchema(db: HistoryDatabase): string {
   const replica = replicaId(db);
   db.exec(recordTables);
   db.exec(recordHistoryTable);
-  db.exec(factTable);
-  // Files made before fact content ids existed gain the column; their rows stay.
-  if (!hasColumn(db, 'usage_fact', 'content_id'))
-    db.exec('ALTER TABLE usage_fact ADD COLUMN content_id TEXT');
-  db.exec(latestEventView);
-  if (!hasColumn(db, 'usage_record', 'save_error'))
-    db.exec('ALTER TABLE usage_record ADD COLUMN save_error TEXT');
+  prepareFactTables(db);
+  addRecordSaveError(db);
   return replica;
 }
 

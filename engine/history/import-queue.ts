@@ -1,0 +1,283 @@
+import { randomUUID } from 'node:crypto';
+import type { ProviderId } from '../../common/providers';
+import type { ImportStatus } from '../../contracts/engine-events';
+import type { StatisticsFact } from '../../contracts/statistics-fact';
+import type { HistoryImportQueue as EngineImportQueue } from '../engine-history';
+import type { UsageAnalytics } from '../providers/adapter-contract';
+import { collectionPendingKey, collectionPendingPrefix } from './settings-keys';
+import type { StatisticsStore } from './statistics-store';
+
+export const importBatchSize = 250;
+export const progressIntervalMs = 250;
+
+export const importMessages = {
+  storeFailed: 'Local history could not be stored. Check free disk space and refresh usage to retry.',
+  interrupted: 'Local history import was interrupted. Refresh usage to resume.',
+  unfinished: 'Refresh usage to finish storing local history before saving to cloud.',
+  cancelled: 'Local history wait cancelled.',
+} as const;
+
+/** What the queue uses of the record store: the owner, the settings, the fact store and its change callback. */
+export interface ImportQueueRecords {
+  owner(): string;
+  setting(key: string): string | null;
+  setSetting(key: string, value: string): void;
+  /** Whether any setting begins with the prefix. */
+  hasSettingWithPrefix(prefix: string): boolean;
+  readonly statistics: StatisticsStore;
+  readonly onChange: (() => void) | null;
+}
+
+export interface ImportQueueOptions {
+  /** Milliseconds of a monotonic clock, for thinning progress reports. */
+  now?: () => number;
+}
+
+interface ImportJob {
+  key: string;
+  owner: string;
+  version: string;
+  facts: Iterator<StatisticsFact, void, undefined>;
+  /** The fact read ahead to learn whether the sequence ended after a full batch. */
+  ahead: StatisticsFact | undefined;
+  completed: number;
+  total: number;
+  error: string | null;
+}
+
+interface Waiter {
+  owner: string;
+  signal: AbortSignal;
+  resolve: () => void;
+  reject: (error: Error) => void;
+  onAbort: () => void;
+}
+
+/**
+ * Writes the facts of each refresh in the background: one batch of 250 at a time on the writer
+ * thread, between the engine's other work, keeping a settings marker per source until its import
+ * is complete.
+ */
+export class HistoryImportQueue implements EngineImportQueue {
+  onProgress: (() => void) | null = null;
+  /** Collected events of this run that could not become facts and were left out. */
+  skippedEvents = 0;
+
+  private jobs: ImportJob[] = [];
+  private scheduled: NodeJS.Immediate | undefined;
+  private closed = false;
+  private pauses = 0;
+  /** The job whose batch is being written, while one is. */
+  private writing: ImportJob | null = null;
+  private step: Promise<void> = Promise.resolve();
+  private lastReport = Number.NEGATIVE_INFINITY;
+  private readonly waiters = new Set<Waiter>();
+  /** The newest version this run gave each marker; only these hold a cloud save back. */
+  private readonly versions = new Map<string, { owner: string; version: string }>();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly records: ImportQueueRecords,
+    private readonly replicaId: string,
+    options: ImportQueueOptions = {},
+  ) {
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  /** Queues the import of one refresh's collection; the facts are built only as batches are written. */
+  enqueue(providerId: ProviderId, accountKey: string, analytics: UsageAnalytics | null): void {
+    if (this.closed) return;
+    const owner = this.records.owner();
+    const key = collectionPendingKey(owner, this.replicaId, providerId, accountKey);
+    const version = randomUUID();
+    const job: ImportJob = {
+      key,
+      owner,
+      version,
+      facts: this.records.statistics.observations(providerId, accountKey, this.replicaId, analytics, () => {
+        this.skippedEvents += 1;
+      }),
+      ahead: undefined,
+      completed: 0,
+      total: analytics?.collection?.events.length ?? 0,
+      error: null,
+    };
+    this.records.setSetting(key, version);
+    this.versions.set(key, { owner, version });
+    // A job already being written finishes its batch; a newer job of its source then follows it.
+    const replaced = this.jobs.findIndex(
+      (queued, index) =>
+        queued.key === key && queued !== this.writing && (index !== 0 || queued.error !== null),
+    );
+    if (replaced === -1) this.jobs.push(job);
+    else this.jobs[replaced] = job;
+    this.report(false);
+    this.schedule();
+  }
+
+  /** Whether the source still has a marker, of the current or of the anonymous owner. */
+  needsBackfill(providerId: ProviderId, accountKey: string): boolean {
+    return [this.records.owner(), ''].some(
+      (owner) =>
+        this.records.setting(collectionPendingKey(owner, this.replicaId, providerId, accountKey)) !== null,
+    );
+  }
+
+  status(owner: string = this.records.owner()): ImportStatus | null {
+    const job = this.jobs.find((queued) => queued.owner === owner || queued.owner === '');
+    if (job) return { completed: job.completed, total: job.total, error: job.error };
+    const marked = [owner, ''].some((candidate) =>
+      this.records.hasSettingWithPrefix(collectionPendingPrefix(candidate)),
+    );
+    return marked ? { completed: 0, total: 0, error: importMessages.interrupted } : null;
+  }
+
+  /**
+   * Completes when the owner's imports of this run are stored. Markers left by an earlier run do not
+   * hold it back: they only make the next refresh of their source read its whole lookback.
+   */
+  wait(owner: string, signal: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        owner,
+        signal,
+        resolve,
+        reject,
+        onAbort: () => this.evaluate(waiter),
+      };
+      this.waiters.add(waiter);
+      signal.addEventListener('abort', waiter.onAbort, { once: true });
+      this.evaluate(waiter);
+    });
+  }
+
+  pause(): void {
+    this.pauses += 1;
+    this.cancelScheduled();
+  }
+
+  resume(): void {
+    this.pauses = Math.max(0, this.pauses - 1);
+    this.schedule();
+  }
+
+  /**
+   * Stops for good: drops every job and cancels every waiter. Markers stay, so the next start reports
+   * the import as interrupted. Completes once a batch being written has settled.
+   */
+  close(): Promise<void> {
+    this.closed = true;
+    this.cancelScheduled();
+    this.jobs = [];
+    for (const waiter of [...this.waiters]) this.evaluate(waiter);
+    return this.step;
+  }
+
+  private schedule(): void {
+    if (this.closed || this.pauses > 0 || this.writing !== null || this.scheduled !== undefined) return;
+    if (!this.jobs.some((job) => job.error === null)) return;
+    this.scheduled = setImmediate(() => {
+      this.scheduled = undefined;
+      this.step = this.runStep();
+    });
+  }
+
+  private cancelScheduled(): void {
+    if (this.scheduled === undefined) return;
+    clearImmediate(this.scheduled);
+    this.scheduled = undefined;
+  }
+
+  private async runStep(): Promise<void> {
+    const job = this.jobs.find((queued) => queued.error === null);
+    if (this.closed || this.pauses > 0 || this.writing !== null || !job) return;
+    this.writing = job;
+    let failed = false;
+    try {
+      const { batch, ended } = this.nextBatch(job);
+      await this.records.statistics.putBatch(
+        batch,
+        job.owner,
+        ended ? { key: job.key, version: job.version } : undefined,
+      );
+      if (!this.closed) {
+        job.completed += batch.filter((fact) => fact.kind === 'usage_event').length;
+        const index = this.jobs.indexOf(job);
+        if (ended && index !== -1) this.jobs.splice(index, 1);
+        this.notifyChange();
+      }
+    } catch {
+      job.error = importMessages.storeFailed;
+      failed = true;
+    } finally {
+      this.writing = null;
+    }
+    if (this.closed) return;
+    this.report(failed || this.jobs.length === 0);
+    this.schedule();
+  }
+
+  /** Up to one batch of the job's facts, reading one ahead so a sequence that ends exactly on a batch is seen to end. */
+  private nextBatch(job: ImportJob): { batch: StatisticsFact[]; ended: boolean } {
+    const batch: StatisticsFact[] = [];
+    if (job.ahead) batch.push(job.ahead);
+    job.ahead = undefined;
+    while (batch.length < importBatchSize) {
+      const next = job.facts.next();
+      if (next.done) return { batch, ended: true };
+      batch.push(next.value);
+    }
+    const next = job.facts.next();
+    if (next.done) return { batch, ended: true };
+    job.ahead = next.value;
+    return { batch, ended: false };
+  }
+
+  private notifyChange(): void {
+    try {
+      this.records.onChange?.();
+    } catch {
+      // Rescheduling a cloud save must never stop the import.
+    }
+  }
+
+  private report(force: boolean): void {
+    const now = this.now();
+    if (force || now - this.lastReport >= progressIntervalMs) {
+      this.lastReport = now;
+      try {
+        this.onProgress?.();
+      } catch {
+        // A failing listener must not stop the import.
+      }
+    }
+    for (const waiter of [...this.waiters]) this.evaluate(waiter);
+  }
+
+  private evaluate(waiter: Waiter): void {
+    const settle = (error: string | null) => {
+      this.waiters.delete(waiter);
+      waiter.signal.removeEventListener('abort', waiter.onAbort);
+      if (error === null) waiter.resolve();
+      else waiter.reject(new Error(error));
+    };
+    if (waiter.signal.aborted || this.closed) {
+      settle(importMessages.cancelled);
+      return;
+    }
+    const mine = this.jobs.filter((job) => job.owner === waiter.owner || job.owner === '');
+    const failed = mine.find((job) => job.error !== null);
+    if (failed) settle(failed.error);
+    else if (mine.length === 0)
+      settle(this.unfinishedMarker(waiter.owner) ? importMessages.unfinished : null);
+  }
+
+  /** Whether a marker that this run set for the owner or the anonymous owner still stands. */
+  private unfinishedMarker(owner: string): boolean {
+    for (const [key, marker] of this.versions) {
+      if (marker.owner !== owner && marker.owner !== '') continue;
+      if (this.records.setting(key) === marker.version) return true;
+    }
+    return false;
+  }
+}

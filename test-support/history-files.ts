@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import type { HistoryDatabase } from '../engine/history/database';
+import { openHistoryFile } from '../engine/history/schema';
+import type { SqlOperation } from '../engine/history/statements';
+
+export interface TemporaryHistory {
+  database: HistoryDatabase;
+  replicaId: string;
+  path: string;
+}
+
+/**
+ * Opens real history files in temporary folders, each with its writer thread, and closes and removes
+ * them after every test. Call it once at the top of a test file.
+ */
+export function temporaryHistoryFiles(): { open(): TemporaryHistory } {
+  const opened: { database: HistoryDatabase; folder: string }[] = [];
+  afterEach(async () => {
+    for (const { database, folder } of opened.splice(0)) {
+      await database.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+  return {
+    open() {
+      const folder = mkdtempSync(join(tmpdir(), 'tokvara-history-'));
+      const path = join(folder, 'history.sqlite');
+      const { database, replicaId } = openHistoryFile(path);
+      opened.push({ database, folder });
+      return { database, replicaId, path };
+    },
+  };
+}
+
+/**
+ * The database with its commits watched: each batch is recorded, and `before` runs on the main
+ * connection just before a batch is handed to the writer, where a test stages what may happen meanwhile.
+ */
+export function watchCommits(database: HistoryDatabase) {
+  const batches: SqlOperation[][] = [];
+  const hooks: { before: ((batch: readonly SqlOperation[], index: number) => void | Promise<void>) | null } =
+    {
+      before: null,
+    };
+  const watched: HistoryDatabase = {
+    ...database,
+    async commit(operations) {
+      const index = batches.length;
+      batches.push([...operations]);
+      await hooks.before?.(operations, index);
+      return database.commit(operations);
+    },
+  };
+  return { database: watched, batches, hooks };
+}
