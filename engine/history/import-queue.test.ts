@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { buildCollectedAnalytics, buildCollectedEvent } from '../../test-support/history-builders';
+import { temporaryHistoryFiles, watchCommits } from '../../test-support/history-files';
+import { HistoryImportQueue, importMessages } from './import-queue';
+import { collectionPendingKey } from './settings-keys';
+import { UsageRecordStore } from './usage-record-store';
+
+const files = temporaryHistoryFiles();
+
+function openQueue(options: { owner?: string; advancePerBatch?: number } = {}) {
+  const { database, replicaId } = files.open();
+  const watched = watchCommits(database);
+  const records = new UsageRecordStore(watched.database);
+  if (options.owner) records.selectAccount(options.owner);
+  const clock = { now: 0 };
+  const queue = new HistoryImportQueue(records, replicaId, { now: () => clock.now });
+  let progress = 0;
+  let changes = 0;
+  queue.onProgress = () => {
+    progress += 1;
+  };
+  records.onChange = () => {
+    changes += 1;
+  };
+  if (options.advancePerBatch !== undefined) {
+    const advance = options.advancePerBatch;
+    watched.hooks.before = () => {
+      clock.now += advance;
+    };
+  }
+  const marker = (provider: 'codex' | 'claude' = 'codex', owner = records.owner()) =>
+    records.setting(collectionPendingKey(owner, replicaId, provider, 'local'));
+  const count = (kind: string) =>
+    Number(database.get('SELECT count(*) AS n FROM usage_fact WHERE kind = ?', [kind])?.n);
+  return {
+    database,
+    replicaId,
+    records,
+    queue,
+    watched,
+    marker,
+    count,
+    progress: () => progress,
+    changes: () => changes,
+  };
+}
+
+const events = (count: number, prefix = 'event') =>
+  Array.from({ length: count }, (_, index) => buildCollectedEvent({ eventKey: `${prefix}-${index}` }));
+
+const markerDeletions = (batch: readonly { sql: string }[]) =>
+  batch.filter((operation) => operation.sql.startsWith('DELETE FROM usage_setting')).length;
+
+/** Lets the queue run whatever it has scheduled for a few turns of the event loop. */
+async function turns(count = 5): Promise<void> {
+  for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const never = new AbortController().signal;
+
+describe('HistoryImportQueue batches', () => {
+  it.each([
+    [600, [250, 250, 101]],
+    [249, [250]],
+    [0, [1]],
+  ])('stores %i events in batches of %j, deleting the marker with the last batch', async (total, sizes) => {
+    const { queue, watched, marker, count, records, changes } = openQueue();
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(total)));
+    expect(marker()).not.toBeNull();
+    expect(queue.status()).toEqual({ completed: 0, total, error: null });
+    await queue.wait(records.owner(), never);
+    const facts = watched.batches.map((batch) => batch.length - markerDeletions(batch));
+    expect(facts).toEqual(sizes);
+    expect(watched.batches.map(markerDeletions)).toEqual(
+      sizes.map((_, index) => (index === sizes.length - 1 ? 1 : 0)),
+    );
+    expect(count('usage_event')).toBe(total);
+    expect(count('collection')).toBe(1);
+    expect(marker()).toBeNull();
+    expect(queue.status()).toBeNull();
+    expect(changes()).toBe(sizes.length);
+  });
+
+  it('counts written usage events as completed while it goes', async () => {
+    const { queue, watched } = openQueue();
+    const seen: (number | undefined)[] = [];
+    watched.hooks.before = () => {
+      seen.push(queue.status()?.completed);
+    };
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(600)));
+    await queue.wait('', never);
+    expect(seen).toEqual([0, 250, 500]);
+  });
+
+  it('skips and counts a bad event while its neighbours are stored', async () => {
+    const { queue, count, marker } = openQueue();
+    const batch = [...events(2), buildCollectedEvent({ eventKey: 'bad', totalTokens: 7 })];
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(batch));
+    await queue.wait('', never);
+    expect(queue.skippedEvents).toBe(1);
+    expect(count('usage_event')).toBe(2);
+    expect(marker()).toBeNull();
+  });
+
+  it('does nothing once closed', async () => {
+    const { queue, watched, marker } = openQueue();
+    await queue.close();
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(1)));
+    await turns();
+    expect(watched.batches).toHaveLength(0);
+    expect(marker()).toBeNull();
+  });
+});
+
+describe('HistoryImportQueue pause, close and failures', () => {
+  it('starts no batch while paused, counting nested pauses', async () => {
+    const { queue, watched, records } = openQueue();
+    queue.pause();
+    queue.pause();
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(300)));
+    await turns();
+    queue.resume();
+    await turns();
+    expect(watched.batches).toHaveLength(0);
+    queue.resume();
+    queue.resume();
+    await queue.wait(records.owner(), never);
+    expect(watched.batches).toHaveLength(2);
+  });
+
+  it('lets a batch being written finish when paused, and starts no other', async () => {
+    const { queue, watched, records } = openQueue();
+    watched.hooks.before = () => queue.pause();
+    const written = new Promise<void>((resolve) => {
+      records.onChange = resolve;
+    });
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(600)));
+    await written;
+    await turns();
+    expect(watched.batches).toHaveLength(1);
+    expect(queue.status()?.completed).toBe(250);
+  });
+
+  it('leaves the marker when closed mid-import, so the import reads as interrupted', async () => {
+    const { queue, watched, marker, records } = openQueue({ owner: 'account' });
+    const closing: Promise<void>[] = [];
+    watched.hooks.before = (_batch, index) => {
+      if (index === 1) closing.push(queue.close());
+    };
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(600)));
+    await expect(queue.wait('account', never)).rejects.toThrow(importMessages.cancelled);
+    await Promise.all(closing);
+    expect(watched.batches).toHaveLength(2);
+    expect(marker()).not.toBeNull();
+    expect(queue.status()).toEqual({ completed: 0, total: 0, error: importMessages.interrupted });
+    expect(queue.needsBackfill('codex', 'local')).toBe(true);
+    expect(queue.needsBackfill('claude', 'local')).toBe(false);
+    // A new queue on the same file, as after a restart, reports the same.
+    const restarted = new HistoryImportQueue(records, 'replica');
+    expect(restarted.status('account')?.error).toBe(importMessages.interrupted);
+  });
+
+  it('keeps a failed job with its error and marker until a new refresh of the source replaces it', async () => {
+    const { queue, watched, marker, records, progress } = openQueue();
+    watched.hooks.before = (_batch, index) => {
+      if (index === 0) throw new Error('disk I/O error');
+    };
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(3)));
+    await expect(queue.wait('', never)).rejects.toThrow(importMessages.storeFailed);
+    expect(queue.status()).toEqual({ completed: 0, total: 3, error: importMessages.storeFailed });
+    expect(marker()).not.toBeNull();
+    const reported = progress();
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(3)));
+    await queue.wait(records.owner(), never);
+    expect(marker()).toBeNull();
+    expect(queue.status()).toBeNull();
+    expect(progress()).toBeGreaterThan(reported);
+  });
+});
+
+describe('HistoryImportQueue replaced jobs', () => {
+  it('replaces a queued job of the same source, keeping the newer marker', async () => {
+    const { queue, watched, marker, count } = openQueue();
+    queue.pause();
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(1, 'codex')));
+    queue.enqueue('claude', 'local', buildCollectedAnalytics(events(1, 'first')));
+    const first = marker('claude');
+    queue.enqueue('claude', 'local', buildCollectedAnalytics(events(2, 'second')));
+    expect(marker('claude')).not.toBe(first);
+    queue.resume();
+    await queue.wait('', never);
+    expect(watched.batches).toHaveLength(2);
+    expect(count('usage_event')).toBe(3);
+    expect(marker('claude')).toBeNull();
+  });
+
+  it('lets a job being written finish, leaving the marker of the newer job of its source', async () => {
+    const { queue, watched, marker } = openQueue();
+    const seen: (string | null)[] = [];
+    watched.hooks.before = (_batch, index) => {
+      if (index === 0) queue.enqueue('codex', 'local', buildCollectedAnalytics(events(1, 'again')));
+      seen.push(marker());
+    };
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(1)));
+    const firstVersion = marker();
+    await queue.wait('', never);
+    expect(watched.batches).toHaveLength(2);
+    // The first batch's deletion named the first version, which the second job had replaced.
+    expect(watched.batches[0]?.at(-1)?.parameters).toEqual([expect.any(String), firstVersion]);
+    expect(seen[1]).not.toBe(firstVersion);
+    expect(seen[1]).not.toBeNull();
+    expect(marker()).toBeNull();
+  });
+});
+
+describe('HistoryImportQueue progress and waiting', () => {
+  it.each([
+    [0, 2],
+    [249, 3],
+    [250, 4],
+  ])('with %i ms between batches, reports progress %i times', async (advance, reports) => {
+    const { queue, progress } = openQueue({ advancePerBatch: advance });
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(600)));
+    await queue.wait('', never);
+    expect(progress()).toBe(reports);
+  });
+
+  it('waits only for imports of this run; an earlier run marker only asks for a backfill', async () => {
+    const { queue, records, marker, replicaId } = openQueue({ owner: 'account' });
+    records.setSetting(collectionPendingKey('', 'earlier-replica', 'codex', 'local'), 'earlier');
+    await expect(queue.wait('account', never)).resolves.toBeUndefined();
+    expect(queue.status()?.error).toBe(importMessages.interrupted);
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(1)));
+    const version = marker() as string;
+    await queue.wait('account', never);
+    // Should a marker of this run still stand once its jobs are gone, the save is held back.
+    records.setSetting(collectionPendingKey('account', 'x', 'codex', 'local'), 'x');
+    await expect(queue.wait('account', never)).resolves.toBeUndefined();
+    records.setSetting(collectionPendingKey('account', replicaId, 'codex', 'local'), version);
+    await expect(queue.wait('account', never)).rejects.toThrow(importMessages.unfinished);
+  });
+
+  it('settles a waiter at once when its signal is cancelled, and waits for anonymous imports too', async () => {
+    const { queue, records } = openQueue();
+    queue.pause();
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(1)));
+    records.selectAccount('account');
+    const cancel = new AbortController();
+    const waiting = queue.wait('account', cancel.signal);
+    cancel.abort();
+    await expect(waiting).rejects.toThrow(importMessages.cancelled);
+    await expect(queue.wait('account', cancel.signal)).rejects.toThrow(importMessages.cancelled);
+    const done = queue.wait('account', never);
+    queue.resume();
+    await expect(done).resolves.toBeUndefined();
+  });
+});
