@@ -11,7 +11,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const mainDir = `${root}dist/main`;
 
 /** Each Node entry point and the file name it gets in dist/main. */
-const nodeEntries = [{ source: 'engine/engine-entry.ts', name: 'engine-entry' }];
+const nodeEntries = [
+  { source: 'engine/engine-entry.ts', name: 'engine-entry' },
+  { source: 'shell/main.ts', name: 'main' },
+];
 
 async function buildNodeScripts() {
   await rm(mainDir, { recursive: true, force: true });
@@ -33,8 +36,23 @@ async function buildNodeScripts() {
   });
 }
 
+// The bridge script is a classic script that index.html loads before the page's own module.
+async function buildBridgeScript() {
+  await bundle({
+    absWorkingDir: root,
+    entryPoints: ['page/bridge/tokvara-bridge.ts'],
+    outfile: `${root}dist/renderer/main_window/tokvara-bridge.js`,
+    bundle: true,
+    platform: 'browser',
+    target: 'es2022',
+    format: 'iife',
+    logLevel: 'warning',
+  });
+}
+
 // The schema checks are generated code committed beside the schemas; rebuild them first.
 const { writeSchemaChecks } = await tsImport('./generate-validators.ts', import.meta.url);
 await writeSchemaChecks();
 await buildNodeScripts();
 await buildPage({ configFile: `${root}vite.config.ts`, logLevel: 'warn' });
+await buildBridgeScript();
