@@ -44,7 +44,10 @@ export function isAppPageURL(url: string, appOrigin: string): boolean {
   }
 }
 
-export function assertTrustedSender(sender: SenderInfo | null, appOrigin: string): asserts sender is SenderInfo {
+export function assertTrustedSender(
+  sender: SenderInfo | null,
+  appOrigin: string,
+): asserts sender is SenderInfo {
   if (!sender || !sender.isTopFrame || sender.url === null || !isAppPageURL(sender.url, appOrigin)) {
     throw new Error(untrustedSenderMessage);
   }

@@ -38,9 +38,7 @@ export function windowSize(area: { width: number; height: number }): WindowSize 
 }
 
 export function themeColors(dark: boolean): { background: string; symbols: string } {
-  return dark
-    ? { background: '#1c1c1e', symbols: '#f5f5f7' }
-    : { background: '#f5f5f7', symbols: '#1d1d1f' };
+  return dark ? { background: '#1c1c1e', symbols: '#f5f5f7' } : { background: '#f5f5f7', symbols: '#1d1d1f' };
 }
 
 /** Centres a window of the size in the work area, on whole pixels. */

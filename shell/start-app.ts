@@ -35,7 +35,10 @@ export async function prepareSmokeUserData(temp: string = tmpdir()): Promise<str
     anonymousAnalytics: false,
     providerEnabled: Object.fromEntries(providerOrder.map((id) => [id, false])),
   };
-  await replacePrivateFile(path.join(folder, preferencesFileName), `${JSON.stringify(preferences, null, 2)}\n`);
+  await replacePrivateFile(
+    path.join(folder, preferencesFileName),
+    `${JSON.stringify(preferences, null, 2)}\n`,
+  );
   return folder;
 }
 

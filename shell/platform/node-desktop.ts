@@ -116,7 +116,13 @@ export function nodeDialogs(env: Environment): Dialogs {
           ...zenityFilters(filters),
         ]);
       }
-      return chosenPath(found.kdialog, ['--title', title, '--getsavefilename', defaultPath, kdialogFilter(filters)]);
+      return chosenPath(found.kdialog, [
+        '--title',
+        title,
+        '--getsavefilename',
+        defaultPath,
+        kdialogFilter(filters),
+      ]);
     },
     open({ title, filters }) {
       const found = tool();
@@ -149,11 +155,19 @@ export function nodeOpenExternal(os: OperatingSystem, env: Environment): (url: s
   };
 }
 
+/** Raster formats only: a vector or document format is not an image here. */
+export const decodableFormats: readonly string[] = ['png', 'jpeg', 'webp'];
+
 export const sharpImages: ImageCodec = {
   async decode(bytes) {
     try {
-      const { width, height } = await sharp(bytes).metadata();
-      return width && height ? { width, height } : null;
+      const { format } = await sharp(bytes).metadata();
+      if (!decodableFormats.includes(format)) return null;
+      // Decoded whole, so a cut-off file is no image either.
+      const { info } = await sharp(bytes, { failOn: 'truncated' })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return info.width > 0 && info.height > 0 ? { width: info.width, height: info.height } : null;
     } catch {
       return null;
     }

@@ -159,9 +159,7 @@ export class NodePageHost implements PageHost {
   }
 
   private writeText(response: ServerResponse, status: number, text: string): void {
-    response
-      .writeHead(status, { ...this.headers(), 'Content-Type': 'text/plain; charset=utf-8' })
-      .end(text);
+    response.writeHead(status, { ...this.headers(), 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -190,7 +188,8 @@ export class NodePageHost implements PageHost {
     }
     let body: Uint8Array = answer.body;
     const html = answer.contentType.startsWith('text/html');
-    if (html) body = Buffer.from(injectMeta(Buffer.from(body).toString('utf8'), this.options.platformName, secret));
+    if (html)
+      body = Buffer.from(injectMeta(Buffer.from(body).toString('utf8'), this.options.platformName, secret));
     response.writeHead(200, {
       ...this.headers(),
       'Content-Type': answer.contentType,

@@ -160,7 +160,8 @@ export interface NodePlatformOptions {
   headlessWindows?: boolean;
 }
 
-export const noBrowserMessage = 'The smoke test needs a Chromium-family browser: install chromium or set TOKVARA_BROWSER.';
+export const noBrowserMessage =
+  'The smoke test needs a Chromium-family browser: install chromium or set TOKVARA_BROWSER.';
 
 /** The downloads folder: the XDG setting on Linux, else `Downloads` in the home folder. */
 function downloadsFolder(os: OperatingSystem, env: Environment, home: string): string {
@@ -204,7 +205,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
         openExternal,
       });
     }
-    return new BrowserAppWindow({ spec, browser, userData, pageHost: host, timers: unrefTimers, openExternal });
+    return new BrowserAppWindow({
+      spec,
+      browser,
+      userData,
+      pageHost: host,
+      timers: unrefTimers,
+      openExternal,
+    });
   };
   return {
     os,
@@ -238,4 +246,3 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     singleInstance: socketSingleInstance(instanceSocketPath(os, userData)),
   };
 }
-

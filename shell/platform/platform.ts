@@ -87,8 +87,7 @@ export type PushChannel = (typeof pushChannels)[number];
 
 /** An answer of the page server: a file's bytes with their type, or a status with a plain text body. */
 export type PageAnswer =
-  | { status: 200; body: Uint8Array; contentType: string }
-  | { status: 404; body: string };
+  { status: 200; body: Uint8Array; contentType: string } | { status: 404; body: string };
 
 export interface PageHostOptions {
   /** Answers a request of the page server for this address (its host is the server's own). */
