@@ -171,7 +171,7 @@ export class NodePageHost implements PageHost {
     let secret: string | null = null;
     const token = url.searchParams.get(launchTokenParameter);
     if (token !== null) {
-      secret = this.useLaunchToken(token);
+      secret = this.redeemLaunchToken(token);
       if (secret === null) {
         this.writeText(response, 403, forbiddenText);
         return;
@@ -209,7 +209,7 @@ export class NodePageHost implements PageHost {
     }
   }
 
-  private useLaunchToken(token: string): string | null {
+  private redeemLaunchToken(token: string): string | null {
     const launch = this.launches.get(token);
     if (!launch) return null;
     this.launches.delete(token);
