@@ -49,14 +49,15 @@ function installBridge(): void {
     document.querySelector<HTMLMetaElement>(`meta[name="${platformMetaName}"]`)?.content ?? 'linux';
   const secret = takeSecret();
   dropLaunchToken();
+  // Only a page the shell opened has a bridge; any other copy of the page has nothing to call.
+  if (secret === null) return;
 
   const pending = new Map<number, Pending>();
   const waiting: string[] = [];
   const listeners = new Map<string, Set<{ listener: Listener }>>();
   let nextId = 1;
   let ready = false;
-  let failure: string | null = secret === null ? untrustedSenderMessage : null;
-  let socket: WebSocket | null = null;
+  let failure: string | null = null;
 
   const fail = (message: string) => {
     if (failure === null) failure = message;
@@ -66,47 +67,46 @@ function installBridge(): void {
     pending.clear();
   };
 
-  if (secret !== null) {
-    socket = new WebSocket(`ws://${location.host}${bridgeSocketPath}`);
-    socket.addEventListener('open', () => {
-      socket?.send(
-        JSON.stringify({ type: 'hello', secret, url: location.href, top: window.top === window.self }),
-      );
-    });
-    socket.addEventListener('message', (event) => {
-      let message: { type?: unknown; id?: unknown; ok?: unknown; result?: unknown; message?: unknown };
-      let channel: unknown;
-      let value: unknown;
-      try {
-        message = JSON.parse(String(event.data));
-        ({ channel, value } = message as { channel?: unknown; value?: unknown });
-      } catch {
-        return;
-      }
-      if (message.type === 'welcome') {
-        ready = true;
-        for (const text of waiting.splice(0)) socket?.send(text);
-      } else if (message.type === 'refused') {
-        fail(typeof message.message === 'string' ? message.message : untrustedSenderMessage);
-      } else if (message.type === 'response' && typeof message.id === 'number') {
-        const entry = pending.get(message.id);
-        if (!entry) return;
-        pending.delete(message.id);
-        if (message.ok === true) entry.resolve(message.result);
-        else entry.reject(new Error(typeof message.message === 'string' ? message.message : closedMessage));
-      } else if (message.type === 'push' && typeof channel === 'string') {
-        for (const { listener } of [...(listeners.get(channel) ?? [])]) listener(value);
-      }
-    });
-    socket.addEventListener('close', () => fail(ready ? closedMessage : untrustedSenderMessage));
-  }
+  const socket = new WebSocket(`ws://${location.host}${bridgeSocketPath}`);
+  socket.addEventListener('open', () => {
+    socket.send(
+      JSON.stringify({ type: 'hello', secret, url: location.href, top: window.top === window.self }),
+    );
+  });
+  socket.addEventListener('message', (event) => {
+    let message: { type?: unknown; id?: unknown; ok?: unknown; result?: unknown; message?: unknown };
+    let channel: unknown;
+    let value: unknown;
+    try {
+      message = JSON.parse(String(event.data));
+      if (typeof message !== 'object' || message === null) return;
+      ({ channel, value } = message as { channel?: unknown; value?: unknown });
+    } catch {
+      return;
+    }
+    if (message.type === 'welcome') {
+      ready = true;
+      for (const text of waiting.splice(0)) socket.send(text);
+    } else if (message.type === 'refused') {
+      fail(typeof message.message === 'string' ? message.message : untrustedSenderMessage);
+    } else if (message.type === 'response' && typeof message.id === 'number') {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok === true) entry.resolve(message.result);
+      else entry.reject(new Error(typeof message.message === 'string' ? message.message : closedMessage));
+    } else if (message.type === 'push' && typeof channel === 'string') {
+      for (const { listener } of [...(listeners.get(channel) ?? [])]) listener(value);
+    }
+  });
+  socket.addEventListener('close', () => fail(ready ? closedMessage : untrustedSenderMessage));
 
   const request =
     (member: string) =>
     (...args: unknown[]): Promise<unknown> =>
       new Promise((resolve, reject) => {
-        if (failure !== null || socket === null) {
-          reject(new Error(failure ?? untrustedSenderMessage));
+        if (failure !== null) {
+          reject(new Error(failure));
           return;
         }
         const id = nextId++;
