@@ -162,6 +162,10 @@ export class BrowserAppWindow extends TrackedWindow {
   protected override markClosed(): void {
     this.gone?.cancel();
     this.stopWatching();
+    // A browser left without a window of ours (a headless one, or one kept alive by its own
+    // background pages) ends with the window it was started for.
+    this.child?.kill('SIGTERM');
+    this.child = null;
     super.markClosed();
   }
 }

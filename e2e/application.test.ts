@@ -1,0 +1,114 @@
+import { existsSync } from 'node:fs';
+import { cp, mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
+import { describeBrowser } from '../test-support/browser-harness';
+import { findChromium } from '../test-support/chromium';
+import {
+  builtMain,
+  connectWindow,
+  makeSandbox,
+  type RunningProcess,
+  repositoryRoot,
+  runApplication,
+  type Sandbox,
+  within,
+} from './app-harness';
+
+const sandboxes: Sandbox[] = [];
+const processes: RunningProcess[] = [];
+
+beforeAll(() => {
+  if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
+});
+
+afterEach(async () => {
+  for (const running of processes.splice(0)) {
+    if (running.child.exitCode === null) running.child.kill('SIGKILL');
+  }
+  await Promise.all(sandboxes.splice(0).map((sandbox) => sandbox.remove()));
+});
+
+async function sandbox(): Promise<Sandbox> {
+  const made = await makeSandbox();
+  sandboxes.push(made);
+  return made;
+}
+
+function run(box: Sandbox, options: Parameters<typeof runApplication>[1] = {}): RunningProcess {
+  const running = runApplication(box, options);
+  processes.push(running);
+  return running;
+}
+
+const getState = () => window.tokvara?.getSnapshot() as Promise<DashboardState>;
+const getDiagnostics = () => window.tokvara?.getDiagnostics() as Promise<EngineDiagnostics>;
+
+describeBrowser('the application', () => {
+  it('passes its smoke test when built, and refuses it from the sources', async () => {
+    const box = await sandbox();
+    const chromiumPath = findChromium() ?? '';
+    const built = run(box, { env: { TOKVARA_SMOKE_TEST: '1', TOKVARA_BROWSER: chromiumPath } });
+    expect(await within(built.exited, 60_000, 'The smoke test', built.stderr)).toBe(0);
+    const sources = run(box, {
+      args: ['--import', 'tsx', path.join(repositoryRoot, 'shell', 'main.ts')],
+      env: { TOKVARA_SMOKE_TEST: '1', TOKVARA_BROWSER: chromiumPath },
+    });
+    expect(await within(sources.exited, 60_000, 'The unpackaged smoke test', sources.stderr)).toBe(1);
+    expect(sources.stderr()).toContain('Packaged smoke mode requires a packaged application');
+  }, 120_000);
+
+  it('opens its window on the bridge, lets a second start show it, and ends with the last window', async () => {
+    const box = await sandbox();
+    const app = run(box);
+    const handle = await connectWindow(box);
+    const { page } = handle;
+    const state = await page.evaluate(getState);
+    expect(Number.isInteger(state.revision)).toBe(true);
+    expect((await page.evaluate(getDiagnostics)).status).toBe('ready');
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      window.tokvara?.onNavigate((route) => heard.push(route));
+    });
+
+    const second = run(box);
+    expect(await within(second.exited, 20_000, 'The second start', second.stderr)).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard), { timeout: 10_000 })
+      .toEqual(['day']);
+    expect(app.child.exitCode).toBeNull();
+
+    await page.close();
+    expect(await within(app.exited, 20_000, 'Quitting after the last window', app.stderr)).toBe(0);
+    await handle.browser.close().catch(() => undefined);
+  }, 90_000);
+
+  it('opens its window with an engine that cannot start, shows why, and recovers once it can', async () => {
+    const box = await sandbox();
+    // A copy of the built application whose engine fails at once.
+    const app = path.join(box.root, 'app');
+    await mkdir(app);
+    await cp(path.join(repositoryRoot, 'dist'), path.join(app, 'dist'), { recursive: true });
+    await symlink(path.join(repositoryRoot, 'node_modules'), path.join(app, 'node_modules'));
+    const engine = path.join(app, 'dist', 'main', 'engine-entry.js');
+    await writeFile(engine, "process.stderr.write('engine broken\\n');\nprocess.exit(4);\n");
+    const running = run(box, { args: [path.join(app, 'dist', 'main', 'main.js')] });
+    const handle = await connectWindow(box);
+    const { page } = handle;
+    const first = await page.evaluate(getState);
+    expect(first.error).toBe('Engine exited during startup (4)');
+    expect(await page.evaluate(getDiagnostics)).toMatchObject({ status: 'degraded' });
+    await page.getByText('Engine exited during startup (4)').first().waitFor({ timeout: 10_000 });
+
+    await cp(path.join(repositoryRoot, 'dist', 'main', 'engine-entry.js'), engine);
+    const recovered = await page.evaluate(() => window.tokvara?.refreshAll() as Promise<DashboardState>);
+    expect(recovered.error).not.toBe('Engine exited during startup (4)');
+    expect(await page.evaluate(getDiagnostics)).toMatchObject({ status: 'ready' });
+
+    await page.close();
+    expect(await within(running.exited, 20_000, 'Quitting', running.stderr)).toBe(0);
+    await handle.browser.close().catch(() => undefined);
+  }, 90_000);
+});
