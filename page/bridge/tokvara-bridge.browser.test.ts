@@ -17,6 +17,7 @@ let pageHost: NodePageHost;
 let foreign: Server;
 let foreignOrigin: string;
 const senders: SenderInfo[] = [];
+const externals: unknown[] = [];
 
 const preferences = {
   backgroundImage: 'mist',
@@ -63,6 +64,7 @@ beforeAll(async () => {
     pageHost.handle(member, async (sender, args) => {
       assertTrustedSender(sender, pageHost.origin);
       senders.push(sender);
+      if (member === 'openExternal') externals.push(args[0]);
       if (member === 'copyText') return { echoed: args };
       return answers[member] ?? null;
     });
@@ -140,6 +142,37 @@ describeBrowser('bridge in the browser', () => {
 
     await page.reload();
     expect(await page.evaluate(async () => (await window.tokvara?.refreshAll())?.revision)).toBe(4);
+    await context.close();
+  });
+
+  it('sends links that leave the page, and new windows, to openExternal and stays on the page', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(pageHost.launchURL(3, 'day'));
+    await page.waitForFunction(() => window.tokvara !== undefined);
+    const opened: unknown[] = [];
+    context.on('page', (extra) => opened.push(extra.url()));
+    await page.evaluate(() => {
+      for (const [id, href, target] of [
+        ['outside', 'https://github.com/tokvara', ''],
+        ['blank', 'https://x.com/intent/post', '_blank'],
+        ['inside-blank', '/index.html#limits', '_blank'],
+      ]) {
+        const link = document.createElement('a');
+        Object.assign(link, { id, href, target, textContent: id });
+        document.body.prepend(link);
+      }
+      return window.open('https://bsky.app/intent/compose');
+    });
+    for (const id of ['outside', 'blank', 'inside-blank']) await page.click(`#${id}`);
+    await expect.poll(() => externals.length).toBe(3);
+    expect(externals).toEqual([
+      'https://bsky.app/intent/compose',
+      'https://github.com/tokvara',
+      'https://x.com/intent/post',
+    ]);
+    expect(page.url()).toBe(`${pageHost.origin}/index.html#day`);
+    expect(opened).toEqual([]);
     await context.close();
   });
 

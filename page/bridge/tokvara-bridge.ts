@@ -42,6 +42,41 @@ function dropLaunchToken(): void {
   history.replaceState(history.state, '', `${address.pathname}${address.search}${address.hash}`);
 }
 
+/**
+ * The window's rules inside the page: it never opens a window of its own and never navigates away from
+ * the app's pages. A link that would do either goes to the shell's `openExternal`, which opens only
+ * allowed addresses, in the system's browser.
+ */
+function guardNavigation(openExternal: (url: string) => Promise<unknown>): void {
+  const outside = (href: string): string | null => {
+    try {
+      const url = new URL(href, location.href);
+      return url.origin === location.origin ? null : url.href;
+    } catch {
+      return null;
+    }
+  };
+  const hand = (href: string | null) => {
+    if (href !== null) openExternal(href).catch(() => undefined);
+  };
+  const onClick = (event: MouseEvent) => {
+    const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!(target instanceof HTMLAnchorElement)) return;
+    const href = outside(target.href);
+    const newWindow =
+      (target.target !== '' && target.target !== '_self') || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (href === null && !newWindow && event.button === 0) return;
+    event.preventDefault();
+    hand(href);
+  };
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('auxclick', onClick, true);
+  window.open = (url?: string | URL) => {
+    hand(url === undefined ? null : outside(String(url)));
+    return null;
+  };
+}
+
 function installBridge(): void {
   // A page that already has a bridge (a test's stand-in) keeps it.
   if (Object.hasOwn(window, 'tokvara')) return;
@@ -133,6 +168,7 @@ function installBridge(): void {
   const bridge: Record<string, unknown> = { platform };
   for (const member of bridgeRequestMembers) bridge[member] = request(member);
   for (const [name, channel] of Object.entries(bridgeSubscriptions)) bridge[name] = subscribe(channel);
+  guardNavigation(request('openExternal'));
   Object.defineProperty(window, 'tokvara', {
     value: Object.freeze(bridge),
     enumerable: true,
