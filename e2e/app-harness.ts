@@ -4,12 +4,11 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { findChromium } from '../test-support/chromium';
+import type { Browser, Page } from 'playwright-core';
 
 /**
- * Starts the whole application as a user would, on a temporary home and user data folder, with its
- * window in a headless Chromium that the test reaches over the browser's debugging port.
+ * Starts the whole application as a user would, on a temporary home and user data folder; its window's
+ * address is opened in the test's headless Chromium.
  */
 
 export const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -20,27 +19,34 @@ export interface Sandbox {
   home: string;
   userData: string;
   temp: string;
-  /** A browser command that runs Chromium headless with a debugging port. */
+  /** A browser command that records the arguments of each window it is asked for and stays open. */
   browser: string;
+  /** Where the browser command writes one line of arguments per window. */
+  launches: string;
   remove(): Promise<void>;
 }
 
 export async function makeSandbox(): Promise<Sandbox> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('No Chromium-family browser found');
   const root = await mkdtemp(path.join(tmpdir(), 'tokvara-e2e-'));
   const home = path.join(root, 'home');
   const userData = path.join(root, 'user-data');
   const temp = path.join(root, 'tmp');
   await Promise.all([home, userData, temp].map((dir) => mkdir(dir, { recursive: true })));
-  const browser = path.join(root, 'headless-browser');
-  const rootOnly = process.getuid?.() === 0 ? ' --no-sandbox' : '';
-  await writeFile(
-    browser,
-    `#!/bin/sh\nexec "${chromiumPath}" --headless=new --disable-gpu${rootOnly} --remote-debugging-port=0 "$@"\n`,
-  );
+  const browser = path.join(root, 'recording-browser');
+  const launches = path.join(root, 'launches');
+  // The test opens each window's address in its own headless Chromium; this stands in for the browser
+  // process that the application starts and ends.
+  await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$*" >> "${launches}"\nexec sleep 600\n`);
   await chmod(browser, 0o755);
-  return { root, home, userData, temp, browser, remove: () => rm(root, { recursive: true, force: true }) };
+  return {
+    root,
+    home,
+    userData,
+    temp,
+    browser,
+    launches,
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
 }
 
 export interface RunningProcess {
@@ -94,36 +100,34 @@ export async function within<T>(
   }
 }
 
-export interface AppWindowHandle {
-  browser: Browser;
+export interface WindowLaunch {
+  /** The arguments the application started its browser with. */
+  args: string[];
+  /** The window's page, opened on the launch address. */
   page: Page;
-  origin: string;
+  close(): Promise<void>;
 }
 
-/** Connects to the application's window once its page has connected to the bridge. */
-export async function connectWindow(sandbox: Sandbox, timeoutMs = 20_000): Promise<AppWindowHandle> {
-  const portFile = path.join(sandbox.userData, 'browser-profile', 'DevToolsActivePort');
+/** Waits for the application to start a window, then opens its address as that window would. */
+export async function openWindow(
+  browser: Browser,
+  sandbox: Sandbox,
+  timeoutMs = 20_000,
+): Promise<WindowLaunch> {
   const deadline = Date.now() + timeoutMs;
-  while (!existsSync(portFile)) {
-    if (Date.now() > deadline) throw new Error('The window did not open');
+  let line = '';
+  while (!line) {
+    if (existsSync(sandbox.launches)) line = (await readFile(sandbox.launches, 'utf8')).split('\n')[0] ?? '';
+    if (line) break;
+    if (Date.now() > deadline) throw new Error('The application started no window');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  let port = '';
-  while (!port) {
-    port = (await readFile(portFile, 'utf8')).split('\n')[0] ?? '';
-    if (!port) await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  for (;;) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
-    if (page) {
-      await page.waitForFunction(() => window.tokvara !== undefined);
-      return { browser, page, origin: new URL(page.url()).origin };
-    }
-    if (Date.now() > deadline) throw new Error('The window has no page of the application');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const args = line.split(' ');
+  const address = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length);
+  if (!address) throw new Error(`The window was started without an address: ${line}`);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.waitForFunction(() => window.tokvara !== undefined);
+  return { args, page, close: () => context.close() };
 }

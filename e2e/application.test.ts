@@ -1,14 +1,15 @@
 import { existsSync } from 'node:fs';
 import { cp, mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
-import { describeBrowser } from '../test-support/browser-harness';
+import { describeBrowser, launchBrowser } from '../test-support/browser-harness';
 import { findChromium } from '../test-support/chromium';
 import {
   builtMain,
-  connectWindow,
   makeSandbox,
+  openWindow,
   type RunningProcess,
   repositoryRoot,
   runApplication,
@@ -19,9 +20,21 @@ import {
 const sandboxes: Sandbox[] = [];
 const processes: RunningProcess[] = [];
 
-beforeAll(() => {
+let browser: Browser | null = null;
+
+beforeAll(async () => {
   if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
+  if (findChromium()) browser = await launchBrowser();
 });
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function chromiumBrowser(): Browser {
+  if (!browser) throw new Error('No browser');
+  return browser;
+}
 
 afterEach(async () => {
   for (const running of processes.splice(0)) {
@@ -62,8 +75,15 @@ describeBrowser('the application', () => {
   it('opens its window on the bridge, lets a second start show it, and ends with the last window', async () => {
     const box = await sandbox();
     const app = run(box);
-    const handle = await connectWindow(box);
+    const handle = await openWindow(chromiumBrowser(), box);
     const { page } = handle;
+    expect(handle.args).toEqual(
+      expect.arrayContaining([
+        `--user-data-dir=${path.join(box.userData, 'browser-profile')}`,
+        '--window-size=1280,720',
+        '--no-first-run',
+      ]),
+    );
     const state = await page.evaluate(getState);
     expect(Number.isInteger(state.revision)).toBe(true);
     expect((await page.evaluate(getDiagnostics)).status).toBe('ready');
@@ -80,9 +100,8 @@ describeBrowser('the application', () => {
       .toEqual(['day']);
     expect(app.child.exitCode).toBeNull();
 
-    await page.close();
+    await handle.close();
     expect(await within(app.exited, 20_000, 'Quitting after the last window', app.stderr)).toBe(0);
-    await handle.browser.close().catch(() => undefined);
   }, 90_000);
 
   it('opens its window with an engine that cannot start, shows why, and recovers once it can', async () => {
@@ -95,11 +114,14 @@ describeBrowser('the application', () => {
     const engine = path.join(app, 'dist', 'main', 'engine-entry.js');
     await writeFile(engine, "process.stderr.write('engine broken\\n');\nprocess.exit(4);\n");
     const running = run(box, { args: [path.join(app, 'dist', 'main', 'main.js')] });
-    const handle = await connectWindow(box);
+    const handle = await openWindow(chromiumBrowser(), box);
     const { page } = handle;
     const first = await page.evaluate(getState);
     expect(first.error).toBe('Engine exited during startup (4)');
-    expect(await page.evaluate(getDiagnostics)).toMatchObject({ status: 'degraded' });
+    // The page's own requests try the engine again meanwhile; each try ends degraded.
+    await expect
+      .poll(async () => (await page.evaluate(getDiagnostics)).status, { timeout: 10_000 })
+      .toBe('degraded');
     await page.getByText('Engine exited during startup (4)').first().waitFor({ timeout: 10_000 });
 
     await cp(path.join(repositoryRoot, 'dist', 'main', 'engine-entry.js'), engine);
@@ -107,8 +129,7 @@ describeBrowser('the application', () => {
     expect(recovered.error).not.toBe('Engine exited during startup (4)');
     expect(await page.evaluate(getDiagnostics)).toMatchObject({ status: 'ready' });
 
-    await page.close();
+    await handle.close();
     expect(await within(running.exited, 20_000, 'Quitting', running.stderr)).toBe(0);
-    await handle.browser.close().catch(() => undefined);
   }, 90_000);
 });

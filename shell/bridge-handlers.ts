@@ -48,7 +48,7 @@ export function assertTrustedSender(
   sender: SenderInfo | null,
   appOrigin: string,
 ): asserts sender is SenderInfo {
-  if (!sender || !sender.isTopFrame || sender.url === null || !isAppPageURL(sender.url, appOrigin)) {
+  if (!sender?.isTopFrame || sender.url === null || !isAppPageURL(sender.url, appOrigin)) {
     throw new Error(untrustedSenderMessage);
   }
 }
