@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { cp, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -37,8 +37,15 @@ function chromiumBrowser(): Browser {
 }
 
 afterEach(async () => {
+  // Asked to end first, so that the application ends the browser it started; then ended outright.
   for (const running of processes.splice(0)) {
-    if (running.child.exitCode === null) running.child.kill('SIGKILL');
+    if (running.child.exitCode !== null) continue;
+    running.child.kill('SIGTERM');
+    const ended = await Promise.race([
+      running.exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
+    ]);
+    if (!ended) running.child.kill('SIGKILL');
   }
   await Promise.all(sandboxes.splice(0).map((sandbox) => sandbox.remove()));
 });
@@ -99,6 +106,8 @@ describeBrowser('the application', () => {
       .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard), { timeout: 10_000 })
       .toEqual(['day']);
     expect(app.child.exitCode).toBeNull();
+    // The running one's window was shown; no second window was started.
+    expect((await readFile(box.launches, 'utf8')).trim().split('\n')).toHaveLength(1);
 
     await handle.close();
     expect(await within(app.exited, 20_000, 'Quitting after the last window', app.stderr)).toBe(0);

@@ -104,7 +104,7 @@ export function nodeDialogs(env: Environment): Dialogs {
     throw new Error(dialogToolsMessage);
   };
   return {
-    save({ title, defaultPath, filters }) {
+    async save({ title, defaultPath, filters }) {
       const found = tool();
       if ('zenity' in found) {
         return chosenPath(found.zenity, [
@@ -124,7 +124,7 @@ export function nodeDialogs(env: Environment): Dialogs {
         kdialogFilter(filters),
       ]);
     },
-    open({ title, filters }) {
+    async open({ title, filters }) {
       const found = tool();
       if ('zenity' in found) {
         return chosenPath(found.zenity, ['--file-selection', `--title=${title}`, ...zenityFilters(filters)]);
