@@ -128,6 +128,7 @@ export async function openWindow(
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(address);
+  await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#/);
   await page.waitForFunction(() => window.tokvara !== undefined);
   return { args, page, close: () => context.close() };
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
@@ -91,6 +92,10 @@ describeBrowser('the application', () => {
         '--no-first-run',
       ]),
     );
+    // The single-use launch address never appears on a command line, and its file is gone once used.
+    expect(handle.args.join(' ')).not.toContain('launch=');
+    const launchFile = fileURLToPath(handle.args.find((arg) => arg.startsWith('--app='))?.slice(6) ?? '');
+    await expect.poll(() => existsSync(launchFile)).toBe(false);
     const state = await page.evaluate(getState);
     expect(Number.isInteger(state.revision)).toBe(true);
     expect((await page.evaluate(getDiagnostics)).status).toBe('ready');

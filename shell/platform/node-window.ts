@@ -1,6 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { replacePrivateFile } from '../private-file';
 import type { NodePageHost } from './node-page-host';
 import type { AppWindow, Timers, WindowSpec } from './platform';
 
@@ -27,6 +31,22 @@ export const quietBrowserArguments = [
   '--disable-sync',
   '--deny-permission-prompts',
 ];
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&"<>]/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+/** A page that forwards at once to the launch address, without scripts. */
+export function launchPage(url: string): string {
+  return [
+    '<!doctype html>',
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${escapeAttribute(url)}">`,
+    '<title>Tokvara</title>',
+    '',
+  ].join('\n');
+}
 
 function withoutQuery(url: string): string {
   const parsed = new URL(url);
@@ -83,6 +103,7 @@ export interface BrowserWindowOptions {
 /** The page in a browser started in app mode (or the default browser), watched through the bridge. */
 export class BrowserAppWindow extends TrackedWindow {
   private child: ChildProcess | null = null;
+  private launchFile: string | null = null;
   private gone: { cancel(): void } | null = null;
   private everConnected = false;
   private loadWaiters: Array<() => void> = [];
@@ -94,17 +115,23 @@ export class BrowserAppWindow extends TrackedWindow {
       if (windowId === this.id) this.connectionChanged();
     });
     this.armGone(firstConnectionMs);
-    this.launch();
+    this.launch().catch(() => this.markClosed());
   }
 
-  private launch(): void {
+  private async launch(): Promise<void> {
     const { spec, browser, userData } = this.options;
+    // Command lines are visible to every user of the computer; the launch address is not put on one.
+    // The browser opens an owner-only file in the user data folder that forwards to the address.
+    const launchFile = path.join(userData, `launch-${randomUUID()}.html`);
+    this.launchFile = launchFile;
+    await replacePrivateFile(launchFile, launchPage(spec.url));
+    const fileUrl = pathToFileURL(launchFile).href;
     if (browser === null) {
-      this.options.openExternal(spec.url).catch(() => this.markClosed());
+      await this.options.openExternal(fileUrl);
       return;
     }
     const args = [
-      `--app=${spec.url}`,
+      `--app=${fileUrl}`,
       `--user-data-dir=${path.join(userData, profileFolderName)}`,
       `--window-size=${spec.bounds.width},${spec.bounds.height}`,
       `--window-position=${spec.bounds.x},${spec.bounds.y}`,
@@ -119,9 +146,16 @@ export class BrowserAppWindow extends TrackedWindow {
     });
   }
 
+  private removeLaunchFile(): void {
+    const file = this.launchFile;
+    this.launchFile = null;
+    if (file) unlink(file).catch(() => undefined);
+  }
+
   private connectionChanged(): void {
     if (this.options.pageHost.connected(this.id)) {
       this.everConnected = true;
+      this.removeLaunchFile();
       this.gone?.cancel();
       this.gone = null;
       for (const waiter of this.loadWaiters.splice(0)) waiter();
@@ -162,6 +196,7 @@ export class BrowserAppWindow extends TrackedWindow {
   protected override markClosed(): void {
     this.gone?.cancel();
     this.stopWatching();
+    this.removeLaunchFile();
     // A browser left without a window of ours (a headless one, or one kept alive by its own
     // background pages) ends with the window it was started for.
     this.child?.kill('SIGTERM');
