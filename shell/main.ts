@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { originOf } from '../common/origins';
 import { appPageFolder } from './app-scheme';
@@ -29,6 +30,8 @@ async function main(): Promise<number> {
     return await app.ended;
   } finally {
     platform.singleInstance.release();
+    // The smoke test's folder is its own: nothing in it outlives the run.
+    if (userData) await rm(userData, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
