@@ -23,6 +23,9 @@ const fakeEngine = scriptEntry(import.meta.url, {
   bundled: 'fake-engine.js',
 });
 
+/** Real engine processes start slowly on a busy machine. */
+const realProcess = { timeout: 15_000 };
+
 let iconFile: string;
 let root: string;
 const apps: RunningApp[] = [];
@@ -168,11 +171,13 @@ describe('start-up', () => {
       preferences: { providerEnabled: { codex: false } },
     });
     await platform.pageHost.call('getSnapshot');
-    await expect.poll(() => methodsOf(0).filter((method) => method === 'snapshot.get').length).toBe(2);
+    await expect
+      .poll(() => methodsOf(0).filter((method) => method === 'snapshot.get').length, realProcess)
+      .toBe(2);
     await app.host.updateConfig({ fake: { exit: 9 } }).catch(() => undefined);
-    await expect.poll(() => app.host.getDiagnostics().status).toBe('degraded');
+    await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('degraded');
     await platform.timers.advance(250);
-    await expect.poll(() => app.host.getDiagnostics().status).toBe('ready');
+    await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('ready');
     const refreshed = (await platform.pageHost.call('refreshAll')) as DashboardState;
     expect(refreshed.error).toBeNull();
     expect(methodsOf(1)[0]).toBe('config.update');

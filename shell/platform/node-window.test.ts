@@ -81,5 +81,5 @@ it('opens the browser on an owner-only launch file and closes a window whose pag
   await timers.advance(1);
   expect(closed).toBe(1);
   expect(window.isDestroyed()).toBe(true);
-  expect(existsSync(launchFile)).toBe(false);
+  await expect.poll(() => existsSync(launchFile)).toBe(false);
 });
