@@ -57,7 +57,8 @@ function secretText(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function escapeAttribute(text: string): string {
+/** Text made safe inside a double-quoted HTML attribute. */
+export function escapeAttribute(text: string): string {
   return text.replace(/[&"<>]/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { FakeTimers } from './fake-platform';
 import { NodePageHost } from './node-page-host';
-import { BrowserAppWindow, firstConnectionMs, launchPage } from './node-window';
+import { BrowserAppWindow, firstConnectionMs, launchPage, quietBrowserArguments } from './node-window';
 
 let root: string;
 let pageHost: NodePageHost;
@@ -65,12 +65,7 @@ it('opens the browser on an owner-only launch file and closes a window whose pag
     `--user-data-dir=${path.join(root, 'browser-profile')}`,
     '--window-size=1280,720',
     '--window-position=10,20',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--deny-permission-prompts',
+    ...quietBrowserArguments,
   ]);
   const launchFile = fileURLToPath(args[0]?.replace('--app=', '') ?? '');
   expect((await stat(launchFile)).mode & 0o777).toBe(0o600);

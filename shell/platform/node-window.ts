@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { replacePrivateFile } from '../private-file';
-import type { NodePageHost } from './node-page-host';
+import { escapeAttribute, type NodePageHost } from './node-page-host';
 import type { AppWindow, Timers, WindowSpec } from './platform';
 
 /**
@@ -31,10 +31,6 @@ export const quietBrowserArguments = [
   '--disable-sync',
   '--deny-permission-prompts',
 ];
-
-function escapeAttribute(text: string): string {
-  return text.replace(/[&"<>]/g, (character) => `&#${character.charCodeAt(0)};`);
-}
 
 /** A page that forwards at once to the launch address, without scripts. */
 export function launchPage(url: string): string {
