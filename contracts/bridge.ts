@@ -79,3 +79,38 @@ export interface TokvaraBridge {
   /** The shell pushes a route name when it shows its window at a route. */
   onNavigate(listener: (route: string) => void): Unsubscribe;
 }
+
+/** The request members of `window.tokvara` whose handlers the shell registers, in the table's order. */
+export const bridgeRequestMembers = [
+  'getSnapshot',
+  'refreshAll',
+  'setProviderEnabled',
+  'getPreferences',
+  'updatePreferences',
+  'getDiagnostics',
+  'openExternal',
+  'copyText',
+  'copyImage',
+  'saveImage',
+  'getCustomBackground',
+  'chooseCustomBackground',
+] as const satisfies readonly (keyof TokvaraBridge)[];
+export type BridgeRequestMember = (typeof bridgeRequestMembers)[number];
+
+/** The subscriptions of `window.tokvara` and the push channel each listens on. */
+export const bridgeSubscriptions = {
+  onSnapshot: 'snapshot',
+  onEngineStatus: 'engineStatus',
+  onUpdateState: 'updateState',
+  onNavigate: 'navigate',
+} as const;
+
+/** The refusal of every request that does not come from the top frame of the application's own page. */
+export const untrustedSenderMessage = 'Untrusted IPC sender';
+
+/** How the bridge script and the shell talk over the bridge socket. */
+export const bridgeSocketPath = '/__bridge';
+export const launchTokenParameter = 'launch';
+export const resourceKeyParameter = 'key';
+export const sessionMetaName = 'tokvara-session';
+export const platformMetaName = 'tokvara-platform';

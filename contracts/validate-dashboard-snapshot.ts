@@ -1,4 +1,4 @@
-import { Ajv2020 } from 'ajv/dist/2020';
+import { Ajv2020 } from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
 import type { DashboardSnapshot } from './dashboard-snapshot';
 import { dashboardSnapshotSchema } from './dashboard-snapshot';

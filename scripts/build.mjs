@@ -14,6 +14,7 @@ const mainDir = `${root}dist/main`;
 const nodeEntries = [
   { source: 'engine/engine-entry.ts', name: 'engine-entry' },
   { source: 'engine/history/writer-thread.ts', name: 'history-writer' },
+  { source: 'shell/main.ts', name: 'main' },
 ];
 
 async function buildNodeScripts() {
@@ -36,8 +37,23 @@ async function buildNodeScripts() {
   });
 }
 
+// The bridge script is a classic script that index.html loads before the page's own module.
+async function buildBridgeScript() {
+  await bundle({
+    absWorkingDir: root,
+    entryPoints: ['page/bridge/tokvara-bridge.ts'],
+    outfile: `${root}dist/renderer/main_window/tokvara-bridge.js`,
+    bundle: true,
+    platform: 'browser',
+    target: 'es2022',
+    format: 'iife',
+    logLevel: 'warning',
+  });
+}
+
 // The schema checks are generated code committed beside the schemas; rebuild them first.
 const { writeSchemaChecks } = await tsImport('./generate-validators.ts', import.meta.url);
 await writeSchemaChecks();
 await buildNodeScripts();
 await buildPage({ configFile: `${root}vite.config.ts`, logLevel: 'warn' });
+await buildBridgeScript();

@@ -257,31 +257,43 @@ describe('dashboard state', () => {
     expect(setup.last()).toMatchObject({ snapshot: snapshotAt(11), refreshing: false });
   });
 
-  it('answers without the engine while the last configuration failed, until one succeeds', async () => {
+  it('runs the failed configuration again before a refresh, and answers its error while it still fails', async () => {
     const setup = await setUp();
     const { controller, engine } = setup;
-    await expect(
-      controller.configure('', async () => {
-        throw new Error('Engine ready handshake timed out');
-      }),
-    ).rejects.toThrow('Engine ready handshake timed out');
+    let attempts = 0;
+    let engineStarts = false;
+    const apply = async () => {
+      attempts += 1;
+      if (!engineStarts) throw new Error('Engine ready handshake timed out');
+      return 'configured';
+    };
+    await expect(controller.configure('', apply)).rejects.toThrow('Engine ready handshake timed out');
     expect(setup.last()).toMatchObject({ refreshing: false, error: 'Engine ready handshake timed out' });
     let prepared = false;
-    const [refreshed, shown, switched] = await Promise.all([
-      controller.refresh(true),
-      controller.get(),
-      controller.setProviderEnabled('codex', false, async () => {
-        prepared = true;
-      }),
-    ]);
-    expect(refreshed.error).toBe('Engine ready handshake timed out');
-    expect(shown).toBe(refreshed);
-    expect(switched).toBe(refreshed);
+    const switched = await controller.setProviderEnabled('codex', false, async () => {
+      prepared = true;
+    });
+    expect(switched.error).toBe('Engine ready handshake timed out');
     expect(prepared).toBe(false);
+    expect(attempts).toBe(1);
+
+    // Still failing: a refresh tries the configuration once more; a `get` meanwhile waits for that try.
+    const [refreshed, shown] = await Promise.all([controller.refresh(true), controller.get()]);
+    expect(refreshed.error).toBe('Engine ready handshake timed out');
+    expect(shown.error).toBe('Engine ready handshake timed out');
+    expect(attempts).toBe(2);
+    expect((await controller.get()).error).toBe('Engine ready handshake timed out');
+    expect(attempts).toBe(3);
     expect(engine.calls).toEqual([]);
-    await controller.configure('', async () => null);
+
+    // The engine can start again: "Try again" reconnects, then the refresh it answers runs.
+    engineStarts = true;
+    const recovering = controller.refresh(true);
     await settle();
-    expect(engine.methods()).toEqual(['getHydratedSnapshot']);
+    expect(attempts).toBe(4);
+    await engine.answer('getHydratedSnapshot', hydrated);
+    await engine.answer('getSnapshot', collected);
+    expect(await recovering).toMatchObject({ snapshot: collected, refreshing: false, error: null });
   });
 
   it('keeps the last snapshot and sets the error when a run fails, and a non-error failure gets the fixed text', async () => {

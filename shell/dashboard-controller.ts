@@ -46,6 +46,8 @@ export class DashboardController {
   private active = false;
   private configuration: Promise<unknown> | null = null;
   private configurationFailed = false;
+  /** The last account configuration asked for, run again by a refresh after it failed. */
+  private lastConfiguration: { accountId: string; apply: () => Promise<unknown> } | null = null;
   private needsRefresh = false;
   private running: Promise<DashboardState> | null = null;
   private hydrating: Promise<void> | null = null;
@@ -64,6 +66,7 @@ export class DashboardController {
     this.active = false;
     this.accountId = null;
     this.configuration = null;
+    this.lastConfiguration = null;
     this.invalidate();
   }
 
@@ -71,6 +74,7 @@ export class DashboardController {
   async configure<T>(accountId: string, apply: () => Promise<T>, force = false): Promise<T> {
     const accountChanged = accountId !== this.accountId;
     this.accountId = accountId;
+    this.lastConfiguration = { accountId, apply };
     if (accountChanged) {
       this.invalidate();
       this.publish({ snapshot: null, refreshing: true, progress: null, localImport: null, error: null });
@@ -101,6 +105,7 @@ export class DashboardController {
 
   /** The state to show; hydrates first when there is no snapshot and starts an unforced run. */
   async get(): Promise<DashboardState> {
+    if (this.configurationFailed && this.configuration === null) return this.reconnectThenRefresh(false);
     const generation = this.generation;
     await this.configured();
     if (generation === this.generation && !this.configurationFailed) {
@@ -112,9 +117,25 @@ export class DashboardController {
 
   /** Starts a collection run, or joins the one under way (a forced refresh then forces nothing). */
   refresh(force = false): Promise<DashboardState> {
-    if (this.configurationFailed && this.configuration === null) return Promise.resolve(this.state);
+    if (this.configurationFailed && this.configuration === null) return this.reconnectThenRefresh(force);
     if (this.running) return this.running;
     return this.collect(() => (force ? this.engine.refreshAll() : this.engine.getSnapshot()));
+  }
+
+  /**
+   * After a failed configuration nothing reaches the engine until one succeeds, so a refresh first runs
+   * the last configuration again; once it holds, the refresh it starts is the one answered.
+   */
+  private async reconnectThenRefresh(force: boolean): Promise<DashboardState> {
+    const last = this.lastConfiguration;
+    if (!last || !this.active) return this.state;
+    try {
+      await this.configure(last.accountId, last.apply, true);
+    } catch {
+      return this.state;
+    }
+    if (this.configurationFailed) return this.state;
+    return this.running ?? this.refresh(force);
   }
 
   /** Switches a provider; a run under way can no longer publish and the switch's own run does. */

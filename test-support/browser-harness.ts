@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { defaultSiteOrigin } from '../common/site';
+import type { TokvaraBridge } from '../contracts/bridge';
 import { pageSecurityHeaders } from '../shell/platform/content-policy';
 import { readStaticFile } from '../shell/platform/static-files';
 import { findChromium } from './chromium';
@@ -117,6 +118,8 @@ export interface OpenedPage {
 declare global {
   interface Window {
     __policyViolations?: string[];
+    /** The bridge the shell's bridge script defines. */
+    tokvara?: TokvaraBridge;
   }
 }
 

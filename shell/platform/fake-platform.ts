@@ -1,13 +1,28 @@
 import type {
+  AppWindow,
+  BridgeHandler,
+  Clipboard,
+  DesktopPlatform,
+  Dialogs,
   EngineChild,
   EngineChildEvents,
   EngineSpawnOptions,
   Environment,
+  ImageCodec,
+  Lifecycle,
   LoginItem,
+  MenuItem,
   OperatingSystem,
+  PageHost,
   Platform,
+  PushChannel,
+  Rect,
+  SenderInfo,
+  SingleInstance,
   TimerHandle,
   Timers,
+  Tray,
+  WindowSpec,
 } from './platform';
 
 /** A platform for unit tests: manual timers, recorded login item calls, in-memory engine children. */
@@ -128,5 +143,216 @@ export class FakePlatform implements Platform {
     const child = new FakeEngineChild(options, events);
     this.engines.push(child);
     return child;
+  }
+}
+
+/** A page host in memory: the test calls handlers as a page would and reads what was pushed. */
+export class FakePageHost implements PageHost {
+  readonly origin = 'http://127.0.0.1:4173';
+  readonly handlers = new Map<string, BridgeHandler>();
+  readonly pushed: Array<{ windowId: number; channel: PushChannel; value: unknown }> = [];
+  readonly launches: Array<{ windowId: number; route: string }> = [];
+  closed = false;
+
+  launchURL(windowId: number, route: string): string {
+    this.launches.push({ windowId, route });
+    return `${this.origin}/index.html?launch=token-${this.launches.length}#${route}`;
+  }
+
+  handle(member: string, handler: BridgeHandler): void {
+    this.handlers.set(member, handler);
+  }
+
+  push(windowId: number, channel: PushChannel, value: unknown): void {
+    this.pushed.push({ windowId, channel, value });
+  }
+
+  connected(): boolean {
+    return false;
+  }
+
+  /** A sender as the app's own page in the window. */
+  sender(windowId = 1): SenderInfo {
+    return { url: `${this.origin}/index.html#day`, isTopFrame: true, windowId, resourceKey: 'key-1' };
+  }
+
+  call(member: string, args: unknown[] = [], sender: SenderInfo | null = this.sender()): Promise<unknown> {
+    const handler = this.handlers.get(member);
+    if (!handler) return Promise.reject(new Error(`No handler for ${member}`));
+    return handler(sender, args);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+export class FakeWindow implements AppWindow {
+  destroyed = false;
+  shown = 0;
+  focused = 0;
+  background: string;
+  private closed: Array<() => void> = [];
+
+  constructor(readonly spec: WindowSpec) {
+    this.background = spec.background;
+  }
+
+  get id(): number {
+    return this.spec.id;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.shown += 1;
+  }
+
+  focus(): void {
+    this.focused += 1;
+  }
+
+  setBackground(color: string): void {
+    this.background = color;
+  }
+
+  /** The user closes the window. */
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const callback of this.closed.splice(0)) callback();
+  }
+
+  destroy(): void {
+    this.close();
+  }
+
+  onClosed(callback: () => void): void {
+    this.closed.push(callback);
+  }
+
+  async waitForLoad(): Promise<void> {}
+
+  evaluate<T>(): Promise<T> {
+    return Promise.reject(new Error('The fake window runs no page'));
+  }
+}
+
+export class FakeTray implements Tray {
+  menus: MenuItem[][] = [];
+  destroyed = false;
+  click: (() => void) | null = null;
+
+  constructor(
+    readonly icon: Uint8Array,
+    readonly tooltip: string,
+  ) {}
+
+  setMenu(items: MenuItem[]): void {
+    this.menus.push(items);
+  }
+
+  onClick(callback: () => void): void {
+    this.click = callback;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  /** The labels of the last menu, separators as "-". */
+  labels(): string[] {
+    return (this.menus.at(-1) ?? []).map((item) => ('separator' in item ? '-' : item.label));
+  }
+}
+
+/** The desktop half of the fake: windows, tray, dialogs, clipboard and links recorded; images as given. */
+export class FakeDesktopPlatform extends FakePlatform implements DesktopPlatform {
+  hasTray = true;
+  readonly downloadsFolder = '/home/user/Downloads';
+  readonly pageHost = new FakePageHost();
+  readonly windows: FakeWindow[] = [];
+  readonly trays: FakeTray[] = [];
+  readonly opened: string[] = [];
+  readonly copied: Array<string | Uint8Array> = [];
+  dialogAnswers: Array<string | null> = [];
+  readonly dialogCalls: Array<{ kind: 'save' | 'open'; options: unknown }> = [];
+  exitCodes: number[] = [];
+  dark = false;
+  private quitRequests: Array<() => void> = [];
+  images: ImageCodec;
+
+  constructor(options: FakePlatformOptions & { images: ImageCodec }) {
+    super(options);
+    this.images = options.images;
+  }
+
+  readonly dialogs: Dialogs = {
+    save: async (options) => {
+      this.dialogCalls.push({ kind: 'save', options });
+      return this.dialogAnswers.shift() ?? null;
+    },
+    open: async (options) => {
+      this.dialogCalls.push({ kind: 'open', options });
+      return this.dialogAnswers.shift() ?? null;
+    },
+  };
+
+  readonly clipboard: Clipboard = {
+    writeText: async (text) => {
+      this.copied.push(text);
+    },
+    writePng: async (png) => {
+      this.copied.push(png);
+    },
+  };
+
+  readonly lifecycle: Lifecycle = {
+    onQuitRequest: (callback) => {
+      this.quitRequests.push(callback);
+    },
+    exit: (code) => {
+      this.exitCodes.push(code);
+    },
+  };
+
+  readonly singleInstance: SingleInstance = {
+    acquire: async () => true,
+    release: () => undefined,
+  };
+
+  async startPageHost(): Promise<PageHost> {
+    return this.pageHost;
+  }
+
+  createWindow(spec: WindowSpec): AppWindow {
+    const window = new FakeWindow(spec);
+    this.windows.push(window);
+    return window;
+  }
+
+  workAreaNearCursor(): Rect {
+    return { x: 0, y: 0, width: 1920, height: 1080 };
+  }
+
+  prefersDarkColors(): boolean {
+    return this.dark;
+  }
+
+  createTray(icon: Uint8Array, tooltip: string): Tray {
+    const tray = new FakeTray(icon, tooltip);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+
+  /** The system asks the application to end. */
+  requestQuit(): void {
+    for (const callback of this.quitRequests) callback();
   }
 }

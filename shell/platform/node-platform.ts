@@ -4,7 +4,20 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { replacePrivateFile } from '../private-file';
+import { findBrowser } from './find-browser';
+import {
+  instanceSocketPath,
+  nodeClipboard,
+  nodeDialogs,
+  nodeOpenExternal,
+  sharpImages,
+  socketSingleInstance,
+} from './node-desktop';
+import { NodePageHost } from './node-page-host';
+import { BrowserAppWindow, HeadlessAppWindow } from './node-window';
 import type {
+  AppWindow,
+  DesktopPlatform,
   EngineChild,
   EngineChildEvents,
   EngineSpawnOptions,
@@ -141,13 +154,33 @@ export interface NodePlatformOptions {
   packaged?: boolean;
   /** The command that starts the installed application, for the login item. */
   launchCommand?: readonly string[];
+  /** Replaces the user data folder (the smoke test's own temporary folder). */
+  userData?: string;
+  /** Windows in a headless browser that the shell can drive (the smoke test). */
+  headlessWindows?: boolean;
 }
+
+export const noBrowserMessage =
+  'The smoke test needs a Chromium-family browser: install chromium or set TOKVARA_BROWSER.';
+
+/** The downloads folder: the XDG setting on Linux, else `Downloads` in the home folder. */
+function downloadsFolder(os: OperatingSystem, env: Environment, home: string): string {
+  const paths = pathsOf(os);
+  if (os === 'linux') {
+    const setting = absoluteSetting(os, env.XDG_DOWNLOAD_DIR);
+    if (setting) return setting;
+  }
+  return paths.join(home, 'Downloads');
+}
+
+/** This host draws no tray icon: the menu is built and kept, and shown nowhere. */
+const noTray = { setMenu: () => undefined, onClick: () => undefined, destroy: () => undefined };
 
 function currentOperatingSystem(): OperatingSystem {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 }
 
-export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform & DesktopPlatform {
   const os = options.os ?? currentOperatingSystem();
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
@@ -155,13 +188,61 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const packaged = options.packaged ?? !import.meta.url.endsWith('.ts');
   const launchCommand = options.launchCommand ?? [process.execPath, fileURLToPath(import.meta.url)];
   const autostartFile = pathsOf(os).join(configHome(os, env, home), 'autostart', 'tokvara.desktop');
+  const userData = options.userData ?? userDataFolder(os, env, home);
+  const openExternal = nodeOpenExternal(os, env);
+  let pageHost: NodePageHost | null = null;
+  const createWindow = (spec: Parameters<DesktopPlatform['createWindow']>[0]): AppWindow => {
+    const host = pageHost;
+    if (!host) throw new Error('The page server is not running');
+    const browser = findBrowser(env);
+    if (options.headlessWindows) {
+      if (!browser) throw new Error(noBrowserMessage);
+      return new HeadlessAppWindow({
+        spec,
+        browser,
+        userData,
+        isAppPage: (url) => url.startsWith(`${host.origin}/`),
+        openExternal,
+      });
+    }
+    return new BrowserAppWindow({
+      spec,
+      browser,
+      userData,
+      pageHost: host,
+      timers: unrefTimers,
+      openExternal,
+    });
+  };
   return {
     os,
     packaged,
     env,
-    paths: { userData: userDataFolder(os, env, home) },
+    paths: { userData },
     timers: unrefTimers,
     loginItem: os === 'linux' ? xdgAutostartLoginItem(autostartFile, launchCommand) : noLoginItem,
     spawnEngine: spawnEngineProcess,
+    hasTray: false,
+    downloadsFolder: downloadsFolder(os, env, home),
+    async startPageHost(hostOptions) {
+      pageHost = await NodePageHost.start({ ...hostOptions, platformName: os });
+      return pageHost;
+    },
+    createWindow,
+    // Without a display query the window opens at Chromium's own place, sized for a common screen.
+    workAreaNearCursor: () => ({ x: 0, y: 0, width: 1280, height: 720 }),
+    prefersDarkColors: () => false,
+    createTray: () => noTray,
+    dialogs: nodeDialogs(env),
+    clipboard: nodeClipboard(os, env),
+    images: sharpImages,
+    openExternal,
+    lifecycle: {
+      onQuitRequest(callback) {
+        for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, callback);
+      },
+      exit: (code) => process.exit(code),
+    },
+    singleInstance: socketSingleInstance(instanceSocketPath(os, userData)),
   };
 }

@@ -70,3 +70,149 @@ export interface Platform {
   readonly loginItem: LoginItem;
   spawnEngine(options: EngineSpawnOptions, events: EngineChildEvents): EngineChild;
 }
+
+/** Who sent a bridge request: the page's address, whether it is a top frame, and its window. */
+export interface SenderInfo {
+  url: string | null;
+  isTopFrame: boolean;
+  windowId: number | null;
+  /** What the page's own resource addresses carry to prove they come from this page. */
+  resourceKey: string;
+}
+
+export type BridgeHandler = (sender: SenderInfo | null, args: unknown[]) => Promise<unknown>;
+
+export const pushChannels = ['snapshot', 'engineStatus', 'updateState', 'navigate'] as const;
+export type PushChannel = (typeof pushChannels)[number];
+
+/** An answer of the page server: a file's bytes with their type, or a status with a plain text body. */
+export type PageAnswer =
+  { status: 200; body: Uint8Array; contentType: string } | { status: 404; body: string };
+
+export interface PageHostOptions {
+  /** Answers a request of the page server for this address (its host is the server's own). */
+  serve(url: URL): Promise<PageAnswer>;
+  /** The account service's origin, the one outside place the page may show images from. */
+  siteOrigin: string;
+}
+
+/** The page server and the bridge socket: the page's only way to the shell. */
+export interface PageHost {
+  /** The origin that stands for the app scheme, `http://127.0.0.1:<port>`. */
+  readonly origin: string;
+  /** A new single-use address that opens the page at the route in the window. */
+  launchURL(windowId: number, route: string): string;
+  /** Registers the one handler of a request member. */
+  handle(member: string, handler: BridgeHandler): void;
+  /** Sends a value to every connected page of the window. */
+  push(windowId: number, channel: PushChannel, value: unknown): void;
+  /** Whether a page of the window is connected now. */
+  connected(windowId: number): boolean;
+  close(): Promise<void>;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowSpec {
+  id: number;
+  /** The single-use address to open. */
+  url: string;
+  bounds: Rect;
+  minWidth: number;
+  minHeight: number;
+  background: string;
+  title: string;
+  /** Opened in the system's browser: links the page asks to open in a new window and passes. */
+  allowExternal(url: string): boolean;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  show(): void;
+  focus(): void;
+  destroy(): void;
+  setBackground(color: string): void;
+  /** Called once when the window has closed. */
+  onClosed(callback: () => void): void;
+  /** Resolves once the page has loaded; fails with the load's failure or the time limit. */
+  waitForLoad(timeoutMs: number): Promise<void>;
+  /** Runs an expression in the page (the smoke test only). */
+  evaluate<T>(expression: string): Promise<T>;
+}
+
+export type MenuItem = { label: string; enabled?: boolean; click?: () => void } | { separator: true };
+
+export interface Tray {
+  setMenu(items: MenuItem[]): void;
+  onClick(callback: () => void): void;
+  destroy(): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  /** The chosen path, or null when cancelled. */
+  save(options: { title: string; defaultPath: string; filters: FileFilter[] }): Promise<string | null>;
+  open(options: { title: string; filters: FileFilter[] }): Promise<string | null>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  writePng(png: Uint8Array): Promise<void>;
+}
+
+export interface DecodedImage {
+  width: number;
+  height: number;
+}
+
+export interface ImageCodec {
+  /** The image's size, or null when the bytes are no image. */
+  decode(bytes: Uint8Array): Promise<DecodedImage | null>;
+  toPng(bytes: Uint8Array): Promise<Uint8Array>;
+  toJpeg(bytes: Uint8Array, quality: number): Promise<Uint8Array>;
+  resize(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array>;
+}
+
+export interface Lifecycle {
+  /** Called when the system asks the application to end (a signal, a log-out). */
+  onQuitRequest(callback: () => void): void;
+  exit(code: number): void;
+}
+
+/** Whether this process is the one instance of its user data folder. */
+export interface SingleInstance {
+  /** False when another instance runs; that one was asked to show its window. */
+  acquire(onSecondInstance: () => void): Promise<boolean>;
+  release(): void;
+}
+
+/** The windowing, tray and desktop facilities of a platform. */
+export interface DesktopPlatform {
+  /** Whether this host draws a tray icon; without one the last window's close ends the application. */
+  readonly hasTray: boolean;
+  /** The user's downloads folder, where save dialogs open. */
+  readonly downloadsFolder: string;
+  startPageHost(options: PageHostOptions): Promise<PageHost>;
+  createWindow(spec: WindowSpec): AppWindow;
+  workAreaNearCursor(): Rect;
+  prefersDarkColors(): boolean;
+  /** A tray icon from PNG bytes already scaled to the tray's size. */
+  createTray(icon: Uint8Array, tooltip: string): Tray;
+  readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
+  readonly images: ImageCodec;
+  /** Hands an address to the system's browser; resolves once the system accepted it. */
+  openExternal(url: string): Promise<void>;
+  readonly lifecycle: Lifecycle;
+  readonly singleInstance: SingleInstance;
+}

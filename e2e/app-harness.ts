@@ -1,0 +1,134 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+
+/**
+ * Starts the whole application as a user would, on a temporary home and user data folder; its window's
+ * address is opened in the test's headless Chromium.
+ */
+
+export const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
+export const builtMain = path.join(repositoryRoot, 'dist', 'main', 'main.js');
+
+export interface Sandbox {
+  root: string;
+  home: string;
+  userData: string;
+  temp: string;
+  /** A browser command that records the arguments of each window it is asked for and stays open. */
+  browser: string;
+  /** Where the browser command writes one line of arguments per window. */
+  launches: string;
+  remove(): Promise<void>;
+}
+
+export async function makeSandbox(): Promise<Sandbox> {
+  const root = await mkdtemp(path.join(tmpdir(), 'tokvara-e2e-'));
+  const home = path.join(root, 'home');
+  const userData = path.join(root, 'user-data');
+  const temp = path.join(root, 'tmp');
+  await Promise.all([home, userData, temp].map((dir) => mkdir(dir, { recursive: true })));
+  const browser = path.join(root, 'recording-browser');
+  const launches = path.join(root, 'launches');
+  // The test opens each window's address in its own headless Chromium; this stands in for the browser
+  // process that the application starts and ends.
+  await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$*" >> "${launches}"\nexec sleep 600\n`);
+  await chmod(browser, 0o755);
+  return {
+    root,
+    home,
+    userData,
+    temp,
+    browser,
+    launches,
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+export interface RunningProcess {
+  child: ChildProcess;
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
+export function runApplication(
+  sandbox: Sandbox,
+  options: { args?: string[]; env?: Record<string, string> } = {},
+): RunningProcess {
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: sandbox.home,
+    XDG_CONFIG_HOME: path.join(sandbox.home, '.config'),
+    TMPDIR: sandbox.temp,
+    TOKVARA_USER_DATA: sandbox.userData,
+    TOKVARA_BROWSER: sandbox.browser,
+    ...options.env,
+  };
+  const child = spawn(process.execPath, options.args ?? [builtMain], {
+    cwd: repositoryRoot,
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, stderr: () => stderr, exited };
+}
+
+/** Waits for a promise, failing after the limit with the application's error stream. */
+export async function within<T>(
+  promise: Promise<T>,
+  ms: number,
+  what: string,
+  stderr = () => '',
+): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms; stderr: ${stderr()}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface WindowLaunch {
+  /** The arguments the application started its browser with. */
+  args: string[];
+  /** The window's page, opened on the launch address. */
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Waits for the application to start a window, then opens its address as that window would. */
+export async function openWindow(
+  browser: Browser,
+  sandbox: Sandbox,
+  timeoutMs = 20_000,
+): Promise<WindowLaunch> {
+  const deadline = Date.now() + timeoutMs;
+  let line = '';
+  while (!line) {
+    if (existsSync(sandbox.launches)) line = (await readFile(sandbox.launches, 'utf8')).split('\n')[0] ?? '';
+    if (line) break;
+    if (Date.now() > deadline) throw new Error('The application started no window');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const args = line.split(' ');
+  const address = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length);
+  if (!address) throw new Error(`The window was started without an address: ${line}`);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#/);
+  await page.waitForFunction(() => window.tokvara !== undefined);
+  return { args, page, close: () => context.close() };
+}

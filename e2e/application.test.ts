@@ -1,0 +1,149 @@
+import { existsSync } from 'node:fs';
+import { cp, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
+import { describeBrowser, launchBrowser } from '../test-support/browser-harness';
+import { findChromium } from '../test-support/chromium';
+import {
+  builtMain,
+  makeSandbox,
+  openWindow,
+  type RunningProcess,
+  repositoryRoot,
+  runApplication,
+  type Sandbox,
+  within,
+} from './app-harness';
+
+const sandboxes: Sandbox[] = [];
+const processes: RunningProcess[] = [];
+
+let browser: Browser | null = null;
+
+beforeAll(async () => {
+  if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
+  if (findChromium()) browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function chromiumBrowser(): Browser {
+  if (!browser) throw new Error('No browser');
+  return browser;
+}
+
+afterEach(async () => {
+  // Asked to end first, so that the application ends the browser it started; then ended outright.
+  for (const running of processes.splice(0)) {
+    if (running.child.exitCode !== null) continue;
+    running.child.kill('SIGTERM');
+    const ended = await Promise.race([
+      running.exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
+    ]);
+    if (!ended) running.child.kill('SIGKILL');
+  }
+  await Promise.all(sandboxes.splice(0).map((sandbox) => sandbox.remove()));
+});
+
+async function sandbox(): Promise<Sandbox> {
+  const made = await makeSandbox();
+  sandboxes.push(made);
+  return made;
+}
+
+function run(box: Sandbox, options: Parameters<typeof runApplication>[1] = {}): RunningProcess {
+  const running = runApplication(box, options);
+  processes.push(running);
+  return running;
+}
+
+const getState = () => window.tokvara?.getSnapshot() as Promise<DashboardState>;
+const getDiagnostics = () => window.tokvara?.getDiagnostics() as Promise<EngineDiagnostics>;
+
+describeBrowser('the application', () => {
+  it('passes its smoke test when built, and refuses it from the sources', async () => {
+    const box = await sandbox();
+    const chromiumPath = findChromium() ?? '';
+    const built = run(box, { env: { TOKVARA_SMOKE_TEST: '1', TOKVARA_BROWSER: chromiumPath } });
+    expect(await within(built.exited, 60_000, 'The smoke test', built.stderr)).toBe(0);
+    const sources = run(box, {
+      args: ['--import', 'tsx', path.join(repositoryRoot, 'shell', 'main.ts')],
+      env: { TOKVARA_SMOKE_TEST: '1', TOKVARA_BROWSER: chromiumPath },
+    });
+    expect(await within(sources.exited, 60_000, 'The unpackaged smoke test', sources.stderr)).toBe(1);
+    expect(sources.stderr()).toContain('Packaged smoke mode requires a packaged application');
+  }, 120_000);
+
+  it('opens its window on the bridge, lets a second start show it, and ends with the last window', async () => {
+    const box = await sandbox();
+    const app = run(box);
+    const handle = await openWindow(chromiumBrowser(), box);
+    const { page } = handle;
+    expect(handle.args).toEqual(
+      expect.arrayContaining([
+        `--user-data-dir=${path.join(box.userData, 'browser-profile')}`,
+        '--window-size=1280,720',
+        '--no-first-run',
+      ]),
+    );
+    // The single-use launch address never appears on a command line, and its file is gone once used.
+    expect(handle.args.join(' ')).not.toContain('launch=');
+    const launchFile = fileURLToPath(handle.args.find((arg) => arg.startsWith('--app='))?.slice(6) ?? '');
+    await expect.poll(() => existsSync(launchFile)).toBe(false);
+    const state = await page.evaluate(getState);
+    expect(Number.isInteger(state.revision)).toBe(true);
+    expect((await page.evaluate(getDiagnostics)).status).toBe('ready');
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      window.tokvara?.onNavigate((route) => heard.push(route));
+    });
+
+    const second = run(box);
+    expect(await within(second.exited, 20_000, 'The second start', second.stderr)).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard), { timeout: 10_000 })
+      .toEqual(['day']);
+    expect(app.child.exitCode).toBeNull();
+    // The running one's window was shown; no second window was started.
+    expect((await readFile(box.launches, 'utf8')).trim().split('\n')).toHaveLength(1);
+
+    await handle.close();
+    expect(await within(app.exited, 20_000, 'Quitting after the last window', app.stderr)).toBe(0);
+  }, 90_000);
+
+  it('opens its window with an engine that cannot start, shows why, and recovers once it can', async () => {
+    const box = await sandbox();
+    // A copy of the built application whose engine fails at once.
+    const app = path.join(box.root, 'app');
+    await mkdir(app);
+    await cp(path.join(repositoryRoot, 'dist'), path.join(app, 'dist'), { recursive: true });
+    await symlink(path.join(repositoryRoot, 'node_modules'), path.join(app, 'node_modules'));
+    const engine = path.join(app, 'dist', 'main', 'engine-entry.js');
+    await writeFile(engine, "process.stderr.write('engine broken\\n');\nprocess.exit(4);\n");
+    const running = run(box, { args: [path.join(app, 'dist', 'main', 'main.js')] });
+    const handle = await openWindow(chromiumBrowser(), box);
+    const { page } = handle;
+    const first = await page.evaluate(getState);
+    expect(first.error).toBe('Engine exited during startup (4)');
+    // The page's own requests try the engine again meanwhile; each try ends degraded.
+    await expect
+      .poll(async () => (await page.evaluate(getDiagnostics)).status, { timeout: 10_000 })
+      .toBe('degraded');
+    await page.getByText('Engine exited during startup (4)').first().waitFor({ timeout: 10_000 });
+
+    await cp(path.join(repositoryRoot, 'dist', 'main', 'engine-entry.js'), engine);
+    const recovered = await page.evaluate(() => window.tokvara?.refreshAll() as Promise<DashboardState>);
+    expect(recovered.error).not.toBe('Engine exited during startup (4)');
+    expect(await page.evaluate(getDiagnostics)).toMatchObject({ status: 'ready' });
+
+    await handle.close();
+    expect(await within(running.exited, 20_000, 'Quitting', running.stderr)).toBe(0);
+  }, 90_000);
+});

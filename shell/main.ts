@@ -1,0 +1,44 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { originOf } from '../common/origins';
+import { appPageFolder } from './app-scheme';
+import { createNodePlatform } from './platform/node-platform';
+import { isSmokeTest, prepareSmokeUserData, type RunningApp, startApp } from './start-app';
+
+// The shell's main script: one instance per user data folder, then the application.
+const writeError = (line: string) => {
+  process.stderr.write(`${line}\n`);
+};
+
+async function main(): Promise<number> {
+  process.title = 'Tokvara';
+  const smoke = isSmokeTest(process.env);
+  const userData = smoke ? await prepareSmokeUserData() : undefined;
+  const platform = createNodePlatform({ userData, headlessWindows: smoke });
+  let app: RunningApp | null = null;
+  const first = await platform.singleInstance.acquire(() => app?.showWindow());
+  if (!first) return 0;
+  try {
+    const pageDir = appPageFolder(import.meta.url);
+    app = await startApp({
+      platform,
+      pageDir,
+      siteOrigin: originOf('siteOrigin', platform.env),
+      iconFile: path.join(pageDir, 'tokvara.png'),
+      writeError,
+    });
+    return await app.ended;
+  } finally {
+    platform.singleInstance.release();
+    // The smoke test's folder is its own: nothing in it outlives the run.
+    if (userData) await rm(userData, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    writeError(error instanceof Error && error.message ? error.message : 'Tokvara could not start');
+    process.exit(1);
+  },
+);

@@ -1,0 +1,120 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  clipboardToolsMessage,
+  dialogToolsMessage,
+  linkToolMessage,
+  nodeClipboard,
+  nodeDialogs,
+  nodeOpenExternal,
+  socketSingleInstance,
+} from './node-desktop';
+
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'tokvara-desktop-'));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A stand-in for a system tool: records its arguments and input, then exits as told. */
+async function tool(name: string, script: string): Promise<string> {
+  const file = path.join(root, name);
+  await writeFile(
+    file,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${root}/${name}.args"\ncat > "${root}/${name}.input"\n${script}\n`,
+  );
+  await chmod(file, 0o755);
+  return file;
+}
+
+const argsOf = async (name: string) => (await readFile(path.join(root, `${name}.args`), 'utf8')).split('\n');
+
+describe('desktop tools', () => {
+  it('names what to install when a tool is missing, rather than cancelling', async () => {
+    const env = { PATH: root };
+    await expect(nodeClipboard('linux', env).writeText('hi')).rejects.toThrow(clipboardToolsMessage);
+    await expect(nodeClipboard('linux', env).writePng(new Uint8Array([1]))).rejects.toThrow(
+      clipboardToolsMessage,
+    );
+    await expect(nodeDialogs(env).save({ title: 't', defaultPath: '/x.png', filters: [] })).rejects.toThrow(
+      dialogToolsMessage,
+    );
+    await expect(nodeOpenExternal('linux', env)('https://github.com/')).rejects.toThrow(linkToolMessage);
+  });
+
+  it('copies through xclip on X11 and wl-copy on Wayland, the text on standard input', async () => {
+    await tool('xclip', 'exit 0');
+    await tool('wl-copy', 'exit 0');
+    await nodeClipboard('linux', { PATH: root }).writeText('$(touch pwned) `id`');
+    expect(await argsOf('xclip')).toEqual(['-selection', 'clipboard', '-i', '']);
+    expect(await readFile(path.join(root, 'xclip.input'), 'utf8')).toBe('$(touch pwned) `id`');
+    await nodeClipboard('linux', { PATH: root, WAYLAND_DISPLAY: 'wayland-0' }).writePng(
+      new Uint8Array([137, 80]),
+    );
+    expect(await argsOf('wl-copy')).toEqual(['--type', 'image/png', '']);
+    expect(existsSync(path.join(root, 'pwned'))).toBe(false);
+  });
+
+  it('reads the chosen path from zenity, a cancel as null and another exit as a failure', async () => {
+    const dialogs = nodeDialogs({ PATH: root });
+    const options = {
+      title: 'Save image',
+      defaultPath: '/home/u/Downloads/recap.png',
+      filters: [{ name: 'PNG image', extensions: ['png'] }],
+    };
+    await tool('zenity', "printf '/home/u/Pictures/recap.png\\n'");
+    expect(await dialogs.save(options)).toBe('/home/u/Pictures/recap.png');
+    expect(await argsOf('zenity')).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=Save image',
+      '--filename=/home/u/Downloads/recap.png',
+      '--file-filter=PNG image | *.png',
+      '',
+    ]);
+    await tool('zenity', 'exit 1');
+    expect(await dialogs.open({ title: 'Choose', filters: [] })).toBeNull();
+    await tool('zenity', 'exit 5');
+    await expect(dialogs.open({ title: 'Choose', filters: [] })).rejects.toThrow('zenity failed (5)');
+  });
+});
+
+describe('single instance', () => {
+  it('lets the first instance run and asks it to show when a second one starts', async () => {
+    const socket = path.join(root, 'instance.sock');
+    let shown = 0;
+    const first = socketSingleInstance(socket);
+    expect(await first.acquire(() => (shown += 1))).toBe(true);
+    const second = socketSingleInstance(socket);
+    expect(await second.acquire(() => undefined)).toBe(false);
+    await expect.poll(() => shown).toBe(1);
+    first.release();
+    await expect.poll(() => existsSync(socket)).toBe(false);
+    expect(await second.acquire(() => undefined)).toBe(true);
+    second.release();
+  });
+
+  it('takes over a socket left behind by an instance that was killed', async () => {
+    const socket = path.join(root, 'instance.sock');
+    const holder = spawn(process.execPath, [
+      '-e',
+      `require('node:net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`,
+    ]);
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+    expect(existsSync(socket)).toBe(true);
+    const instance = socketSingleInstance(socket);
+    expect(await instance.acquire(() => undefined)).toBe(true);
+    instance.release();
+  });
+});

@@ -1,0 +1,80 @@
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { FakeTimers } from './fake-platform';
+import { NodePageHost } from './node-page-host';
+import { BrowserAppWindow, firstConnectionMs, launchPage, quietBrowserArguments } from './node-window';
+
+let root: string;
+let pageHost: NodePageHost;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'tokvara-window-'));
+  pageHost = await NodePageHost.start({
+    siteOrigin: 'https://tokvara.invalid',
+    platformName: 'linux',
+    serve: async () => ({ status: 404, body: 'Not found' }),
+  });
+});
+
+afterEach(async () => {
+  await pageHost.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+it('forwards to the address from a page without scripts, its text escaped', () => {
+  expect(launchPage('http://127.0.0.1:1/index.html?launch=a"b<c>&d#day')).toContain(
+    '<meta http-equiv="refresh" content="0;url=http://127.0.0.1:1/index.html?launch=a&#34;b&#60;c&#62;&#38;d#day">',
+  );
+});
+
+it('opens the browser on an owner-only launch file and closes a window whose page never connects', async () => {
+  const browser = path.join(root, 'browser');
+  const argsFile = path.join(root, 'args');
+  await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nexec sleep 600\n`);
+  await chmod(browser, 0o755);
+  const timers = new FakeTimers();
+  const url = pageHost.launchURL(1, 'day');
+  const window = new BrowserAppWindow({
+    spec: {
+      id: 1,
+      url,
+      bounds: { x: 10, y: 20, width: 1280, height: 720 },
+      minWidth: 960,
+      minHeight: 540,
+      background: '#f5f5f7',
+      title: 'Tokvara',
+      allowExternal: () => false,
+    },
+    browser,
+    userData: root,
+    pageHost,
+    timers,
+    openExternal: async () => undefined,
+  });
+  let closed = 0;
+  window.onClosed(() => {
+    closed += 1;
+  });
+  await expect.poll(() => existsSync(argsFile)).toBe(true);
+  const args = (await readFile(argsFile, 'utf8')).trim().split('\n');
+  expect(args.slice(1)).toEqual([
+    `--user-data-dir=${path.join(root, 'browser-profile')}`,
+    '--window-size=1280,720',
+    '--window-position=10,20',
+    ...quietBrowserArguments,
+  ]);
+  const launchFile = fileURLToPath(args[0]?.replace('--app=', '') ?? '');
+  expect((await stat(launchFile)).mode & 0o777).toBe(0o600);
+  expect(await readFile(launchFile, 'utf8')).toBe(launchPage(url));
+
+  await timers.advance(firstConnectionMs - 1);
+  expect(closed).toBe(0);
+  await timers.advance(1);
+  expect(closed).toBe(1);
+  expect(window.isDestroyed()).toBe(true);
+  await expect.poll(() => existsSync(launchFile)).toBe(false);
+});

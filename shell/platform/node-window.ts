@@ -1,0 +1,286 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { replacePrivateFile } from '../private-file';
+import { escapeAttribute, type NodePageHost } from './node-page-host';
+import type { AppWindow, Timers, WindowSpec } from './platform';
+
+/**
+ * The Node host's windows. A window is the page in a Chromium-family browser in app mode with its own
+ * profile folder, or in the system's default browser when there is none; it counts as open while its page
+ * is connected to the bridge, and as closed once no page of it has been connected for a few seconds (a
+ * reload reconnects well within that). The smoke test drives a headless browser instead.
+ */
+
+/** How long a window may go without a connected page before it counts as closed. */
+export const windowGoneMs = 4_000;
+/** How long a new window may take to connect its page at all. */
+export const firstConnectionMs = 45_000;
+export const profileFolderName = 'browser-profile';
+export const loadTimeoutMessage = 'Renderer smoke test timed out';
+
+/** Browser switches that keep the window quiet: no first-run pages, prompts or background traffic. */
+export const quietBrowserArguments = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--deny-permission-prompts',
+];
+
+/** A page that forwards at once to the launch address, without scripts. */
+export function launchPage(url: string): string {
+  return [
+    '<!doctype html>',
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${escapeAttribute(url)}">`,
+    '<title>Tokvara</title>',
+    '',
+  ].join('\n');
+}
+
+function withoutQuery(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.origin}${parsed.pathname}`;
+}
+
+abstract class TrackedWindow implements AppWindow {
+  private destroyed = false;
+  private closedCallbacks: Array<() => void> = [];
+
+  constructor(readonly id: number) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {}
+
+  focus(): void {}
+
+  setBackground(): void {}
+
+  onClosed(callback: () => void): void {
+    this.closedCallbacks.push(callback);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.end();
+    this.markClosed();
+  }
+
+  abstract waitForLoad(timeoutMs: number): Promise<void>;
+  abstract evaluate<T>(expression: string): Promise<T>;
+  protected abstract end(): void;
+
+  protected markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const callback of this.closedCallbacks.splice(0)) callback();
+  }
+}
+
+export interface BrowserWindowOptions {
+  spec: WindowSpec;
+  /** The browser to start, or null for the system's default browser. */
+  browser: string | null;
+  userData: string;
+  pageHost: NodePageHost;
+  timers: Timers;
+  openExternal(url: string): Promise<void>;
+}
+
+/** The page in a browser started in app mode (or the default browser), watched through the bridge. */
+export class BrowserAppWindow extends TrackedWindow {
+  private child: ChildProcess | null = null;
+  private launchFile: string | null = null;
+  private gone: { cancel(): void } | null = null;
+  private everConnected = false;
+  private loadWaiters: Array<() => void> = [];
+  private readonly stopWatching: () => void;
+
+  constructor(private readonly options: BrowserWindowOptions) {
+    super(options.spec.id);
+    this.stopWatching = options.pageHost.onConnectionChange((windowId) => {
+      if (windowId === this.id) this.connectionChanged();
+    });
+    this.armGone(firstConnectionMs);
+    this.launch().catch(() => this.markClosed());
+  }
+
+  private async launch(): Promise<void> {
+    const { spec, browser, userData } = this.options;
+    // Command lines are visible to every user of the computer; the launch address is not put on one.
+    // The browser opens an owner-only file in the user data folder that forwards to the address.
+    const launchFile = path.join(userData, `launch-${randomUUID()}.html`);
+    this.launchFile = launchFile;
+    await replacePrivateFile(launchFile, launchPage(spec.url));
+    const fileUrl = pathToFileURL(launchFile).href;
+    if (browser === null) {
+      await this.options.openExternal(fileUrl);
+      return;
+    }
+    const args = [
+      `--app=${fileUrl}`,
+      `--user-data-dir=${path.join(userData, profileFolderName)}`,
+      `--window-size=${spec.bounds.width},${spec.bounds.height}`,
+      `--window-position=${spec.bounds.x},${spec.bounds.y}`,
+      ...quietBrowserArguments,
+    ];
+    const child = spawn(browser, args, { stdio: 'ignore', shell: false });
+    this.child = child;
+    child.once('error', () => this.markClosed());
+    // A browser already running on this profile takes the window over and this process ends at once.
+    child.once('exit', () => {
+      if (this.child === child) this.child = null;
+    });
+  }
+
+  private removeLaunchFile(): void {
+    const file = this.launchFile;
+    this.launchFile = null;
+    if (file) unlink(file).catch(() => undefined);
+  }
+
+  private connectionChanged(): void {
+    if (this.options.pageHost.connected(this.id)) {
+      this.everConnected = true;
+      this.removeLaunchFile();
+      this.gone?.cancel();
+      this.gone = null;
+      for (const waiter of this.loadWaiters.splice(0)) waiter();
+    } else if (this.everConnected) {
+      this.armGone(windowGoneMs);
+    }
+  }
+
+  private armGone(delayMs: number): void {
+    this.gone?.cancel();
+    this.gone = this.options.timers.schedule(delayMs, () => {
+      if (!this.options.pageHost.connected(this.id)) this.markClosed();
+    });
+  }
+
+  waitForLoad(timeoutMs: number): Promise<void> {
+    if (this.options.pageHost.connected(this.id)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = this.options.timers.schedule(timeoutMs, () => reject(new Error(loadTimeoutMessage)));
+      this.loadWaiters.push(() => {
+        timer.cancel();
+        resolve();
+      });
+    });
+  }
+
+  evaluate<T>(): Promise<T> {
+    return Promise.reject(new Error('This window cannot run page checks'));
+  }
+
+  protected end(): void {
+    this.gone?.cancel();
+    this.stopWatching();
+    this.child?.kill('SIGTERM');
+    this.child = null;
+  }
+
+  protected override markClosed(): void {
+    this.gone?.cancel();
+    this.stopWatching();
+    this.removeLaunchFile();
+    // A browser left without a window of ours (a headless one, or one kept alive by its own
+    // background pages) ends with the window it was started for.
+    this.child?.kill('SIGTERM');
+    this.child = null;
+    super.markClosed();
+  }
+}
+
+export interface HeadlessWindowOptions {
+  spec: WindowSpec;
+  browser: string;
+  userData: string;
+  isAppPage(url: string): boolean;
+  openExternal(url: string): Promise<void>;
+}
+
+/** The page in a headless browser driven over its debugging channel, for the smoke test. */
+export class HeadlessAppWindow extends TrackedWindow {
+  private context: BrowserContext | null = null;
+  private readonly ready: Promise<Page>;
+  private loaded: Promise<void>;
+
+  constructor(private readonly options: HeadlessWindowOptions) {
+    super(options.spec.id);
+    this.ready = this.open();
+    this.loaded = this.ready.then(async (page) => {
+      const response = await page.goto(options.spec.url, { waitUntil: 'load', timeout: 0 });
+      if (response && !response.ok()) {
+        throw new Error(
+          `Renderer failed to load ${withoutQuery(options.spec.url)}: ${response.status()} ${response.statusText()}`,
+        );
+      }
+    });
+    this.loaded.catch(() => undefined);
+  }
+
+  private async open(): Promise<Page> {
+    const { spec, browser, userData } = this.options;
+    const context = await chromium.launchPersistentContext(path.join(userData, profileFolderName), {
+      executablePath: browser,
+      headless: true,
+      viewport: { width: spec.bounds.width, height: spec.bounds.height },
+      args: ['--disable-gpu', ...quietBrowserArguments],
+    });
+    this.context = context;
+    context.on('close', () => this.markClosed());
+    // New windows are refused; a link that passes goes to the system's browser instead.
+    context.on('page', (opened) => {
+      const url = opened.url();
+      opened.close().catch(() => undefined);
+      if (spec.allowExternal(url)) this.options.openExternal(url).catch(() => undefined);
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.route('**/*', (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && !this.options.isAppPage(request.url())) route.abort();
+      else route.continue();
+    });
+    return page;
+  }
+
+  waitForLoad(timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(loadTimeoutMessage)), timeoutMs);
+      timer.unref();
+      this.loaded.then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(
+            error instanceof Error && error.message.startsWith('Renderer failed')
+              ? error
+              : new Error(`Renderer failed to load ${withoutQuery(this.options.spec.url)}: ${String(error)}`),
+          );
+        },
+      );
+    });
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const page = await this.ready;
+    return (await page.evaluate(expression)) as T;
+  }
+
+  protected end(): void {
+    this.context?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,295 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { providerOrder } from '../common/providers';
+import { scriptEntry } from '../common/script-entry';
+import type { DashboardState } from '../contracts/bridge';
+import { EngineProcessTransport, type EngineTransport } from './engine-transport';
+import { FakeDesktopPlatform } from './platform/fake-platform';
+import { sharpImages } from './platform/node-desktop';
+import { spawnEngineProcess } from './platform/node-platform';
+import {
+  prepareSmokeUserData,
+  quitsWhenAllWindowsClosed,
+  type RunningApp,
+  runPackagedSmokeTest,
+  startApp,
+} from './start-app';
+
+const fakeEngine = scriptEntry(import.meta.url, {
+  source: '../test-support/fake-engine.ts',
+  bundled: 'fake-engine.js',
+});
+
+/** Real engine processes start slowly on a busy machine. */
+const realProcess = { timeout: 15_000 };
+
+let iconFile: string;
+let root: string;
+const apps: RunningApp[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'tokvara-start-'));
+  iconFile = path.join(root, 'tokvara.png');
+  await writeFile(
+    iconFile,
+    await sharp({ create: { width: 32, height: 32, channels: 4, background: '#000' } })
+      .png()
+      .toBuffer(),
+  );
+  return async () => {
+    await rm(root, { recursive: true, force: true });
+  };
+});
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.quit()));
+});
+
+interface Launch {
+  /** The fake engine's mode for each start, by start number (the last one repeats). */
+  modes: string[];
+  preferences?: Record<string, unknown>;
+  hasTray?: boolean;
+  env?: Record<string, string>;
+  packaged?: boolean;
+}
+
+async function launch(setup: Launch) {
+  const userData = await mkdtemp(path.join(root, 'user-data-'));
+  if (setup.preferences) {
+    await writeFile(path.join(userData, 'desktop-preferences.json'), JSON.stringify(setup.preferences));
+  }
+  const platform = new FakeDesktopPlatform({
+    userData,
+    images: sharpImages,
+    env: setup.env ?? {},
+    packaged: setup.packaged ?? true,
+  });
+  platform.hasTray = setup.hasTray ?? false;
+  const sent: Array<{ start: number; method: string; params: Record<string, unknown> }> = [];
+  let starts = 0;
+  const modes = setup.modes;
+  const createTransport = (): EngineTransport => {
+    const start = starts;
+    starts += 1;
+    const transport = new EngineProcessTransport({
+      entry: fakeEngine,
+      historyDatabase: null,
+      env: {
+        PATH: process.env.PATH ?? '',
+        FAKE_ENGINE_MODE: modes[Math.min(start, modes.length - 1)] ?? 'ready',
+      },
+      spawn: spawnEngineProcess,
+      timers: platform.timers,
+    });
+    return {
+      start: (handlers) => transport.start(handlers),
+      send: (message) => {
+        const request = message as { method: string; params: Record<string, unknown> };
+        sent.push({ start, method: request.method, params: request.params });
+        transport.send(message);
+      },
+      kill: () => transport.kill(),
+    };
+  };
+  const errors: string[] = [];
+  const app = await startApp({
+    platform,
+    pageDir: root,
+    siteOrigin: 'https://tokvara.example',
+    iconFile,
+    createTransport,
+    writeError: (line) => errors.push(line),
+  });
+  apps.push(app);
+  const methodsOf = (start: number) =>
+    sent.filter((entry) => entry.start === start).map((entry) => entry.method);
+  return { app, platform, sent, errors, methodsOf, starts: () => starts };
+}
+
+describe('start-up', () => {
+  it('configures the engine signed out first, then hands over the switches, then opens the window at day', async () => {
+    const { app, platform, sent } = await launch({
+      modes: ['ready'],
+      preferences: { providerEnabled: { codex: false, cursor: true } },
+    });
+    expect(sent.slice(0, 3)).toEqual([
+      {
+        start: 0,
+        method: 'cloud',
+        params: { operation: 'configure', accountId: '', token: '', baseURL: 'https://tokvara.example' },
+      },
+      { start: 0, method: 'config.update', params: { provider: 'codex', enabled: false } },
+      { start: 0, method: 'config.update', params: { provider: 'cursor', enabled: true } },
+    ]);
+    expect(platform.windows).toHaveLength(1);
+    expect(platform.pageHost.launches).toEqual([{ windowId: 1, route: 'day' }]);
+    expect(platform.trays[0]?.labels()[1]).toBe('Loading available limits...');
+    // Nothing is collected until the page asks.
+    expect(sent.map((entry) => entry.method)).not.toContain('snapshot.get');
+    expect(platform.timers.pending()).toContain(180_000);
+    const state = (await platform.pageHost.call('getSnapshot')) as DashboardState;
+    expect(Number.isInteger(state.revision)).toBe(true);
+    expect(app.host.getDiagnostics().status).toBe('ready');
+  });
+
+  it('opens the window with an engine that cannot start, shows the failure, and recovers on a refresh', async () => {
+    const { app, platform, methodsOf, starts } = await launch({
+      modes: ['early-exit', 'early-exit', 'early-exit', 'ready'],
+      preferences: { providerEnabled: { codex: false } },
+    });
+    expect(platform.windows).toHaveLength(1);
+    expect(app.host.getDiagnostics().status).toBe('degraded');
+    // One failed start only: the switches wait for an engine that starts.
+    expect(starts()).toBe(1);
+    const first = (await platform.pageHost.call('getSnapshot')) as DashboardState;
+    expect(first).toMatchObject({
+      error: 'Engine exited during startup (3)',
+      refreshing: false,
+      snapshot: null,
+    });
+    const pushed = platform.pageHost.pushed.filter((push) => push.channel === 'snapshot');
+    expect(pushed.at(-1)?.value).toMatchObject({ error: 'Engine exited during startup (3)' });
+    // "Try again" while the engine still cannot start answers the same failure.
+    expect(await platform.pageHost.call('refreshAll')).toMatchObject({
+      error: 'Engine exited during startup (3)',
+    });
+    const recovered = (await platform.pageHost.call('refreshAll')) as DashboardState;
+    expect(recovered).toMatchObject({ error: null, refreshing: false });
+    expect(recovered.snapshot).not.toBeNull();
+    expect(app.host.getDiagnostics().status).toBe('ready');
+    // The engine that finally started got the switches and the account before anything else.
+    expect(methodsOf(starts() - 1).slice(0, 2)).toEqual(['config.update', 'cloud']);
+  });
+
+  it('hands the switches and then the account to a restarted engine before any other request', async () => {
+    const { app, platform, methodsOf } = await launch({
+      modes: ['ready'],
+      preferences: { providerEnabled: { codex: false } },
+    });
+    await platform.pageHost.call('getSnapshot');
+    await expect
+      .poll(() => methodsOf(0).filter((method) => method === 'snapshot.get').length, realProcess)
+      .toBe(2);
+    await app.host.updateConfig({ fake: { exit: 9 } }).catch(() => undefined);
+    await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('degraded');
+    await platform.timers.advance(250);
+    await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('ready');
+    const refreshed = (await platform.pageHost.call('refreshAll')) as DashboardState;
+    expect(refreshed.error).toBeNull();
+    expect(methodsOf(1)[0]).toBe('config.update');
+    expect(methodsOf(1)[1]).toBe('cloud');
+    expect(methodsOf(1).slice(2)).toContain('snapshot.get');
+  });
+
+  it('ends the application when the last window closes on a host without a tray', async () => {
+    const { app, platform } = await launch({ modes: ['ready'] });
+    platform.windows[0]?.close();
+    expect(await app.ended).toBe(0);
+    expect(app.host.getDiagnostics().status).toBe('stopped');
+    expect(platform.pageHost.closed).toBe(true);
+  });
+
+  it.each([
+    [{ hasTray: false, os: 'linux', minimizeToTray: true }, true],
+    [{ hasTray: false, os: 'darwin', minimizeToTray: false }, true],
+    [{ hasTray: true, os: 'linux', minimizeToTray: true }, false],
+    [{ hasTray: true, os: 'linux', minimizeToTray: false }, true],
+    [{ hasTray: true, os: 'darwin', minimizeToTray: false }, false],
+  ])('quitsWhenAllWindowsClosed(%o) is %s', (options, expected) => {
+    expect(quitsWhenAllWindowsClosed(options)).toBe(expected);
+  });
+
+  it('keeps running with a tray and minimizeToTray on, and its Quit item ends it', async () => {
+    const { app, platform } = await launch({ modes: ['ready'], hasTray: true });
+    platform.windows[0]?.close();
+    await platform.timers.advance(10);
+    expect(app.host.getDiagnostics().status).not.toBe('stopped');
+    const quit = platform.trays[0]?.menus.at(-1)?.find((item) => 'label' in item && item.label === 'Quit');
+    if (!quit || !('click' in quit)) throw new Error('no Quit item');
+    quit.click?.();
+    expect(await app.ended).toBe(0);
+  });
+
+  it('ends on a quit request of the system', async () => {
+    const { app, platform } = await launch({ modes: ['ready'] });
+    platform.requestQuit();
+    expect(await app.ended).toBe(0);
+  });
+});
+
+describe('smoke test', () => {
+  it('writes preferences that switch every tool, the login item and analytics off', async () => {
+    const folder = await prepareSmokeUserData(root);
+    expect(path.basename(folder)).toMatch(/^tokvara-smoke-/);
+    const stored = JSON.parse(await readFile(path.join(folder, 'desktop-preferences.json'), 'utf8'));
+    expect(stored).toEqual({
+      launchAtLogin: false,
+      anonymousAnalytics: false,
+      providerEnabled: Object.fromEntries(providerOrder.map((id) => [id, false])),
+    });
+    expect(Object.keys(stored.providerEnabled)).toHaveLength(14);
+  });
+
+  it('fails outside an installed build with its message and exit code 1', async () => {
+    const { app, errors } = await launch({
+      modes: ['ready'],
+      env: { TOKVARA_SMOKE_TEST: '1' },
+      packaged: false,
+    });
+    expect(await app.ended).toBe(1);
+    expect(errors).toEqual(['Packaged smoke mode requires a packaged application']);
+  });
+
+  it.each([
+    ['a page check that fails', { evaluate: false }, 'The page or its bridge did not initialise'],
+    [
+      'a page that never loads',
+      { load: new Error('Renderer smoke test timed out') },
+      'Renderer smoke test timed out',
+    ],
+    ['an engine that cannot answer', { engine: 'stopped' as const }, 'Engine utility process is unavailable'],
+  ])('fails on %s', async (_name, outcome, message) => {
+    const errors: string[] = [];
+    const code = await runPackagedSmokeTest({
+      platform: { packaged: true },
+      window: {
+        waitForLoad: async () => {
+          if ('load' in outcome) throw outcome.load;
+        },
+        evaluate: async <T>() => ('evaluate' in outcome ? outcome.evaluate : true) as T,
+      } as never,
+      host: {
+        getSnapshot: async () => {
+          throw new Error('Engine utility process is unavailable');
+        },
+        getDiagnostics: () => ({
+          status: 'engine' in outcome ? outcome.engine : 'ready',
+          restartCount: 0,
+          messages: [],
+        }),
+      },
+      writeError: (line) => errors.push(line),
+    });
+    expect(code).toBe(1);
+    expect(errors).toEqual([message]);
+  });
+
+  it('passes when the page checks out and the engine answers, even with a refusal', async () => {
+    const code = await runPackagedSmokeTest({
+      platform: { packaged: true },
+      window: { waitForLoad: async () => undefined, evaluate: async <T>() => true as T } as never,
+      host: {
+        getSnapshot: async () => {
+          throw new Error('engine_error: Provider refresh is unavailable.');
+        },
+        getDiagnostics: () => ({ status: 'ready', restartCount: 0, messages: [] }),
+      },
+      writeError: () => undefined,
+    });
+    expect(code).toBe(0);
+  });
+});

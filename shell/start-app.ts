@@ -1,0 +1,277 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { providerOrder } from '../common/providers';
+import { serveAppRequest } from './app-scheme';
+import { BackgroundRefresh } from './background-refresh';
+import { isAllowedExternalURL, registerBridgeHandlers } from './bridge-handlers';
+import { SignedOutAccount } from './cloud-account';
+import { DashboardController } from './dashboard-controller';
+import { EngineHost, engineProcessTransports } from './engine-host';
+import type { EngineTransport } from './engine-transport';
+import { defaultRoute, ShellWindows } from './main-window';
+import type { AppWindow, DesktopPlatform, PageHost, Platform } from './platform/platform';
+import { PreferencesStore, preferencesFileName } from './preferences-store';
+import { replacePrivateFile } from './private-file';
+
+/** Wires the shell together: the order of start-up, the hand-over after a restart, quitting, the smoke test. */
+
+export const smokeTestVariable = 'TOKVARA_SMOKE_TEST';
+export const smokeFolderPrefix = 'tokvara-smoke-';
+export const unpackagedSmokeMessage = 'Packaged smoke mode requires a packaged application';
+export const smokeFailedMessage = 'Packaged smoke test failed';
+export const smokeCheckFailedMessage = 'The page or its bridge did not initialise';
+export const pageLoadMs = 15_000;
+
+export function isSmokeTest(env: Readonly<Record<string, string | undefined>>): boolean {
+  return env[smokeTestVariable] === '1';
+}
+
+/** The smoke test's own user data folder, with every tool, the login item and analytics switched off. */
+export async function prepareSmokeUserData(temp: string = tmpdir()): Promise<string> {
+  const folder = await mkdtemp(path.join(temp, smokeFolderPrefix));
+  const preferences = {
+    launchAtLogin: false,
+    anonymousAnalytics: false,
+    providerEnabled: Object.fromEntries(providerOrder.map((id) => [id, false])),
+  };
+  await replacePrivateFile(
+    path.join(folder, preferencesFileName),
+    `${JSON.stringify(preferences, null, 2)}\n`,
+  );
+  return folder;
+}
+
+/**
+ * Whether closing the last window ends the application. A host without a tray quits whatever
+ * `minimizeToTray` says: nothing could bring the window back.
+ */
+export function quitsWhenAllWindowsClosed(options: {
+  hasTray: boolean;
+  os: string;
+  minimizeToTray: boolean;
+}): boolean {
+  if (!options.hasTray) return true;
+  return options.os !== 'darwin' && !options.minimizeToTray;
+}
+
+/** Runs in the page: the bridge exists, the root has drawn, and two requests answer. */
+export const smokeCheckExpression = `(async () => {
+  const bridge = window.tokvara;
+  if (!bridge) return false;
+  const root = () => document.getElementById('root');
+  for (let i = 0; i < 100 && !(root() && root().children.length > 0); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!(root() && root().children.length > 0)) return false;
+  const [state, preferences] = await Promise.all([bridge.getSnapshot(), bridge.getPreferences()]);
+  return Number.isInteger(state.revision) && preferences.anonymousAnalytics === false;
+})()`;
+
+export interface StartAppOptions {
+  platform: Platform & DesktopPlatform;
+  pageDir: string;
+  siteOrigin: string;
+  /** The application icon (PNG). */
+  iconFile: string;
+  /** Replaces the engine process (tests). */
+  createTransport?: () => EngineTransport;
+  /** Writes one line to the error stream. */
+  writeError(line: string): void;
+}
+
+export interface RunningApp {
+  readonly pageHost: PageHost;
+  readonly host: EngineHost;
+  readonly controller: DashboardController;
+  readonly windows: ShellWindows;
+  showWindow(route?: string): void;
+  /** Ends the application: the quitting flag, the engine's shutdown, then the exit. */
+  quit(code?: number): Promise<void>;
+  /** Settles when the application has ended. */
+  readonly ended: Promise<number>;
+}
+
+const ignore = () => undefined;
+
+export async function startApp(options: StartAppOptions): Promise<RunningApp> {
+  const { platform } = options;
+  const smoke = isSmokeTest(platform.env);
+  let quitting = false;
+  let endedWith: (code: number) => void = ignore;
+  const ended = new Promise<number>((resolve) => {
+    endedWith = resolve;
+  });
+
+  // The page's permission requests are refused by the browser's switches and the server's headers.
+  let pageOrigin = '';
+  const pageHost = await platform.startPageHost({
+    siteOrigin: options.siteOrigin,
+    serve: (url) =>
+      serveAppRequest(url, {
+        host: new URL(pageOrigin).host,
+        pageDir: options.pageDir,
+        userData: platform.paths.userData,
+      }),
+  });
+  pageOrigin = pageHost.origin;
+
+  const preferences = await PreferencesStore.open({ platform });
+
+  const host = new EngineHost({
+    createTransport: options.createTransport ?? engineProcessTransports(platform),
+    timers: platform.timers,
+  });
+
+  let windows: ShellWindows | null = null;
+  host.onStatus((status) => windows?.push('engineStatus', status));
+
+  const controller = new DashboardController(host, {
+    changed: (state) => {
+      if (quitting) return;
+      windows?.updateTrayMenu(state.snapshot);
+      windows?.push('snapshot', state);
+    },
+    collected: ignore,
+  });
+  host.onProgress((event) => controller.progress(event));
+  host.onImportProgress((event) => controller.importProgress(event.accountId, event.progress));
+
+  const account = new SignedOutAccount({
+    host,
+    configure: (accountId, apply, force) => controller.configure(accountId, apply, force),
+    siteOrigin: options.siteOrigin,
+  });
+  host.onHistoryChanged(() => controller.historyChanged());
+
+  // Installed before the first engine request: an engine that becomes ready after a failed or lost
+  // start is handed the provider switches and the account again before anything else reaches it.
+  host.setHandover(async () => {
+    await host.applyProviderPreferences(preferences.get().providerEnabled);
+    await account.reconnect();
+  });
+
+  await account.initialize().catch(ignore);
+
+  // After a failed start the next start hands the switches over anyway; asking now would only start
+  // (and fail) the engine once for every stored switch.
+  if (host.getDiagnostics().status !== 'degraded') {
+    await host.applyProviderPreferences(preferences.get().providerEnabled);
+  }
+
+  controller.activate();
+
+  const quit = async (code = 0): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    background.stop();
+    controller.close();
+    windows?.destroy();
+    // The engine gets its two seconds to stop before the process ends.
+    await host.shutdown().catch(ignore);
+    await pageHost.close().catch(ignore);
+    endedWith(code);
+  };
+
+  const shellWindows = new ShellWindows({
+    platform,
+    pageHost,
+    iconFile: options.iconFile,
+    preferences: () => preferences.get(),
+    allowExternal: (url) => isAllowedExternalURL(url, options.siteOrigin),
+    refresh: () => {
+      controller.refresh(true).catch(ignore);
+    },
+    quit: () => {
+      quit().catch(ignore);
+    },
+    // Signed out there is no public profile to read again.
+    refreshProfile: ignore,
+    // This host has no installer: an update is never ready to install.
+    installAction: () => null,
+    windowClosed: () => {
+      if (quitting || shellWindows.mainWindow) return;
+      const { minimizeToTray } = preferences.get();
+      if (quitsWhenAllWindowsClosed({ hasTray: platform.hasTray, os: platform.os, minimizeToTray })) {
+        quit().catch(ignore);
+      }
+    },
+  });
+
+  registerBridgeHandlers((member, handler) => pageHost.handle(member, handler), {
+    appOrigin: pageHost.origin,
+    siteOrigin: options.siteOrigin,
+    userData: platform.paths.userData,
+    downloadsFolder: platform.downloadsFolder,
+    controller,
+    preferences,
+    diagnostics: () => host.getDiagnostics(),
+    updateTrayMenu: () => shellWindows.updateTrayMenu(),
+    dialogs: platform.dialogs,
+    clipboard: platform.clipboard,
+    images: platform.images,
+    openExternal: (url) => platform.openExternal(url),
+  });
+
+  await shellWindows.createTray();
+  windows = shellWindows;
+  const window = shellWindows.createMainWindow(defaultRoute);
+
+  const background = new BackgroundRefresh({
+    get: () => controller.get(),
+    timers: platform.timers,
+    isQuitting: () => quitting,
+  });
+  background.scheduleRefresh();
+
+  platform.lifecycle.onQuitRequest(() => {
+    quit().catch(ignore);
+  });
+
+  const app: RunningApp = {
+    pageHost,
+    host,
+    controller,
+    windows: shellWindows,
+    showWindow: (route = defaultRoute) => {
+      if (!quitting) shellWindows.showWindow(route);
+    },
+    quit,
+    ended,
+  };
+
+  if (smoke) {
+    runPackagedSmokeTest({ platform, window, host, writeError: options.writeError }).then(
+      (code) => quit(code),
+      () => quit(1),
+    );
+  }
+  return app;
+}
+
+export interface SmokeTestOptions {
+  platform: Pick<Platform, 'packaged'>;
+  window: AppWindow;
+  host: Pick<EngineHost, 'getSnapshot' | 'getDiagnostics'>;
+  writeError(line: string): void;
+}
+
+/** Proves that page, bridge and engine work; answers the exit code. */
+export async function runPackagedSmokeTest(options: SmokeTestOptions): Promise<number> {
+  const { window, host } = options;
+  try {
+    if (!options.platform.packaged) throw new Error(unpackagedSmokeMessage);
+    await window.waitForLoad(pageLoadMs);
+    const passed = await window.evaluate<boolean>(smokeCheckExpression);
+    if (passed !== true) throw new Error(smokeCheckFailedMessage);
+    // A real engine request. An engine that answers with a refusal still answered: only a transport
+    // failure (the engine did not start, ended or went silent) fails the test.
+    await host.getSnapshot().catch((error: unknown) => {
+      if (host.getDiagnostics().status !== 'ready') throw error;
+    });
+    return 0;
+  } catch (error) {
+    options.writeError(error instanceof Error && error.message ? error.message : smokeFailedMessage);
+    return 1;
+  }
+}
