@@ -113,6 +113,7 @@ export function TodayPage(props: TodayPageProps) {
             <span className="vara-today__total-label">Total tokens</span>
             <span
               className="vara-today__total-value"
+              role="img"
               aria-label={formatExactTokens(tokens)}
               title={formatExactTokens(tokens)}
             >
