@@ -121,7 +121,9 @@ describe('limits preview', () => {
     );
     const labels = screen.getAllByRole('img').map((dial) => dial.getAttribute('aria-label') ?? '');
     expect(labels[0]).toMatch(/^Claude weekly/);
-    rerender(<LimitsPreview providers={[withWindows('codex', [])]} limitOrder={[]} onOpenAll={() => undefined} />);
+    rerender(
+      <LimitsPreview providers={[withWindows('codex', [])]} limitOrder={[]} onOpenAll={() => undefined} />,
+    );
     expect(screen.getByText('No live limits')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
     expect(container.querySelector('.vara-limits-preview__row')).toBeNull();
@@ -216,11 +218,11 @@ describe('tool filter', () => {
     expect(trigger.textContent).toContain('Claude');
     await user.click(trigger);
     const list = await screen.findByRole('listbox', { name: /^Tools/ });
-    expect(within(list).getAllByRole('option').map((option) => option.textContent)).toEqual([
-      'All tools',
-      'CCodex',
-      'CClaude',
-    ]);
+    expect(
+      within(list)
+        .getAllByRole('option')
+        .map((option) => option.textContent),
+    ).toEqual(['All tools', 'CCodex', 'CClaude']);
     await act(async () => {
       await user.click(within(list).getByRole('option', { name: /Codex/ }));
     });

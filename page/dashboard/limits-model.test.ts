@@ -5,7 +5,16 @@ import { shortModelName } from './card-model';
 import { formatQuotaMetric, identityPlan, moveKey, shownOrder } from './limits-model';
 
 function metric(overrides: Partial<QuotaMetric>): QuotaMetric {
-  return { id: 'm', label: 'Credits', unit: 'credits', used: null, limit: null, remaining: null, resetAt: null, ...overrides };
+  return {
+    id: 'm',
+    label: 'Credits',
+    unit: 'credits',
+    used: null,
+    limit: null,
+    remaining: null,
+    resetAt: null,
+    ...overrides,
+  };
 }
 
 describe('formatQuotaMetric', () => {

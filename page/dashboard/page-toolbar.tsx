@@ -54,8 +54,15 @@ export function LabelledSwitch({
   className,
 }: LabelledSwitchProps) {
   return (
-    <Switch isSelected={checked} isDisabled={disabled} onChange={onChange} className={className} size="sm">
-      <Switch.Content aria-label={accessibleName}>
+    <Switch
+      isSelected={checked}
+      isDisabled={disabled}
+      onChange={onChange}
+      className={className}
+      size="sm"
+      aria-label={accessibleName}
+    >
+      <Switch.Content>
         <Switch.Control>
           <Switch.Thumb />
         </Switch.Control>

@@ -92,7 +92,9 @@ describe('periods', () => {
     expect(historyCoverageText(null, '2026-12-28', 0)).toBe(
       'No provider history is available for this selection.',
     );
-    expect(historyCoverageText('2026-12-01', '2026-12-28', 28, 'en-US')).toBe('28 covered days · Dec 1 – Dec 28');
+    expect(historyCoverageText('2026-12-01', '2026-12-28', 28, 'en-US')).toBe(
+      '28 covered days · Dec 1 – Dec 28',
+    );
   });
 });
 
@@ -115,7 +117,12 @@ describe('totals', () => {
   });
 
   it('splits totals into the token mix', () => {
-    const totals = buildTotals({ inputTokens: 1, cachedInputTokens: 2, cacheCreationInputTokens: 3, outputTokens: 4 });
+    const totals = buildTotals({
+      inputTokens: 1,
+      cachedInputTokens: 2,
+      cacheCreationInputTokens: 3,
+      outputTokens: 4,
+    });
     expect(tokenComposition(totals)).toEqual({ freshInput: 1, cacheRead: 2, cacheCreated: 3, output: 4 });
   });
 });

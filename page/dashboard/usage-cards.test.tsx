@@ -44,7 +44,9 @@ describe('StatCard', () => {
   });
 
   it('shows the detail line without a trend and no sparkline for one value', () => {
-    const { container } = render(<StatCard label="Requests" value="3" detail="Daily activity" series={[4]} />);
+    const { container } = render(
+      <StatCard label="Requests" value="3" detail="Daily activity" series={[4]} />,
+    );
     expect(screen.getByText('Daily activity')).toBeTruthy();
     expect(container.querySelector('.usage-trend-chip')).toBeNull();
     expect(container.querySelector('.vara-stat__spark')).toBeNull();
@@ -54,7 +56,12 @@ describe('StatCard', () => {
 describe('TrendChart', () => {
   it('shows a dash and the reason for an unavailable cost', () => {
     const { container } = render(
-      <TrendChart buckets={[bucket('2026-12-27')]} kind="cost" title="Cost estimate" unavailableReason="No price." />,
+      <TrendChart
+        buckets={[bucket('2026-12-27')]}
+        kind="cost"
+        title="Cost estimate"
+        unavailableReason="No price."
+      />,
     );
     expect(container.querySelector('.vara-chart-card__total')?.textContent).toBe('—');
     expect(screen.getByText('No price.')).toBeTruthy();
@@ -62,7 +69,9 @@ describe('TrendChart', () => {
   });
 
   it('shows the empty text when no bucket is covered', () => {
-    render(<TrendChart buckets={[bucket('2026-12-27', { covered: false })]} kind="tokens" title="Token load" />);
+    render(
+      <TrendChart buckets={[bucket('2026-12-27', { covered: false })]} kind="tokens" title="Token load" />,
+    );
     expect(screen.getByText('No collected activity in this range')).toBeTruthy();
   });
 
@@ -88,7 +97,9 @@ describe('TrendChart', () => {
 describe('mix cards', () => {
   it('gives a lone tool the whole load, with its exact count as hover title', () => {
     const { container } = render(
-      <ProviderMixDonut rows={[row('codex', 'Codex', { inputTokens: 12_345 }), row('claude', 'Claude', {})]} />,
+      <ProviderMixDonut
+        rows={[row('codex', 'Codex', { inputTokens: 12_345 }), row('claude', 'Claude', {})]}
+      />,
     );
     const legend = container.querySelectorAll('.vara-provider-mix__row');
     expect(legend).toHaveLength(1);
@@ -122,7 +133,12 @@ describe('mix cards', () => {
   });
 
   it('reads "No activity" for every series without tokens', () => {
-    render(<TokenMixChart composition={{ freshInput: 0, cacheRead: 0, cacheCreated: 0, output: 0 }} providers={[]} />);
+    render(
+      <TokenMixChart
+        composition={{ freshInput: 0, cacheRead: 0, cacheCreated: 0, output: 0 }}
+        providers={[]}
+      />,
+    );
     expect(screen.getByText('No token activity')).toBeTruthy();
     expect(screen.getAllByText('No activity')).toHaveLength(4);
   });
@@ -156,7 +172,11 @@ describe('ModelMixCard', () => {
     [['a', 'b', 'other'], false],
   ])('with models %o shows the radar: %s', (ids, radar) => {
     const { container } = render(
-      <ModelMixCard description="Which models" emptyMessage="None." mix={mix(ids.map((id) => model(id, 100)))} />,
+      <ModelMixCard
+        description="Which models"
+        emptyMessage="None."
+        mix={mix(ids.map((id) => model(id, 100)))}
+      />,
     );
     expect(screen.queryByRole('img', { name: 'Model share by tool' }) !== null).toBe(radar);
     expect(container.querySelectorAll('.vara-model-mix__chip').length > 0).toBe(radar);
@@ -164,13 +184,21 @@ describe('ModelMixCard', () => {
   });
 
   it('gives the radar a height of its own, so it can measure itself', () => {
-    render(<ModelMixCard description="d" emptyMessage="None." mix={mix(['a', 'b', 'c'].map((id) => model(id, 10)))} />);
+    render(
+      <ModelMixCard
+        description="d"
+        emptyMessage="None."
+        mix={mix(['a', 'b', 'c'].map((id) => model(id, 10)))}
+      />,
+    );
     const box = screen.getByRole('img', { name: 'Model share by tool' }) as HTMLElement;
     expect(Number.parseInt(box.style.height, 10)).toBeGreaterThan(0);
   });
 
   it('shows only the empty message without models', () => {
-    const { container } = render(<ModelMixCard description="d" emptyMessage="No model totals." mix={mix([])} />);
+    const { container } = render(
+      <ModelMixCard description="d" emptyMessage="No model totals." mix={mix([])} />,
+    );
     expect(container.querySelector('.vara-insight-empty')?.textContent).toBe('No model totals.');
     expect(container.querySelector('.vara-model-mix__rows')).toBeNull();
   });
