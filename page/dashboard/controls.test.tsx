@@ -15,8 +15,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// Noon in New York, so today is 2026-12-28 in the tests' zone.
-const now = () => Date.parse('2026-12-28T17:00:00Z');
 
 describe('provider logos', () => {
   it.each([
@@ -141,7 +139,7 @@ function picker(overrides: Partial<PeriodPickerProps> = {}) {
     onMoveForward: vi.fn(),
     onSelectDay: vi.fn(),
     onSelectRange: vi.fn(),
-    now,
+    today: '2026-12-28',
     ...overrides,
   };
   render(<PeriodPicker {...props} />);

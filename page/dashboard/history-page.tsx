@@ -88,6 +88,7 @@ export function HistoryPage(props: HistoryPageProps) {
           }}
           onSelectDay={props.onOpenDay}
           onSelectRange={props.onRangeChange}
+          today={today}
         />
         <div className="vara-toolbar__end">
           <CompareToggle checked={compare} onChange={setCompare} />

@@ -35,8 +35,8 @@ export interface PeriodPickerProps {
   onMoveForward: () => void;
   onSelectDay: (day: string) => void;
   onSelectRange: (range: HistoryRange) => void;
-  /** The clock behind "Today" and "Yesterday". */
-  now?: () => number;
+  /** Today's day key; left out, the local day of the moment the picker is drawn. */
+  today?: string;
 }
 
 function ArrowButton({
@@ -152,10 +152,9 @@ export function PeriodPicker({
   onMoveForward,
   onSelectDay,
   onSelectRange,
-  now = Date.now,
+  today = todayKey(Date.now()),
 }: PeriodPickerProps) {
   const [open, setOpen] = useState(false);
-  const today = todayKey(now());
   const yesterday = addDays(today, -1);
   const unit = mode === 'day' ? 'day' : 'period';
   const chooseDay = (day: string) => {

@@ -96,6 +96,7 @@ export function TodayPage(props: TodayPageProps) {
           onMoveForward={() => props.onSelectDay(addDays(day, 1))}
           onSelectDay={props.onSelectDay}
           onSelectRange={props.onSelectRange}
+          today={today}
         />
         <div className="vara-toolbar__end">
           <ToolFilter providers={view.enabled} value={scope} onChange={props.onProviderScopeChange} />
