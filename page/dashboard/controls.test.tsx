@@ -15,7 +15,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-
 describe('provider logos', () => {
   it.each([
     ['pi', 'Pi', 'π'],

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addDays, dayInZone, dayList } from '../../common/days';
 import type { DashboardSnapshot, ProviderEntry } from '../../contracts/dashboard-snapshot';
@@ -128,6 +128,20 @@ function usageSnapshot(): DashboardSnapshot {
   };
 }
 
+interface StoredLimits {
+  limitOrder: string[];
+  trayLimits: Record<string, boolean>;
+}
+
+/** The preferences the fake bridge in the page holds now. */
+function storedLimits(page: Page): Promise<StoredLimits> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __tokvaraFake: { state: { preferences: StoredLimits } } }).__tokvaraFake.state
+        .preferences,
+  );
+}
+
 describeBrowser('the usage pages', () => {
   let browser: Browser;
   let server: PageServer;
@@ -206,16 +220,8 @@ describeBrowser('the usage pages', () => {
         );
       }
       await page.mouse.up();
-      await page.waitForFunction(
-        () =>
-          (window as unknown as { __tokvaraFake: { state: { preferences: { limitOrder: string[] } } } })
-            .__tokvaraFake.state.preferences.limitOrder.length > 0,
-      );
-      const saved = await page.evaluate(
-        () =>
-          (window as unknown as { __tokvaraFake: { state: { preferences: { limitOrder: string[] } } } })
-            .__tokvaraFake.state.preferences.limitOrder,
-      );
+      await expect.poll(async () => (await storedLimits(page)).limitOrder.length).toBeGreaterThan(0);
+      const saved = (await storedLimits(page)).limitOrder;
       expect(saved[0]).toBe(before[1]);
       expect(saved.indexOf(before[0] as string)).toBeGreaterThan(0);
       expect(await keys()).toEqual(saved.filter((key) => before.includes(key)));
@@ -233,16 +239,7 @@ describeBrowser('the usage pages', () => {
       // The visible control of the switch, inside the row's drag area.
       await page.locator('[data-limit-key="claude:five_hour"] .switch__control').click();
       await page.getByText('4 in the tray menu').waitFor();
-      const fake = await page.evaluate(
-        () =>
-          (
-            window as unknown as {
-              __tokvaraFake: {
-                state: { preferences: { limitOrder: string[]; trayLimits: Record<string, boolean> } };
-              };
-            }
-          ).__tokvaraFake.state.preferences,
-      );
+      const fake = await storedLimits(page);
       expect(fake.trayLimits).toEqual({ 'claude:five_hour': false });
       expect(fake.limitOrder).toEqual([]);
     } finally {
