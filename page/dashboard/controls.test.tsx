@@ -199,6 +199,18 @@ describe('period picker', () => {
     await user.keyboard('{Enter}');
     expect(props.onSelectDay).toHaveBeenCalledWith('2026-01-20');
   });
+  it('takes an edited day on leaving the field', async () => {
+    const user = userEvent.setup();
+    const props = picker({ selectedDay: '2026-12-20', label: 'Dec 20, 2026' });
+    await user.click(screen.getByRole('button', { name: /Dec 20, 2026/ }));
+    const [, day] = await screen.findAllByRole('spinbutton');
+    await user.click(day as HTMLElement);
+    await user.keyboard('1');
+    expect(props.onSelectDay).not.toHaveBeenCalled();
+    await user.tab();
+    await user.tab();
+    expect(props.onSelectDay).toHaveBeenCalledWith('2026-12-01');
+  });
 });
 
 describe('tool filter', () => {
