@@ -156,12 +156,17 @@ describeBrowser('the usage pages', () => {
     await browser?.close();
   });
 
-  function open(route: string, config: FakeBridgeConfig = {}, height = 900): Promise<OpenedPage> {
+  function open(
+    route: string,
+    config: FakeBridgeConfig = {},
+    height = 900,
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<OpenedPage> {
     return openPage(browser, server, {
       installBridge: createFakeBridge,
       bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), ...config, install: true },
       route,
-      colorScheme: 'light',
+      colorScheme,
       reducedMotion: 'reduce',
       viewport: { width: 1280, height },
     });
@@ -173,12 +178,15 @@ describeBrowser('the usage pages', () => {
   }
 
   it.each([
-    ['day', 'today', '.vara-today'],
-    ['trends', 'history', '.vara-history'],
-    ['limits', 'limits', '.vara-limits'],
-  ])('draws the %s page and saves a screenshot', async (route, name, selector) => {
+    ['day', 'today', '.vara-today', 'light'],
+    ['trends', 'history', '.vara-history', 'light'],
+    ['limits', 'limits', '.vara-limits', 'light'],
+    ['day', 'today-dark', '.vara-today', 'dark'],
+    ['trends', 'history-dark', '.vara-history', 'dark'],
+    ['limits', 'limits-dark', '.vara-limits', 'dark'],
+  ] as const)('draws the %s page as %s and saves a screenshot', async (route, name, selector, scheme) => {
     // Tall enough that the whole page shows in one screenshot.
-    const opened = await open(route, {}, 2600);
+    const opened = await open(route, {}, 2600, scheme);
     try {
       await opened.page.waitForSelector(selector);
       // Every chart root measures a real box and draws, the model radar included.
