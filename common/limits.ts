@@ -101,3 +101,46 @@ export function trayLimitEntries(
     isTrayVisible(trayLimits, entryLimitKey(entry)),
   );
 }
+
+/**
+ * Writes a new order of the shown limits back into the stored order: limits that are not on show keep
+ * their stored places, and the shown ones take the stored places of shown limits in their new order.
+ */
+export function mergeLimitOrder(stored: readonly LimitKey[], shown: readonly LimitKey[]): LimitKey[] {
+  const slots: LimitKey[] = [];
+  const seen = new Set<LimitKey>();
+  for (const key of [...stored, ...shown]) {
+    if (seen.has(key)) continue;
+    seen.add(key);
+    slots.push(key);
+  }
+  const shownKeys = new Set(shown);
+  const next = shown[Symbol.iterator]();
+  return slots.map((key) => (shownKeys.has(key) ? (next.next().value ?? key) : key));
+}
+
+/**
+ * Keeps a stored list of limit keys within `maxStoredLimitKeys` by dropping keys that are not on show,
+ * from the tail, so the shell never refuses the save. Shown keys go only when nothing else is left.
+ */
+export function trimLimitKeys(
+  keys: readonly LimitKey[],
+  shown: ReadonlySet<LimitKey>,
+  max: number = maxStoredLimitKeys,
+): LimitKey[] {
+  const kept = [...keys];
+  for (let i = kept.length - 1; i >= 0 && kept.length > max; i -= 1) {
+    if (!shown.has(kept[i] as LimitKey)) kept.splice(i, 1);
+  }
+  return kept.slice(0, max);
+}
+
+/** The tray map held to `maxStoredLimitKeys` entries the same way, in its stored order. */
+export function trimTrayLimits(
+  trayLimits: Readonly<Record<LimitKey, boolean>>,
+  shown: ReadonlySet<LimitKey>,
+  max: number = maxStoredLimitKeys,
+): Record<LimitKey, boolean> {
+  const kept = trimLimitKeys(Object.keys(trayLimits), shown, max);
+  return Object.fromEntries(kept.map((key) => [key, trayLimits[key] === true]));
+}

@@ -1,5 +1,6 @@
 import '@fontsource-variable/inter';
 import './styles.css';
 import { mountPage } from '../dashboard/mount';
+import { usagePages } from '../dashboard/usage-routes';
 
-mountPage(window);
+mountPage(window, usagePages);

@@ -1,0 +1,257 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { addDays, dayInZone, dayList } from '../../common/days';
+import type { DashboardSnapshot, ProviderEntry } from '../../contracts/dashboard-snapshot';
+import {
+  describeBrowser,
+  launchBrowser,
+  type OpenedPage,
+  openPage,
+  type PageServer,
+  servePage,
+} from '../../test-support/browser-harness';
+import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
+import {
+  buildAnalytics,
+  buildDashboardState,
+  buildProviderEntry,
+  buildTotals,
+  buildWindow,
+} from '../../test-support/snapshot-builders';
+
+// The browser reads dates in its own zone; the later of the two dates is "today" in both.
+const now = Date.now();
+const today = [dayInZone(now, 'UTC'), dayInZone(now)].sort().at(-1) as string;
+const start = addDays(today, -44);
+
+function wave(i: number, scale: number): number {
+  return Math.round(scale * (1.2 + Math.sin(i / 3)) * (i % 7 === 5 ? 0.3 : 1));
+}
+
+function toolWithHistory(id: string, scale: number, models: string[], overrides: Partial<ProviderEntry>) {
+  const days = dayList(start, today);
+  const daily = days.map((date, i) => ({
+    date,
+    ...buildTotals({
+      inputTokens: wave(i, scale),
+      cachedInputTokens: wave(i + 2, scale * 3),
+      cacheCreationInputTokens: wave(i + 4, scale / 4),
+      outputTokens: wave(i + 1, scale / 3),
+      requests: wave(i, 40),
+      estimatedCostUSD: wave(i, scale) / 200_000,
+    }),
+  }));
+  const hourly = Array.from({ length: 24 }, (_, hour) => ({
+    date: today,
+    hour,
+    utcStart: `${today}T${String(hour).padStart(2, '0')}:00:00Z`,
+    ...buildTotals({ inputTokens: hour >= 8 && hour <= 22 ? wave(hour, scale / 12) : 0, requests: hour % 5 }),
+  }));
+  const modelRows = models.map((label, i) => ({
+    id: label.toLowerCase(),
+    label,
+    ...buildTotals({ inputTokens: Math.round((scale * 20) / (i + 1)) }),
+  }));
+  const totals = buildTotals({});
+  return buildProviderEntry(id, {
+    analytics: buildAnalytics({
+      coverageStart: start,
+      coverageEnd: today,
+      totals,
+      today: totals,
+      daily,
+      hourly,
+      models: modelRows,
+      dailyModels: days.flatMap((date) => modelRows.map((row) => ({ ...row, date }))),
+    }),
+    ...overrides,
+  });
+}
+
+const inHours = (hours: number) => new Date(now + hours * 3_600_000).toISOString();
+
+function usageSnapshot(): DashboardSnapshot {
+  return {
+    schemaVersion: 2,
+    generatedAt: new Date(now - 30_000).toISOString(),
+    staleAfterSeconds: 3600,
+    host: { engine: 'tokvara-engine', version: '0.2.18', platform: 'linux', architecture: 'x64' },
+    providers: [
+      toolWithHistory(
+        'claude',
+        90_000,
+        ['anthropic/claude-sonnet-4-20250514', 'claude-opus-4', 'claude-haiku-3-5'],
+        {
+          identity: { plan: 'Max' },
+          windows: [
+            buildWindow({ kind: 'five_hour', label: '5-hour', usedPercent: 64, resetAt: inHours(2) }),
+            buildWindow({ kind: 'weekly', label: 'Weekly', usedPercent: 22, resetAt: inHours(90) }),
+          ],
+        },
+      ),
+      toolWithHistory('codex', 60_000, ['openai/gpt-5-codex', 'gpt-5', 'o4-mini'], {
+        windows: [
+          buildWindow({ kind: 'five_hour', label: '5-hour', usedPercent: 91, resetAt: inHours(1) }),
+          buildWindow({ kind: 'weekly', label: 'Weekly', usedPercent: 48, resetAt: inHours(120) }),
+        ],
+      }),
+      buildProviderEntry('cursor', {
+        analytics: null,
+        windows: [buildWindow({ kind: 'api', label: 'API', usedPercent: 8, resetAt: inHours(300) })],
+        quotaMetrics: [
+          {
+            id: 'requests',
+            label: 'Requests',
+            unit: 'requests',
+            used: 120,
+            limit: 500,
+            remaining: null,
+            resetAt: null,
+          },
+          {
+            id: 'usd',
+            label: 'On-demand',
+            unit: 'USD',
+            used: null,
+            limit: null,
+            remaining: 3.5,
+            resetAt: null,
+          },
+        ],
+      }),
+      buildProviderEntry('kimi', {
+        analytics: null,
+        windows: [],
+        error: { code: 'auth_required', message: 'Connect Kimi in Settings → Sources.', retryable: false },
+      }),
+    ],
+  };
+}
+
+interface StoredLimits {
+  limitOrder: string[];
+  trayLimits: Record<string, boolean>;
+}
+
+/** The preferences the fake bridge in the page holds now. */
+function storedLimits(page: Page): Promise<StoredLimits> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __tokvaraFake: { state: { preferences: StoredLimits } } }).__tokvaraFake.state
+        .preferences,
+  );
+}
+
+describeBrowser('the usage pages', () => {
+  let browser: Browser;
+  let server: PageServer;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await servePage();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await browser?.close();
+  });
+
+  function open(
+    route: string,
+    config: FakeBridgeConfig = {},
+    height = 900,
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<OpenedPage> {
+    return openPage(browser, server, {
+      installBridge: createFakeBridge,
+      bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), ...config, install: true },
+      route,
+      colorScheme,
+      reducedMotion: 'reduce',
+      viewport: { width: 1280, height },
+    });
+  }
+
+  async function expectClean(opened: OpenedPage): Promise<void> {
+    expect(await opened.policyViolations()).toEqual([]);
+    expect(opened.consoleErrors).toEqual([]);
+  }
+
+  it.each([
+    ['day', 'today', '.vara-today', 'light'],
+    ['trends', 'history', '.vara-history', 'light'],
+    ['limits', 'limits', '.vara-limits', 'light'],
+    ['day', 'today-dark', '.vara-today', 'dark'],
+    ['trends', 'history-dark', '.vara-history', 'dark'],
+    ['limits', 'limits-dark', '.vara-limits', 'dark'],
+  ] as const)('draws the %s page as %s and saves a screenshot', async (route, name, selector, scheme) => {
+    // Tall enough that the whole page shows in one screenshot.
+    const opened = await open(route, {}, 2600, scheme);
+    try {
+      await opened.page.waitForSelector(selector);
+      // Every chart root measures a real box and draws, the model radar included.
+      if (route !== 'limits') {
+        await opened.page.waitForFunction(() => document.querySelectorAll('.vara-chart canvas').length > 0);
+        const unsized = await opened.page.$$eval(
+          '.vara-chart',
+          (roots) => roots.filter((root) => root.clientHeight === 0 || root.clientWidth === 0).length,
+        );
+        expect(unsized).toBe(0);
+        expect(await opened.page.$('[aria-label="Model share by tool"] canvas')).not.toBeNull();
+      }
+      await opened.screenshot(name);
+      await expectClean(opened);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('reorders a limit by dragging its row and saves the order', async () => {
+    const opened = await open('limits');
+    try {
+      const { page } = opened;
+      await page.waitForSelector('.vara-rank');
+      const keys = () =>
+        page.$$eval('.vara-rank', (rows) => rows.map((row) => row.getAttribute('data-limit-key')));
+      const before = await keys();
+      const first = page.locator('.vara-rank').nth(0);
+      const third = page.locator('.vara-rank').nth(2);
+      const from = await first.locator('.vara-rank__priority').boundingBox();
+      const to = await third.boundingBox();
+      if (!from || !to) throw new Error('Rows are not laid out');
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 12; step += 1) {
+        await page.mouse.move(
+          from.x + from.width / 2,
+          from.y + ((to.y + to.height * 0.8 - from.y) * step) / 12,
+        );
+      }
+      await page.mouse.up();
+      await expect.poll(async () => (await storedLimits(page)).limitOrder.length).toBeGreaterThan(0);
+      const saved = (await storedLimits(page)).limitOrder;
+      expect(saved[0]).toBe(before[1]);
+      expect(saved.indexOf(before[0] as string)).toBeGreaterThan(0);
+      expect(await keys()).toEqual(saved.filter((key) => before.includes(key)));
+      await expectClean(opened);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('does not start a drag from the tray switch', async () => {
+    const opened = await open('limits');
+    try {
+      const { page } = opened;
+      await page.waitForSelector('.vara-rank');
+      // The visible control of the switch, inside the row's drag area.
+      await page.locator('[data-limit-key="claude:five_hour"] .switch__control').click();
+      await page.getByText('4 in the tray menu').waitFor();
+      const fake = await storedLimits(page);
+      expect(fake.trayLimits).toEqual({ 'claude:five_hour': false });
+      expect(fake.limitOrder).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
