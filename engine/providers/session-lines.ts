@@ -1,0 +1,163 @@
+import { open } from 'node:fs/promises';
+import { visit } from 'jsonc-parser';
+
+/**
+ * Byte-level reading of session logs. Lines are split at line feed bytes and only the first
+ * `maxLineBytes` bytes of a line are ever held, so one enormous line cannot fill memory. Keyword tests
+ * run on the bytes, and a line is decoded only when a parser wants it.
+ */
+
+/** Bytes read from a file at a time. */
+export const readChunkBytes = 1_048_576;
+
+const lineFeed = 0x0a;
+const carriageReturn = 0x0d;
+const space = 0x20;
+const tab = 0x09;
+const closingBrace = 0x7d;
+
+export interface LineReaderOptions {
+  maxLineBytes: number;
+  signal: AbortSignal;
+  /**
+   * One line that fits the limit, without its line feed and one trailing carriage return. The bytes are
+   * a view that is valid only during the call. `last` is true only for a final line without a line feed.
+   */
+  onLine(bytes: Buffer, last: boolean): void;
+  /** Whether an oversized line's kept text would have carried usage. */
+  isUsageBearing(text: string): boolean;
+}
+
+function withoutCarriageReturn(bytes: Buffer): Buffer {
+  const length = bytes.length;
+  return length > 0 && bytes[length - 1] === carriageReturn ? bytes.subarray(0, length - 1) : bytes;
+}
+
+/** Index of the last byte that is not a space, tab or carriage return, or -1. */
+function lastNonBlankIndex(bytes: Buffer, start: number, end: number): number {
+  for (let index = end - 1; index >= start; index -= 1) {
+    const byte = bytes[index];
+    if (byte !== space && byte !== tab && byte !== carriageReturn) return index;
+  }
+  return -1;
+}
+
+export function abortError(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+/** Reads the file's lines; gives the number of oversized lines that would have carried usage. */
+export async function readSessionLines(path: string, options: LineReaderOptions): Promise<number> {
+  const { maxLineBytes, signal, onLine, isUsageBearing } = options;
+  if (signal.aborted) throw abortError(signal);
+  const handle = await open(path, 'r');
+  let oversized = 0;
+  // A line that runs over a chunk boundary: its kept bytes, full length and last non-blank byte.
+  let carry: Buffer | null = null;
+  let carryKept = 0;
+  let carryLength = 0;
+  let carryLastNonBlank = -1;
+
+  const oversizedLine = (kept: Buffer, last: boolean, lastNonBlank: number): void => {
+    if (last && lastNonBlank !== closingBrace) return;
+    if (isUsageBearing(withoutCarriageReturn(kept).toString('utf8'))) oversized += 1;
+  };
+  const finishCarried = (last: boolean): void => {
+    const kept = (carry as Buffer).subarray(0, carryKept);
+    if (carryLength <= maxLineBytes) onLine(withoutCarriageReturn(kept), last);
+    else oversizedLine(kept, last, carryLastNonBlank);
+    carryKept = 0;
+    carryLength = 0;
+    carryLastNonBlank = -1;
+  };
+
+  try {
+    const buffer = Buffer.allocUnsafe(readChunkBytes);
+    for (;;) {
+      if (signal.aborted) throw abortError(signal);
+      const { bytesRead } = await handle.read(buffer, 0, readChunkBytes, null);
+      if (bytesRead === 0) break;
+      const view = buffer.subarray(0, bytesRead);
+      let position = 0;
+      while (position < bytesRead) {
+        const feed = view.indexOf(lineFeed, position);
+        const end = feed === -1 ? bytesRead : feed;
+        if (carryLength === 0 && feed !== -1) {
+          const length = end - position;
+          if (length <= maxLineBytes) onLine(withoutCarriageReturn(view.subarray(position, end)), false);
+          else {
+            const last = lastNonBlankIndex(view, position, end);
+            oversizedLine(
+              view.subarray(position, position + maxLineBytes),
+              false,
+              last === -1 ? -1 : (view[last] ?? -1),
+            );
+          }
+        } else {
+          carry ??= Buffer.allocUnsafe(maxLineBytes);
+          const room = maxLineBytes - carryKept;
+          if (room > 0) carryKept += view.copy(carry, carryKept, position, Math.min(end, position + room));
+          carryLength += end - position;
+          const last = lastNonBlankIndex(view, position, end);
+          if (last !== -1) carryLastNonBlank = view[last] ?? -1;
+          if (feed !== -1) finishCarried(false);
+        }
+        position = end + 1;
+      }
+    }
+    // A final piece after the last line feed is a line only when it holds at least one byte.
+    if (carryLength > 0) finishCarried(true);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+  return oversized;
+}
+
+/**
+ * The top-level `type` and the `payload` `type` of a line that may be cut short or broken, found by a
+ * tolerant visitor; the last value reported at each path wins.
+ */
+function lineTypes(text: string): {
+  type: unknown;
+  typeFound: boolean;
+  payloadType: unknown;
+  payloadFound: boolean;
+} {
+  const found = {
+    type: undefined as unknown,
+    typeFound: false,
+    payloadType: undefined as unknown,
+    payloadFound: false,
+  };
+  visit(text, {
+    onLiteralValue(value: unknown, _offset, _length, _line, _character, pathSupplier) {
+      const path = pathSupplier();
+      if (path.length === 1 && path[0] === 'type') {
+        found.type = value;
+        found.typeFound = true;
+      } else if (path.length === 2 && path[0] === 'payload' && path[1] === 'type') {
+        found.payloadType = value;
+        found.payloadFound = true;
+      }
+    },
+  });
+  return found;
+}
+
+const codexUsageTypes = new Set<unknown>(['session_meta', 'turn_context', 'world_state']);
+const codexUsageEvents = new Set<unknown>(['token_count', 'thread_settings_applied', 'task_started']);
+
+/** Whether a line that could not be used would have carried usage or session data. */
+export function isUsageBearing(providerId: string, text: string): boolean {
+  const types = lineTypes(text);
+  if (!types.typeFound) return true;
+  if (providerId !== 'codex') return types.type === 'assistant';
+  if (codexUsageTypes.has(types.type)) return true;
+  if (types.type !== 'event_msg') return false;
+  return !types.payloadFound || codexUsageEvents.has(types.payloadType);
+}
+
+/** Whether text ends with "}" followed only by white space. */
+export function endsWithBrace(text: string): boolean {
+  return text.trimEnd().endsWith('}');
+}

@@ -1,0 +1,413 @@
+import type { Dir } from 'node:fs';
+import { opendir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type { Environment } from '../../common/origins';
+import { emptyRateTable, type PricingLoader, type RateTable } from '../pricing';
+import type { CollectedEvent, UsageAnalytics } from './adapter-contract';
+import { unavailableAnalytics } from './result-builders';
+import { abortError, isUsageBearing, readSessionLines } from './session-lines';
+import { createClaudeParser, createCodexParser, type FileParse } from './session-parsers';
+import { buildUsageAnalytics } from './usage-analytics';
+
+/** Limits of a scan, each kept within its range. */
+export const sessionScanLimits = {
+  historyDays: { fallback: 90, min: 1, max: 366 },
+  maxFiles: { fallback: 5000, min: 1, max: 20_000 },
+  maxLineBytes: { fallback: 1_048_576, min: 65_536, max: 4_194_304 },
+} as const;
+
+/** The walk stops once it has found this many times the file cap; the newest files are kept of those. */
+export const walkFileFactor = 4;
+/** Files parsed at the same time. */
+export const parseTasks = 4;
+
+export const skippedFolderNames: ReadonlySet<string> = new Set([
+  '.git',
+  '.build',
+  'build',
+  'DerivedData',
+  'node_modules',
+  'outputs',
+  'target',
+]);
+
+export interface SessionScannerOptions {
+  environment?: Environment;
+  homeDirectory?: string;
+  historyDays?: number;
+  maxFiles?: number;
+  maxLineBytes?: number;
+  pricingCatalogLoader?: PricingLoader;
+}
+
+export interface ScanContext {
+  signal: AbortSignal;
+  now: Date;
+  historyDays?: number;
+  timeZone?: string;
+}
+
+export interface ScanDiagnostics {
+  unreadableFolders: number;
+  unreadableFiles: number;
+  truncated: boolean;
+  skippedLines: number;
+  oversizedLines: number;
+}
+
+interface CacheEntry {
+  size: number;
+  mtimeMs: number;
+  parse: FileParse;
+}
+
+/** A whole number within the range; fractions cut off, anything else the fallback. */
+function within(value: number | undefined, range: { fallback: number; min: number; max: number }): number {
+  if (value === undefined || !Number.isFinite(value)) return range.fallback;
+  return Math.min(range.max, Math.max(range.min, Math.trunc(value)));
+}
+
+const trimmed = (value: string | undefined): string => value?.trim() ?? '';
+
+/** The folders that hold a tool's session logs, in search order. */
+export function sessionRoots(providerId: string, environment: Environment, home: string): string[] {
+  if (providerId === 'codex') {
+    const codexHome = trimmed(environment.CODEX_HOME) || path.join(home, '.codex');
+    return [path.join(codexHome, 'sessions'), path.join(codexHome, 'archived_sessions')];
+  }
+  const roots: string[] = [];
+  const configured = trimmed(environment.CLAUDE_CONFIG_DIR);
+  if (configured) {
+    for (const entry of configured.split(',')) {
+      const folder = entry.trim();
+      if (!folder) continue;
+      roots.push(path.basename(folder).toLowerCase() === 'projects' ? folder : path.join(folder, 'projects'));
+    }
+  } else {
+    roots.push(path.join(home, '.config', 'claude', 'projects'), path.join(home, '.claude', 'projects'));
+  }
+  const appData = trimmed(environment.APPDATA);
+  if (appData) {
+    roots.push(
+      path.join(appData, 'Claude', 'local-agent-mode-sessions'),
+      path.join(appData, 'Claude', 'claude-code-sessions'),
+    );
+  }
+  const support = path.join(home, 'Library', 'Application Support', 'Claude');
+  roots.push(path.join(support, 'local-agent-mode-sessions'), path.join(support, 'claude-code-sessions'));
+  const unique: string[] = [];
+  for (const root of roots) {
+    const absolute = path.resolve(root);
+    if (!unique.includes(absolute)) unique.push(absolute);
+  }
+  return unique;
+}
+
+const isMissing = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT';
+};
+
+interface WalkResult {
+  files: string[];
+  unreadableFolders: number;
+  /** More files were found than the walk takes. */
+  cut: boolean;
+}
+
+const isSessionFile = (name: string): boolean => name.toLowerCase().endsWith('.jsonl');
+
+/** Depth-first walk of the roots that takes session files, skips symbolic links and stops at `limit` files. */
+async function walkSessionFiles(
+  roots: readonly string[],
+  limit: number,
+  signal: AbortSignal,
+): Promise<WalkResult> {
+  const result: WalkResult = { files: [], unreadableFolders: 0, cut: false };
+  const walkFolder = async (folder: string): Promise<void> => {
+    if (signal.aborted) throw abortError(signal);
+    if (result.cut) return;
+    let dir: Dir;
+    try {
+      dir = await opendir(folder);
+    } catch (error) {
+      if (!isMissing(error)) result.unreadableFolders += 1;
+      return;
+    }
+    try {
+      for (;;) {
+        const entry = await dir.read();
+        if (!entry) break;
+        if (signal.aborted) throw abortError(signal);
+        if (entry.isSymbolicLink()) continue;
+        if (entry.isDirectory()) {
+          if (!skippedFolderNames.has(entry.name)) await walkFolder(path.join(folder, entry.name));
+          if (result.cut) return;
+        } else if (entry.isFile() && isSessionFile(entry.name)) {
+          if (result.files.length >= limit) {
+            result.cut = true;
+            return;
+          }
+          result.files.push(path.join(folder, entry.name));
+        }
+      }
+    } catch (error) {
+      if (signal.aborted) throw abortError(signal);
+      if (!isMissing(error)) result.unreadableFolders += 1;
+    } finally {
+      await dir.close().catch(() => {});
+    }
+  };
+  for (const root of roots) {
+    if (result.cut) break;
+    await walkFolder(root);
+  }
+  return result;
+}
+
+/** Of more files than the cap, the newest by modification time; a file whose time cannot be read goes last. */
+async function newestFiles(files: string[], cap: number, signal: AbortSignal): Promise<string[]> {
+  const times = new Map<string, number>();
+  await runPool(files, parseTasks, async (file) => {
+    if (signal.aborted) throw abortError(signal);
+    try {
+      times.set(file, (await stat(file)).mtimeMs);
+    } catch {
+      times.set(file, Number.NEGATIVE_INFINITY);
+    }
+  });
+  const ranked = [...files].sort((a, b) => (times.get(b) ?? 0) - (times.get(a) ?? 0) || compareText(a, b));
+  return ranked.slice(0, cap);
+}
+
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Runs `task` over the items with at most `width` running at once, each taking the next item in order. */
+async function runPool<Item>(
+  items: readonly Item[],
+  width: number,
+  task: (item: Item, index: number) => Promise<void>,
+) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      await task(items[index] as Item, index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+}
+
+const knownRank = (event: CollectedEvent): number => (event.measurement === 'unknown' ? 1 : 0);
+
+/** One event per key: known before unknown, then the newest, then the largest, then by key. */
+export function dedupeUsageEvents(events: readonly CollectedEvent[]): CollectedEvent[] {
+  const ranked = events.map((event) => ({ event, ms: Date.parse(event.timestamp) }));
+  ranked.sort(
+    (a, b) =>
+      knownRank(a.event) - knownRank(b.event) ||
+      b.ms - a.ms ||
+      b.event.totalTokens - a.event.totalTokens ||
+      compareText(a.event.eventKey, b.event.eventKey),
+  );
+  const kept: CollectedEvent[] = [];
+  const keys = new Set<string>();
+  for (const { event } of ranked) {
+    if (keys.has(event.eventKey)) continue;
+    keys.add(event.eventKey);
+    kept.push(event);
+  }
+  return kept;
+}
+
+const enUS = new Intl.NumberFormat('en-US');
+
+function countPhrase(count: number, noun: string, plural = `${noun}s`): string {
+  return `${enUS.format(count)} ${count === 1 ? noun : plural}`;
+}
+
+/** The partial message of a scan, or null when nothing was skipped. */
+export function describeScanDiagnostics(diagnostics: ScanDiagnostics, maxFiles: number): string | null {
+  if (diagnostics.truncated) {
+    return `More than ${enUS.format(maxFiles)} session files were found. Totals and cost estimates include only the scanned files.`;
+  }
+  const phrases: string[] = [];
+  if (diagnostics.unreadableFolders > 0) {
+    phrases.push(`${countPhrase(diagnostics.unreadableFolders, 'session folder')} could not be opened`);
+  }
+  if (diagnostics.unreadableFiles > 0) {
+    phrases.push(`${countPhrase(diagnostics.unreadableFiles, 'session file')} could not be read`);
+  }
+  if (diagnostics.skippedLines > 0) {
+    phrases.push(`${countPhrase(diagnostics.skippedLines, 'log entry', 'log entries')} could not be parsed`);
+  }
+  if (diagnostics.oversizedLines > 0) {
+    phrases.push(
+      `${countPhrase(diagnostics.oversizedLines, 'usage or session metadata entry', 'usage or session metadata entries')} exceeded the scan size limit`,
+    );
+  }
+  if (phrases.length === 0) return null;
+  const joined =
+    phrases.length === 1
+      ? (phrases[0] as string)
+      : `${phrases.slice(0, -1).join(', ')} and ${phrases[phrases.length - 1]}`;
+  return `${joined[0]?.toUpperCase() ?? ''}${joined.slice(1)}. Totals and cost estimates include the entries that could be read.`;
+}
+
+export const unreadableLogsMessage = 'Local session analytics could not read the available logs.';
+export const scanFailedMessage = 'Local session analytics could not be refreshed.';
+export const scanTimedOutMessage = 'Analytics scan timed out.';
+
+/** Finds, parses, caches, de-duplicates and prices the session logs of Codex or Claude. */
+export class SessionAnalyticsScanner {
+  private readonly environment: Environment;
+  private readonly home: string;
+  private readonly historyDays: number;
+  readonly maxFiles: number;
+  private readonly maxLineBytes: number;
+  private readonly loader: PricingLoader | undefined;
+  private readonly cache = new Map<string, CacheEntry>();
+  private cachedRevision = '';
+
+  constructor(options: SessionScannerOptions = {}) {
+    this.environment = options.environment ?? process.env;
+    this.home = options.homeDirectory ?? homedir();
+    this.historyDays = within(options.historyDays, sessionScanLimits.historyDays);
+    this.maxFiles = within(options.maxFiles, sessionScanLimits.maxFiles);
+    this.maxLineBytes = within(options.maxLineBytes, sessionScanLimits.maxLineBytes);
+    this.loader = options.pricingCatalogLoader;
+  }
+
+  /** Paths whose parse is held, for tests of the cache's upkeep. */
+  cachedPaths(): string[] {
+    return [...this.cache.keys()];
+  }
+
+  async scan(providerId: string, context: ScanContext): Promise<UsageAnalytics> {
+    const { signal } = context;
+    if (signal.aborted) throw abortError(signal);
+    const historyDays = within(context.historyDays ?? this.historyDays, sessionScanLimits.historyDays);
+    const table = await this.priceTable(context);
+    if (table.revision !== this.cachedRevision) {
+      this.cache.clear();
+      this.cachedRevision = table.revision;
+    }
+
+    const roots = sessionRoots(providerId, this.environment, this.home);
+    const walk = await walkSessionFiles(roots, this.maxFiles * walkFileFactor, signal);
+    const found =
+      walk.files.length > this.maxFiles ? await newestFiles(walk.files, this.maxFiles, signal) : walk.files;
+    const files = found.sort((a, b) => compareText(b, a));
+    const kept = new Set(files);
+    for (const cachedPath of this.cache.keys()) if (!kept.has(cachedPath)) this.cache.delete(cachedPath);
+
+    const parses: (FileParse | null)[] = new Array(files.length).fill(null);
+    let failed = 0;
+    await runPool(files, parseTasks, async (file, index) => {
+      try {
+        parses[index] = await this.parseOrReuse(providerId, file, table, signal);
+      } catch {
+        if (signal.aborted) throw abortError(signal);
+        failed += 1;
+      }
+    });
+    if (signal.aborted) throw abortError(signal);
+    if (failed > 0 && failed === files.length) {
+      return unavailableAnalytics(context.now, historyDays, {
+        code: 'analytics_unavailable',
+        message: unreadableLogsMessage,
+        retryable: true,
+      });
+    }
+
+    const events: CollectedEvent[] = [];
+    let skippedLines = 0;
+    let oversizedLines = 0;
+    for (const parse of parses) {
+      if (!parse) continue;
+      for (const event of parse.events) events.push(event);
+      skippedLines += parse.skippedLines;
+      oversizedLines += parse.oversizedLines;
+    }
+    const partialMessage = describeScanDiagnostics(
+      {
+        unreadableFolders: walk.unreadableFolders,
+        unreadableFiles: failed,
+        truncated: walk.files.length > this.maxFiles || walk.cut,
+        skippedLines,
+        oversizedLines,
+      },
+      this.maxFiles,
+    );
+    return buildUsageAnalytics({
+      events: dedupeUsageEvents(events),
+      now: context.now,
+      historyDays,
+      filesScanned: files.length,
+      partial: partialMessage !== null,
+      source: 'local_sessions',
+      ...(partialMessage !== null ? { partialMessage } : {}),
+      ...(context.timeZone ? { timeZone: context.timeZone } : {}),
+    });
+  }
+
+  /** The parse of one file: the cached one while its size and modification time are unchanged. */
+  async parseOrReuse(
+    providerId: string,
+    file: string,
+    table: RateTable,
+    signal: AbortSignal,
+  ): Promise<FileParse> {
+    if (signal.aborted) throw abortError(signal);
+    const info = await stat(file);
+    const cached = this.cache.get(file);
+    if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.parse;
+    const parser = providerId === 'codex' ? createCodexParser(file, table) : createClaudeParser(file, table);
+    const oversizedLines = await readSessionLines(file, {
+      maxLineBytes: this.maxLineBytes,
+      signal,
+      onLine: (bytes, last) => parser.line(bytes, last),
+      isUsageBearing: (text) => isUsageBearing(providerId, text),
+    });
+    const parse: FileParse = { ...parser.finish(), oversizedLines };
+    this.cache.set(file, { size: info.size, mtimeMs: info.mtimeMs, parse });
+    return parse;
+  }
+
+  private async priceTable(context: ScanContext): Promise<RateTable> {
+    if (!this.loader) return emptyRateTable;
+    try {
+      return await this.loader({ signal: context.signal, now: context.now });
+    } catch {
+      return emptyRateTable;
+    }
+  }
+}
+
+/** Error of a scan that its signal ended; the engine reports it as `timeout`. */
+export class AnalyticsScanAbortError extends Error {
+  override readonly name = 'AbortError';
+  constructor() {
+    super(scanTimedOutMessage);
+  }
+}
+
+/** A scan that never fails for a read problem: unavailable analytics instead, or the abort error. */
+export async function scanSessionAnalytics(
+  scanner: Pick<SessionAnalyticsScanner, 'scan'>,
+  providerId: string,
+  context: ScanContext,
+): Promise<UsageAnalytics> {
+  try {
+    return await scanner.scan(providerId, context);
+  } catch {
+    if (context.signal.aborted) throw new AnalyticsScanAbortError();
+    return unavailableAnalytics(context.now, context.historyDays ?? sessionScanLimits.historyDays.fallback, {
+      code: 'analytics_unavailable',
+      message: scanFailedMessage,
+      retryable: true,
+    });
+  }
+}
