@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { visit } from 'jsonc-parser';
 
 /**
@@ -9,6 +9,17 @@ import { visit } from 'jsonc-parser';
 
 /** Bytes read from a file at a time. */
 export const readChunkBytes = 1_048_576;
+/** The reader gives other tasks a turn after this many bytes of one file. */
+export const yieldEveryBytes = 8 * readChunkBytes;
+
+/**
+ * Read buffers of finished reads, reused: a fresh megabyte per file costs more than reading it. Reads
+ * are synchronous, each one chunk from the page cache, and the reader yields between files and every
+ * few megabytes, so other work on the thread waits at most a few milliseconds.
+ */
+const spareBuffers: Buffer[] = [];
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const lineFeed = 0x0a;
 const carriageReturn = 0x0d;
@@ -16,12 +27,20 @@ const space = 0x20;
 const tab = 0x09;
 const closingBrace = 0x7d;
 
+/** Lines a parser wants: those holding any (or all) of the keywords. */
+export interface LineKeywords {
+  words: readonly Buffer[];
+  all: boolean;
+}
+
 export interface LineReaderOptions {
   maxLineBytes: number;
   signal: AbortSignal;
+  keywords: LineKeywords;
   /**
-   * One line that fits the limit, without its line feed and one trailing carriage return. The bytes are
-   * a view that is valid only during the call. `last` is true only for a final line without a line feed.
+   * One line that fits the limit and passes the keyword test, without its line feed and one trailing
+   * carriage return. The bytes are a view that is valid only during the call. `last` is true only for a
+   * final line without a line feed.
    */
   onLine(bytes: Buffer, last: boolean): void;
   /** Whether an oversized line's kept text would have carried usage. */
@@ -46,11 +65,51 @@ export function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 
+function hasKeywords(bytes: Buffer, keywords: LineKeywords): boolean {
+  return keywords.all
+    ? keywords.words.every((word) => bytes.includes(word))
+    : keywords.words.some((word) => bytes.includes(word));
+}
+
+/**
+ * The keyword test of the lines of one chunk. Each keyword's next place in the chunk is looked up once
+ * and reused for the lines before it, so a chunk is searched about once per keyword instead of once per
+ * line and keyword; an absent keyword costs one search of the chunk.
+ */
+class ChunkKeywords {
+  private readonly next: number[];
+  constructor(
+    private readonly view: Buffer,
+    private readonly keywords: LineKeywords,
+  ) {
+    this.next = keywords.words.map(() => -2);
+  }
+
+  /** Whether the line from `start` to `end` passes. */
+  test(start: number, end: number): boolean {
+    const { words, all } = this.keywords;
+    for (let index = 0; index < words.length; index += 1) {
+      let at = this.next[index] as number;
+      if (at !== -1 && at < start) {
+        at = this.view.indexOf(words[index] as Buffer, start);
+        this.next[index] = at;
+      }
+      const inLine = at !== -1 && at + (words[index] as Buffer).length <= end;
+      if (all && !inLine) return false;
+      if (!all && inLine) return true;
+    }
+    return all;
+  }
+}
+
 /** Reads the file's lines; gives the number of oversized lines that would have carried usage. */
 export async function readSessionLines(path: string, options: LineReaderOptions): Promise<number> {
-  const { maxLineBytes, signal, onLine, isUsageBearing } = options;
+  const { maxLineBytes, signal, onLine, isUsageBearing, keywords } = options;
+  await nextTurn();
   if (signal.aborted) throw abortError(signal);
-  const handle = await open(path, 'r');
+  const descriptor = openSync(path, 'r');
+  const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(readChunkBytes);
+  let sinceYield = 0;
   let oversized = 0;
   // A line that runs over a chunk boundary: its kept bytes, full length and last non-blank byte.
   let carry: Buffer | null = null;
@@ -64,28 +123,36 @@ export async function readSessionLines(path: string, options: LineReaderOptions)
   };
   const finishCarried = (last: boolean): void => {
     const kept = (carry as Buffer).subarray(0, carryKept);
-    if (carryLength <= maxLineBytes) onLine(withoutCarriageReturn(kept), last);
-    else oversizedLine(kept, last, carryLastNonBlank);
+    if (carryLength <= maxLineBytes) {
+      if (hasKeywords(kept, keywords)) onLine(withoutCarriageReturn(kept), last);
+    } else oversizedLine(kept, last, carryLastNonBlank);
     carryKept = 0;
     carryLength = 0;
     carryLastNonBlank = -1;
   };
 
   try {
-    const buffer = Buffer.allocUnsafe(readChunkBytes);
     for (;;) {
+      if (sinceYield >= yieldEveryBytes) {
+        sinceYield = 0;
+        await nextTurn();
+      }
       if (signal.aborted) throw abortError(signal);
-      const { bytesRead } = await handle.read(buffer, 0, readChunkBytes, null);
+      const bytesRead = readSync(descriptor, buffer, 0, readChunkBytes, null);
       if (bytesRead === 0) break;
+      sinceYield += bytesRead;
       const view = buffer.subarray(0, bytesRead);
+      const chunkKeywords = new ChunkKeywords(view, keywords);
       let position = 0;
       while (position < bytesRead) {
         const feed = view.indexOf(lineFeed, position);
         const end = feed === -1 ? bytesRead : feed;
         if (carryLength === 0 && feed !== -1) {
           const length = end - position;
-          if (length <= maxLineBytes) onLine(withoutCarriageReturn(view.subarray(position, end)), false);
-          else {
+          if (length <= maxLineBytes) {
+            if (chunkKeywords.test(position, end))
+              onLine(withoutCarriageReturn(view.subarray(position, end)), false);
+          } else {
             const last = lastNonBlankIndex(view, position, end);
             oversizedLine(
               view.subarray(position, position + maxLineBytes),
@@ -108,7 +175,12 @@ export async function readSessionLines(path: string, options: LineReaderOptions)
     // A final piece after the last line feed is a line only when it holds at least one byte.
     if (carryLength > 0) finishCarried(true);
   } finally {
-    await handle.close().catch(() => {});
+    spareBuffers.push(buffer);
+    try {
+      closeSync(descriptor);
+    } catch {
+      // Nothing was written; a failed close loses nothing.
+    }
   }
   return oversized;
 }

@@ -9,7 +9,7 @@ import {
 } from '../pricing';
 import type { CollectedEvent } from './adapter-contract';
 import { parseDateTimeText } from './response-readers';
-import { endsWithBrace, isUsageBearing } from './session-lines';
+import { endsWithBrace, isUsageBearing, type LineKeywords } from './session-lines';
 
 /** What one session file gave. */
 export interface FileParse {
@@ -20,8 +20,9 @@ export interface FileParse {
   oversizedLines: number;
 }
 
-/** A parser of one file: fed each line, then asked for its events once the file ends. */
+/** A parser of one file: fed each line that passes its keywords, then asked for its events once the file ends. */
 export interface SessionLineParser {
+  keywords: LineKeywords;
   line(bytes: Buffer, last: boolean): void;
   finish(): { events: CollectedEvent[]; skippedLines: number };
 }
@@ -80,21 +81,36 @@ export function projectLabelOf(projectPath: string | null, fallback = unknownPro
 }
 
 const rawTokenName = /^[A-Za-z][A-Za-z0-9_]{0,30}$/;
+/** Field names repeat on every line, so each is tested once. */
+const rawTokenNames = new Map<string, boolean>();
+
+function isRawTokenName(name: string): boolean {
+  let valid = rawTokenNames.get(name);
+  if (valid === undefined) {
+    valid = rawTokenName.test(name);
+    if (rawTokenNames.size < 4096) rawTokenNames.set(name, valid);
+  }
+  return valid;
+}
+
+function flattenInto(flat: Record<string, number | null>, object: JsonObject, prefix: string): void {
+  for (const name in object) {
+    if (!Object.hasOwn(object, name) || !isRawTokenName(name)) continue;
+    const key = prefix ? `${prefix}.${name}` : name;
+    const field = object[name];
+    if (typeof field === 'number') flat[key] = isCount(field) ? field : null;
+    else if (field === null) flat[key] = null;
+    else if (isObject(field) && !prefix.includes('.')) flattenInto(flat, field, key);
+  }
+}
 
 /** The counts of a usage object as flat `prefix.name` keys; one nested level below the prefix. */
-export function flattenRawTokens(value: unknown, prefix: string): Record<string, number | null> {
-  const flat: Record<string, number | null> = {};
-  const walk = (object: JsonObject, keyPrefix: string): void => {
-    for (const name of Object.keys(object)) {
-      if (!rawTokenName.test(name)) continue;
-      const key = keyPrefix ? `${keyPrefix}.${name}` : name;
-      const field = object[name];
-      if (typeof field === 'number') flat[key] = isCount(field) ? field : null;
-      else if (field === null) flat[key] = null;
-      else if (isObject(field) && !keyPrefix.includes('.')) walk(field, key);
-    }
-  };
-  if (isObject(value)) walk(value, prefix);
+export function flattenRawTokens(
+  value: unknown,
+  prefix: string,
+  flat: Record<string, number | null> = {},
+): Record<string, number | null> {
+  if (isObject(value)) flattenInto(flat, value, prefix);
   return flat;
 }
 
@@ -168,9 +184,11 @@ export function codexUsageDelta(
   return null;
 }
 
-const codexKeywords = ['session_meta', 'turn_context', 'event_msg', 'world_state'].map((word) =>
-  Buffer.from(word),
-);
+/** Lines that contain none of these cannot carry Codex usage or session data. */
+const codexKeywords: LineKeywords = {
+  words: ['session_meta', 'turn_context', 'event_msg', 'world_state'].map((word) => Buffer.from(word)),
+  all: false,
+};
 
 /** A parsed line, or null when the line is not a JSON object (then counted by the unparsable rule). */
 function parseLine(
@@ -221,7 +239,10 @@ export function createCodexParser(filePath: string, table: RateTable): SessionLi
     const cumulative = normalizeCodexTokenUsage(totalField);
     const unread = (field: unknown, read: CodexTokenUsage | null) =>
       field !== undefined && field !== null && !read;
-    if (unread(lastField, last) || unread(totalField, cumulative)) return skip();
+    if (unread(lastField, last) || unread(totalField, cumulative)) {
+      skip();
+      return;
+    }
     const instant = eventInstant(line.timestamp);
     if (!instant) {
       if (last || cumulative) skip();
@@ -293,14 +314,14 @@ export function createCodexParser(filePath: string, table: RateTable): SessionLi
         table,
       ),
       pricingVersion: table.revision,
-      rawTokens: { ...flattenRawTokens(lastField, 'last'), ...flattenRawTokens(totalField, 'total') },
+      rawTokens: flattenRawTokens(totalField, 'total', flattenRawTokens(lastField, 'last')),
       eventKey: `codex|${[instant.iso, eventTurn, eventModel, tier, usage.input, cached, cacheWritten, usage.output].join('|')}`,
     });
   };
 
   return {
+    keywords: codexKeywords,
     line(bytes, last) {
-      if (!codexKeywords.some((word) => bytes.includes(word))) return;
       const line = parseLine('codex', bytes, last, skip);
       if (!line) return;
       const payload = objectOrEmpty(line.payload);
@@ -370,7 +391,11 @@ export function createCodexParser(filePath: string, table: RateTable): SessionLi
 // ---------------------------------------------------------------------------------------------------------
 // Claude
 
-const claudeKeywords = ['"assistant"', '"usage"'].map((word) => Buffer.from(word));
+/** Lines that lack either of these cannot carry Claude usage. */
+const claudeKeywords: LineKeywords = {
+  words: ['"assistant"', '"usage"'].map((word) => Buffer.from(word)),
+  all: true,
+};
 
 /** A count field: its value when it is a count, else 0. */
 const countOf = (value: unknown): number => (isCount(value) ? value : 0);
@@ -396,16 +421,19 @@ export function createClaudeParser(filePath: string, table: RateTable): SessionL
   const folderName = path.basename(path.dirname(filePath));
 
   return {
+    keywords: claudeKeywords,
     line(bytes, last) {
-      if (!claudeKeywords.every((word) => bytes.includes(word))) return;
       const line = parseLine('claude', bytes, last, skip);
-      if (!line || line.type !== 'assistant') return;
+      if (line?.type !== 'assistant') return;
       const message = line.message;
       if (!isObject(message) || servedThroughVertex(line, message)) return;
       const usage = message.usage;
       if (!isObject(usage)) return;
       const instant = eventInstant(line.timestamp);
-      if (!instant) return skip();
+      if (!instant) {
+        skip();
+        return;
+      }
 
       const cacheCreation = usage.cache_creation;
       const ephemeral = objectOrEmpty(cacheCreation);

@@ -109,7 +109,7 @@ const isMissing = (error: unknown): boolean => {
   return code === 'ENOENT';
 };
 
-interface WalkResult {
+export interface WalkResult {
   files: string[];
   unreadableFolders: number;
   /** More files were found than the walk takes. */
@@ -295,11 +295,7 @@ export class SessionAnalyticsScanner {
       this.cachedRevision = table.revision;
     }
 
-    const roots = sessionRoots(providerId, this.environment, this.home);
-    const walk = await walkSessionFiles(roots, this.maxFiles * walkFileFactor, signal);
-    const found =
-      walk.files.length > this.maxFiles ? await newestFiles(walk.files, this.maxFiles, signal) : walk.files;
-    const files = found.sort((a, b) => compareText(b, a));
+    const { files, walk } = await this.findFiles(providerId, signal);
     const kept = new Set(files);
     for (const cachedPath of this.cache.keys()) if (!kept.has(cachedPath)) this.cache.delete(cachedPath);
 
@@ -353,6 +349,20 @@ export class SessionAnalyticsScanner {
     });
   }
 
+  /**
+   * The session files of a scan, the newest kept when more than the cap were found, sorted by path
+   * descending; with the walk's own counts.
+   */
+  async findFiles(providerId: string, signal: AbortSignal): Promise<{ files: string[]; walk: WalkResult }> {
+    const roots = sessionRoots(providerId, this.environment, this.home);
+    const walk = await walkSessionFiles(roots, this.maxFiles * walkFileFactor, signal);
+    const found =
+      walk.files.length > this.maxFiles
+        ? await newestFiles(walk.files, this.maxFiles, signal)
+        : [...walk.files];
+    return { files: found.sort((a, b) => compareText(b, a)), walk };
+  }
+
   /** The parse of one file: the cached one while its size and modification time are unchanged. */
   async parseOrReuse(
     providerId: string,
@@ -368,6 +378,7 @@ export class SessionAnalyticsScanner {
     const oversizedLines = await readSessionLines(file, {
       maxLineBytes: this.maxLineBytes,
       signal,
+      keywords: parser.keywords,
       onLine: (bytes, last) => parser.line(bytes, last),
       isUsageBearing: (text) => isUsageBearing(providerId, text),
     });
