@@ -5,6 +5,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { emptyRateTable } from '../engine/pricing';
 import { SessionAnalyticsScanner } from '../engine/providers/session-scanner';
 import { temporaryHome } from '../test-support/session-logs';
 import type { BenchFigure } from './run';
@@ -167,8 +168,7 @@ async function walkAndLookUps(scanner: SessionAnalyticsScanner, providerId: stri
   const signal = new AbortController().signal;
   const started = performance.now();
   const { files } = await scanner.findFiles(providerId, signal);
-  const { emptyRateTable } = await import('../engine/pricing');
-  await Promise.all(files.map((file) => scanner.parseOrReuse(providerId, file, emptyRateTable, signal)));
+  for (const file of files) await scanner.parseOrReuse(providerId, file, emptyRateTable, signal);
   return performance.now() - started;
 }
 

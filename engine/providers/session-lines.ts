@@ -72,21 +72,66 @@ function hasKeywords(bytes: Buffer, keywords: LineKeywords): boolean {
 }
 
 /**
- * The keyword test of the lines of one chunk. Each keyword's next place in the chunk is looked up once
- * and reused for the lines before it, so a chunk is searched about once per keyword instead of once per
- * line and keyword; an absent keyword costs one search of the chunk.
+ * A byte that every keyword of an any-of set holds, with its place in each keyword: a line can hold a
+ * keyword only where it holds that byte, and single bytes are found far faster than words.
+ */
+export interface KeywordAnchor {
+  byte: number;
+  offsets: number[];
+}
+
+export function keywordAnchor(words: readonly Buffer[]): KeywordAnchor | null {
+  const first = words[0];
+  if (!first) return null;
+  // Letters and digits fill every line; a punctuation byte that all keywords share is a far rarer hit.
+  const rare = (byte: number) => !/[A-Za-z0-9]/.test(String.fromCharCode(byte));
+  for (const byte of first) {
+    if (rare(byte) && words.every((word) => word.includes(byte))) {
+      return { byte, offsets: words.map((word) => word.indexOf(byte)) };
+    }
+  }
+  return null;
+}
+
+const anchors = new WeakMap<LineKeywords, KeywordAnchor | null>();
+
+function anchorOf(keywords: LineKeywords): KeywordAnchor | null {
+  let anchor = anchors.get(keywords);
+  if (anchor === undefined) {
+    anchor = keywords.all ? null : keywordAnchor(keywords.words);
+    anchors.set(keywords, anchor);
+  }
+  return anchor;
+}
+
+function holdsAt(view: Buffer, word: Buffer, start: number, end: number): boolean {
+  if (start < 0 || start + word.length > end) return false;
+  for (let index = 0; index < word.length; index += 1) {
+    if (view[start + index] !== word[index]) return false;
+  }
+  return true;
+}
+
+/**
+ * The keyword test of the lines of one chunk. Each keyword's (or the anchor byte's) next place in the
+ * chunk is looked up once and reused for the lines before it, so a chunk is searched about once per
+ * keyword instead of once per line and keyword.
  */
 class ChunkKeywords {
   private readonly next: number[];
+  private nextAnchor = -2;
+  private readonly anchor: KeywordAnchor | null;
   constructor(
     private readonly view: Buffer,
     private readonly keywords: LineKeywords,
   ) {
     this.next = keywords.words.map(() => -2);
+    this.anchor = anchorOf(keywords);
   }
 
   /** Whether the line from `start` to `end` passes. */
   test(start: number, end: number): boolean {
+    if (this.anchor) return this.testByAnchor(this.anchor, start, end);
     const { words, all } = this.keywords;
     for (let index = 0; index < words.length; index += 1) {
       let at = this.next[index] as number;
@@ -99,6 +144,23 @@ class ChunkKeywords {
       if (!all && inLine) return true;
     }
     return all;
+  }
+
+  private testByAnchor(anchor: KeywordAnchor, start: number, end: number): boolean {
+    const { words } = this.keywords;
+    let at = this.nextAnchor;
+    if (at !== -1 && at < start) at = this.view.indexOf(anchor.byte, start);
+    while (at !== -1 && at < end) {
+      for (let index = 0; index < words.length; index += 1) {
+        if (holdsAt(this.view, words[index] as Buffer, at - (anchor.offsets[index] as number), end)) {
+          this.nextAnchor = at;
+          return true;
+        }
+      }
+      at = this.view.indexOf(anchor.byte, at + 1);
+    }
+    this.nextAnchor = at;
+    return false;
   }
 }
 

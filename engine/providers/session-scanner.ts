@@ -1,5 +1,4 @@
-import type { Dir } from 'node:fs';
-import { opendir, stat } from 'node:fs/promises';
+import { type Dir, opendirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Environment } from '../../common/origins';
@@ -52,6 +51,12 @@ export interface ScanDiagnostics {
   unreadableFolders: number;
   unreadableFiles: number;
   truncated: boolean;
+  skippedLines: number;
+  oversizedLines: number;
+}
+
+interface Merged {
+  events: CollectedEvent[];
   skippedLines: number;
   oversizedLines: number;
 }
@@ -118,45 +123,61 @@ export interface WalkResult {
 
 const isSessionFile = (name: string): boolean => name.toLowerCase().endsWith('.jsonl');
 
-/** Depth-first walk of the roots that takes session files, skips symbolic links and stops at `limit` files. */
+/** The walk gives other tasks a turn after this many folders. */
+const foldersPerTurn = 64;
+
+/**
+ * Depth-first walk of the roots that takes session files, skips symbolic links and stops at `limit`
+ * files. Each folder is listed synchronously (a few microseconds from the page cache), with a turn for
+ * other work every few dozen folders.
+ */
 async function walkSessionFiles(
   roots: readonly string[],
   limit: number,
   signal: AbortSignal,
 ): Promise<WalkResult> {
   const result: WalkResult = { files: [], unreadableFolders: 0, cut: false };
+  let folders = 0;
   const walkFolder = async (folder: string): Promise<void> => {
     if (signal.aborted) throw abortError(signal);
     if (result.cut) return;
+    folders += 1;
+    if (folders % foldersPerTurn === 0) await new Promise((resolve) => setImmediate(resolve));
     let dir: Dir;
     try {
-      dir = await opendir(folder);
+      dir = opendirSync(folder);
     } catch (error) {
       if (!isMissing(error)) result.unreadableFolders += 1;
       return;
     }
+    // Entries in listing order, taken or entered once the listing is closed.
+    const entries: { path: string; folder: boolean }[] = [];
     try {
       for (;;) {
-        const entry = await dir.read();
+        const entry = dir.readSync();
         if (!entry) break;
-        if (signal.aborted) throw abortError(signal);
         if (entry.isSymbolicLink()) continue;
         if (entry.isDirectory()) {
-          if (!skippedFolderNames.has(entry.name)) await walkFolder(path.join(folder, entry.name));
-          if (result.cut) return;
+          if (!skippedFolderNames.has(entry.name))
+            entries.push({ path: path.join(folder, entry.name), folder: true });
         } else if (entry.isFile() && isSessionFile(entry.name)) {
-          if (result.files.length >= limit) {
-            result.cut = true;
-            return;
-          }
-          result.files.push(path.join(folder, entry.name));
+          entries.push({ path: path.join(folder, entry.name), folder: false });
         }
       }
     } catch (error) {
-      if (signal.aborted) throw abortError(signal);
       if (!isMissing(error)) result.unreadableFolders += 1;
     } finally {
-      await dir.close().catch(() => {});
+      try {
+        dir.closeSync();
+      } catch {
+        // Closing a listing loses nothing.
+      }
+    }
+    for (const entry of entries) {
+      if (entry.folder) await walkFolder(entry.path);
+      else if (result.files.length >= limit) result.cut = true;
+      else result.files.push(entry.path);
+      if (result.cut) return;
     }
   };
   for (const root of roots) {
@@ -167,18 +188,19 @@ async function walkSessionFiles(
 }
 
 /** Of more files than the cap, the newest by modification time; a file whose time cannot be read goes last. */
-async function newestFiles(files: string[], cap: number, signal: AbortSignal): Promise<string[]> {
+function newestFiles(files: readonly string[], cap: number): string[] {
   const times = new Map<string, number>();
-  await runPool(files, parseTasks, async (file) => {
-    if (signal.aborted) throw abortError(signal);
+  for (const file of files) {
+    let time = Number.NEGATIVE_INFINITY;
     try {
-      times.set(file, (await stat(file)).mtimeMs);
+      time = statSync(file).mtimeMs;
     } catch {
-      times.set(file, Number.NEGATIVE_INFINITY);
+      // Unknown age: kept only when there is room.
     }
-  });
-  const ranked = [...files].sort((a, b) => (times.get(b) ?? 0) - (times.get(a) ?? 0) || compareText(a, b));
-  return ranked.slice(0, cap);
+    times.set(file, time);
+  }
+  const age = (file: string) => times.get(file) ?? Number.NEGATIVE_INFINITY;
+  return [...files].sort((a, b) => age(b) - age(a) || compareText(a, b)).slice(0, cap);
 }
 
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -200,23 +222,24 @@ async function runPool<Item>(
   await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
 }
 
-const knownRank = (event: CollectedEvent): number => (event.measurement === 'unknown' ? 1 : 0);
+/** Instants stay below this (the year 10000), so a known rank above it sorts before every instant. */
+const unknownRankOffset = 1e15;
 
 /** One event per key: known before unknown, then the newest, then the largest, then by key. */
 export function dedupeUsageEvents(events: readonly CollectedEvent[]): CollectedEvent[] {
-  const ranked = events.map((event) => ({ event, ms: Date.parse(event.timestamp) }));
-  ranked.sort(
-    (a, b) =>
-      knownRank(a.event) - knownRank(b.event) ||
-      b.ms - a.ms ||
-      b.event.totalTokens - a.event.totalTokens ||
-      compareText(a.event.eventKey, b.event.eventKey),
-  );
+  // Rank and time folded into one exact number: unknown measurements sort after all known ones.
+  const ranked = events.map((event) => ({
+    event,
+    order: (event.measurement === 'unknown' ? unknownRankOffset : 0) - Date.parse(event.timestamp),
+    total: event.totalTokens,
+    key: event.eventKey,
+  }));
+  ranked.sort((a, b) => a.order - b.order || b.total - a.total || compareText(a.key, b.key));
   const kept: CollectedEvent[] = [];
   const keys = new Set<string>();
-  for (const { event } of ranked) {
-    if (keys.has(event.eventKey)) continue;
-    keys.add(event.eventKey);
+  for (const { event, key } of ranked) {
+    if (keys.has(key)) continue;
+    keys.add(key);
     kept.push(event);
   }
   return kept;
@@ -270,6 +293,7 @@ export class SessionAnalyticsScanner {
   private readonly loader: PricingLoader | undefined;
   private readonly cache = new Map<string, CacheEntry>();
   private cachedRevision = '';
+  private lastMerge: { providerId: string; parses: (FileParse | null)[]; merged: Merged } | null = null;
 
   constructor(options: SessionScannerOptions = {}) {
     this.environment = options.environment ?? process.env;
@@ -318,15 +342,7 @@ export class SessionAnalyticsScanner {
       });
     }
 
-    const events: CollectedEvent[] = [];
-    let skippedLines = 0;
-    let oversizedLines = 0;
-    for (const parse of parses) {
-      if (!parse) continue;
-      for (const event of parse.events) events.push(event);
-      skippedLines += parse.skippedLines;
-      oversizedLines += parse.oversizedLines;
-    }
+    const { events, skippedLines, oversizedLines } = this.merge(providerId, parses);
     const partialMessage = describeScanDiagnostics(
       {
         unreadableFolders: walk.unreadableFolders,
@@ -338,7 +354,7 @@ export class SessionAnalyticsScanner {
       this.maxFiles,
     );
     return buildUsageAnalytics({
-      events: dedupeUsageEvents(events),
+      events,
       now: context.now,
       historyDays,
       filesScanned: files.length,
@@ -350,6 +366,34 @@ export class SessionAnalyticsScanner {
   }
 
   /**
+   * The de-duplicated events of the parses and their line counts. Parses are never changed once made,
+   * so when a rescan gives the very same parses in the same order, the last merge stands.
+   */
+  private merge(providerId: string, parses: readonly (FileParse | null)[]): Merged {
+    const last = this.lastMerge;
+    if (
+      last &&
+      last.providerId === providerId &&
+      last.parses.length === parses.length &&
+      last.parses.every((parse, index) => parse === parses[index])
+    ) {
+      return last.merged;
+    }
+    const events: CollectedEvent[] = [];
+    let skippedLines = 0;
+    let oversizedLines = 0;
+    for (const parse of parses) {
+      if (!parse) continue;
+      for (const event of parse.events) events.push(event);
+      skippedLines += parse.skippedLines;
+      oversizedLines += parse.oversizedLines;
+    }
+    const merged = { events: dedupeUsageEvents(events), skippedLines, oversizedLines };
+    this.lastMerge = { providerId, parses: [...parses], merged };
+    return merged;
+  }
+
+  /**
    * The session files of a scan, the newest kept when more than the cap were found, sorted by path
    * descending; with the walk's own counts.
    */
@@ -357,9 +401,7 @@ export class SessionAnalyticsScanner {
     const roots = sessionRoots(providerId, this.environment, this.home);
     const walk = await walkSessionFiles(roots, this.maxFiles * walkFileFactor, signal);
     const found =
-      walk.files.length > this.maxFiles
-        ? await newestFiles(walk.files, this.maxFiles, signal)
-        : [...walk.files];
+      walk.files.length > this.maxFiles ? newestFiles(walk.files, this.maxFiles) : [...walk.files];
     return { files: found.sort((a, b) => compareText(b, a)), walk };
   }
 
@@ -371,7 +413,7 @@ export class SessionAnalyticsScanner {
     signal: AbortSignal,
   ): Promise<FileParse> {
     if (signal.aborted) throw abortError(signal);
-    const info = await stat(file);
+    const info = statSync(file);
     const cached = this.cache.get(file);
     if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.parse;
     const parser = providerId === 'codex' ? createCodexParser(file, table) : createClaudeParser(file, table);
