@@ -411,6 +411,29 @@ describe('line endings and limits', () => {
     ]);
   });
 
+  it('finds every Codex usage line of a file that spans several read chunks', async () => {
+    const home = await temporaryHome();
+    const entries: string[] = [codexMeta('s-long', '/work/long')];
+    // Lines of conversation with underscores between the usage lines, 2.5 MB in all.
+    const chatter = JSON.stringify({ type: 'response_item', payload: { text: 'snake_case_'.repeat(60) } });
+    const count = 3000;
+    for (let index = 1; index <= count; index += 1) {
+      entries.push(
+        chatter,
+        codexTokens(
+          new Date(Date.UTC(2026, 11, 27, 10, 0, index)).toISOString(),
+          usage(10, 1),
+          usage(10 * index, index),
+        ),
+      );
+    }
+    await writeSessionFile(home, codexFile, lines(...entries));
+    const { analytics, events } = await scanWith(home, 'codex');
+    expect(events).toHaveLength(count);
+    expect(analytics.totals.totalTokens).toBe(11 * count);
+    expect(analytics.status).toBe('available');
+  });
+
   it('reads an unterminated line once it is finished', async () => {
     const home = await temporaryHome();
     const file = await writeSessionFile(home, claudeFile, `${valid}\n${last.slice(0, 50)}`);
