@@ -570,6 +570,32 @@ describe('finding files', () => {
     });
   });
 
+  it('stops the walk at four times the cap, keeping the newest of the files it found', async () => {
+    const home = await temporaryHome();
+    const day = (n: number) => new Date(`2026-12-1${n}T12:00:00.000Z`);
+    for (const n of [1, 2, 3, 4]) {
+      await writeSessionFile(
+        home,
+        `first/projects/f${n}.jsonl`,
+        lines(claudeAssistant({ messageId: `m-${n}` })),
+        day(n),
+      );
+    }
+    // Newer than all, but in the second root: the walk has stopped before it.
+    await writeSessionFile(
+      home,
+      'second/projects/late.jsonl',
+      lines(claudeAssistant({ messageId: 'm-late' })),
+      day(9),
+    );
+    const environment = { CLAUDE_CONFIG_DIR: `${path.join(home, 'first')},${path.join(home, 'second')}` };
+    const { analytics, events } = await scanWith(home, 'claude', { maxFiles: 1, environment });
+    expect(events.map((event) => event.eventKey)).toEqual(['claude|["m-4","req_1"]']);
+    expect(analytics.error?.message).toBe(
+      'More than 1 session files were found. Totals and cost estimates include only the scanned files.',
+    );
+  });
+
   it('gives no_data without files, and partial when a folder cannot be opened', async () => {
     const home = await temporaryHome();
     expect((await scanWith(home, 'codex')).analytics.status).toBe('no_data');
