@@ -68,7 +68,11 @@ describe('line readers', () => {
       'usage.none': null,
       'usage.nested.a': 1,
     });
-    expect(flattenRawTokens({ a: 1, inner: { b: 2, deeper: { c: 3 } } }, '')).toEqual({ a: 1, 'inner.b': 2, 'inner.deeper.c': 3 });
+    expect(flattenRawTokens({ a: 1, inner: { b: 2, deeper: { c: 3 } } }, '')).toEqual({
+      a: 1,
+      'inner.b': 2,
+      'inner.deeper.c': 3,
+    });
   });
 
   it('reads Codex usages: the larger cache field wins, and impossible ones are refused', () => {
