@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { RefreshContext } from '../engine/providers/adapter-contract';
 
 /** Builders of Codex and Claude session-log lines, and temporary homes that hold them. */
 
@@ -97,3 +98,17 @@ export async function writeSessionFile(
 
 /** Lines joined with line feeds, each terminated. */
 export const lines = (...entries: string[]): string => entries.map((entry) => `${entry}\n`).join('');
+
+/** A refresh of the local account over 30 days in UTC at `now`. */
+export function localRefreshContext(
+  now: Date,
+  signal: AbortSignal = new AbortController().signal,
+): RefreshContext {
+  return {
+    signal,
+    now,
+    historyDays: 30,
+    historyDaysForAccount: () => 30,
+    reportingTimeZoneForAccount: () => 'UTC',
+  };
+}

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
 import { type LocalHttpServer, startLocalHttpServer } from '../../test-support/local-http-server';
-import { claudeAssistant, lines, temporaryHome, writeSessionFile } from '../../test-support/session-logs';
+import {
+  claudeAssistant,
+  lines,
+  localRefreshContext,
+  temporaryHome,
+  writeSessionFile,
+} from '../../test-support/session-logs';
 import type { RefreshContext } from './adapter-contract';
 import { claudeCredentialsPath, createClaudeAdapter, parseClaudeOAuthUsage } from './claude';
 import { fetchOAuthUsageJson } from './oauth-usage';
@@ -38,15 +44,7 @@ const json =
   (_, response) =>
     response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
 
-function refreshContext(signal: AbortSignal = new AbortController().signal): RefreshContext {
-  return {
-    signal,
-    now,
-    historyDays: 30,
-    historyDaysForAccount: () => 30,
-    reportingTimeZoneForAccount: () => 'UTC',
-  };
-}
+const refreshContext = (signal?: AbortSignal): RefreshContext => localRefreshContext(now, signal);
 
 /** A home with one Claude session and, unless given null, a credentials file. */
 async function claudeHome(

@@ -8,6 +8,7 @@ import {
   codexMeta,
   codexTokens,
   lines,
+  localRefreshContext,
   temporaryHome,
   usage,
   writeSessionFile,
@@ -19,15 +20,7 @@ import { ProviderError } from './provider-error';
 
 const now = new Date('2026-12-27T18:00:00.000Z');
 
-function refreshContext(signal: AbortSignal = new AbortController().signal): RefreshContext {
-  return {
-    signal,
-    now,
-    historyDays: 30,
-    historyDaysForAccount: () => 30,
-    reportingTimeZoneForAccount: () => 'UTC',
-  };
-}
+const refreshContext = (signal?: AbortSignal): RefreshContext => localRefreshContext(now, signal);
 
 async function homeWithLogs(): Promise<string> {
   const home = await temporaryHome();
