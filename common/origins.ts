@@ -8,6 +8,7 @@ export const originSettings = {
   siteOrigin: { variable: 'TOKVARA_SITE_ORIGIN', fallback: defaultSiteOrigin },
   updateOrigin: { variable: 'TOKVARA_UPDATE_ORIGIN', fallback: defaultUpdateOrigin },
   pricingOrigin: { variable: 'TOKVARA_PRICING_ORIGIN', fallback: 'https://models.dev' },
+  claudeOrigin: { variable: 'TOKVARA_CLAUDE_ORIGIN', fallback: 'https://api.anthropic.com' },
 } as const satisfies Record<string, { variable: string; fallback: string }>;
 
 export type OriginName = keyof typeof originSettings;

@@ -1,6 +1,7 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scriptEntry } from '../common/script-entry';
+import { isolatedHomeEnvironment } from '../test-support/isolated-home';
 
 const engineEntry = scriptEntry(import.meta.url, { source: './engine-entry.ts', bundled: 'engine-entry.js' });
 const oversizedEngine = scriptEntry(import.meta.url, {
@@ -17,6 +18,11 @@ interface Engine {
 }
 
 const started: ChildProcess[] = [];
+let homeEnvironment: Record<string, string> = {};
+
+beforeEach(async () => {
+  homeEnvironment = await isolatedHomeEnvironment();
+});
 
 afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null) child.kill();
@@ -27,7 +33,7 @@ function forkEngine(entry = engineEntry, env: Record<string, string> = {}): Engi
     execArgv: entry.execArgv,
     serialization: 'json',
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    env: { PATH: process.env.PATH, TZ: 'UTC', ...env },
+    env: { PATH: process.env.PATH, TZ: 'UTC', ...homeEnvironment, ...env },
   });
   started.push(child);
   const messages: unknown[] = [];
@@ -76,7 +82,7 @@ describe('engine process', () => {
   it('fails without an IPC channel, naming the missing port on its error stream', async () => {
     const child = spawn(process.execPath, [...engineEntry.execArgv, engineEntry.path], {
       stdio: ['ignore', 'ignore', 'pipe'],
-      env: { PATH: process.env.PATH },
+      env: { PATH: process.env.PATH, ...homeEnvironment },
     });
     started.push(child);
     let errors = '';

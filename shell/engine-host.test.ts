@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scriptEntry } from '../common/script-entry';
+import { isolatedHomeEnvironment } from '../test-support/isolated-home';
 import { EngineHost, type EngineHostLimits, type EngineStatus, engineProcessTransports } from './engine-host';
 import { EngineProcessTransport, type EngineTransport } from './engine-transport';
 import { createNodePlatform, spawnEngineProcess, unrefTimers } from './platform/node-platform';
@@ -414,7 +415,11 @@ describe('with the real engine', () => {
   it('starts engine-entry on the first request, passes its failures on, and shuts it down', async () => {
     const userData = await mkdtemp(path.join(tmpdir(), 'tokvara-engine-'));
     const platform = createNodePlatform({
-      env: { PATH: process.env.PATH ?? '', TOKVARA_USER_DATA: userData },
+      env: {
+        PATH: process.env.PATH ?? '',
+        TOKVARA_USER_DATA: userData,
+        ...(await isolatedHomeEnvironment()),
+      },
     });
     const host = new EngineHost({
       createTransport: engineProcessTransports(platform),

@@ -108,8 +108,11 @@ describe('createAdapters', () => {
     expect(() => createAdapters({ home, env: {}, registrations })).toThrow(message);
   });
 
-  it('registers no tool of which no collector is built', () => {
-    expect(adapterRegistrations.map((registration) => registration.id)).toEqual([]);
-    expect(createAdapters({ home, env: {} })).toEqual([]);
+  it('registers the tools whose collectors are built, in the fixed order', () => {
+    expect(adapterRegistrations.map((registration) => registration.id)).toEqual(['codex', 'claude']);
+    expect(createAdapters({ home, env: {} }).map((adapter) => [adapter.id, adapter.name])).toEqual([
+      ['codex', 'Codex'],
+      ['claude', 'Claude'],
+    ]);
   });
 });

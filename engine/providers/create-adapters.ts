@@ -3,6 +3,8 @@ import type { Environment } from '../../common/origins';
 import { type ProviderId, providerOrder } from '../../common/providers';
 import { createPricingLoader, type PricingLoader } from '../pricing';
 import type { ProviderAdapter } from './adapter-contract';
+import { createClaudeAdapter } from './claude';
+import { createCodexAdapter } from './codex';
 
 /** What the adapter list hands a collector's factory; every other option of a factory has its default. */
 export interface AdapterFactoryOptions {
@@ -24,7 +26,10 @@ export const pricedProviders: ReadonlySet<ProviderId> = new Set<ProviderId>([
 ]);
 
 /** The collectors of this build; each tool joins once its collector reads it. */
-export const adapterRegistrations: readonly AdapterRegistration[] = [];
+export const adapterRegistrations: readonly AdapterRegistration[] = [
+  { id: 'codex', create: (options) => createCodexAdapter(options) },
+  { id: 'claude', create: (options) => createClaudeAdapter(options) },
+];
 
 export interface CreateAdaptersOptions {
   /** The user's home folder, under which the price table is cached. */

@@ -1,0 +1,466 @@
+import { type Dir, opendirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type { Environment } from '../../common/origins';
+import { emptyRateTable, type PricingLoader, type RateTable } from '../pricing';
+import type { CollectedEvent, UsageAnalytics } from './adapter-contract';
+import { unavailableAnalytics } from './result-builders';
+import { abortError, isUsageBearing, readSessionLines } from './session-lines';
+import { createClaudeParser, createCodexParser, type FileParse } from './session-parsers';
+import { buildUsageAnalytics } from './usage-analytics';
+
+/** Limits of a scan, each kept within its range. */
+export const sessionScanLimits = {
+  historyDays: { fallback: 90, min: 1, max: 366 },
+  maxFiles: { fallback: 5000, min: 1, max: 20_000 },
+  maxLineBytes: { fallback: 1_048_576, min: 65_536, max: 4_194_304 },
+} as const;
+
+/** The walk stops once it has found this many times the file cap; the newest files are kept of those. */
+export const walkFileFactor = 4;
+/** Files parsed at the same time. */
+export const parseTasks = 4;
+
+export const skippedFolderNames: ReadonlySet<string> = new Set([
+  '.git',
+  '.build',
+  'build',
+  'DerivedData',
+  'node_modules',
+  'outputs',
+  'target',
+]);
+
+export interface SessionScannerOptions {
+  environment?: Environment;
+  homeDirectory?: string;
+  historyDays?: number;
+  maxFiles?: number;
+  maxLineBytes?: number;
+  pricingCatalogLoader?: PricingLoader;
+}
+
+export interface ScanContext {
+  signal: AbortSignal;
+  now: Date;
+  historyDays?: number;
+  timeZone?: string;
+}
+
+export interface ScanDiagnostics {
+  unreadableFolders: number;
+  unreadableFiles: number;
+  truncated: boolean;
+  skippedLines: number;
+  oversizedLines: number;
+}
+
+interface Merged {
+  events: CollectedEvent[];
+  skippedLines: number;
+  oversizedLines: number;
+}
+
+interface CacheEntry {
+  size: number;
+  mtimeMs: number;
+  parse: FileParse;
+}
+
+/** A whole number within the range; fractions cut off, anything else the fallback. */
+function within(value: number | undefined, range: { fallback: number; min: number; max: number }): number {
+  if (value === undefined || !Number.isFinite(value)) return range.fallback;
+  return Math.min(range.max, Math.max(range.min, Math.trunc(value)));
+}
+
+const trimmed = (value: string | undefined): string => value?.trim() ?? '';
+
+/** The folders that hold a tool's session logs, in search order. */
+export function sessionRoots(providerId: string, environment: Environment, home: string): string[] {
+  if (providerId === 'codex') {
+    const codexHome = trimmed(environment.CODEX_HOME) || path.join(home, '.codex');
+    return [path.join(codexHome, 'sessions'), path.join(codexHome, 'archived_sessions')];
+  }
+  const roots: string[] = [];
+  const configured = trimmed(environment.CLAUDE_CONFIG_DIR);
+  if (configured) {
+    for (const entry of configured.split(',')) {
+      const folder = entry.trim();
+      if (!folder) continue;
+      roots.push(path.basename(folder).toLowerCase() === 'projects' ? folder : path.join(folder, 'projects'));
+    }
+  } else {
+    roots.push(path.join(home, '.config', 'claude', 'projects'), path.join(home, '.claude', 'projects'));
+  }
+  const appData = trimmed(environment.APPDATA);
+  if (appData) {
+    roots.push(
+      path.join(appData, 'Claude', 'local-agent-mode-sessions'),
+      path.join(appData, 'Claude', 'claude-code-sessions'),
+    );
+  }
+  const support = path.join(home, 'Library', 'Application Support', 'Claude');
+  roots.push(path.join(support, 'local-agent-mode-sessions'), path.join(support, 'claude-code-sessions'));
+  const unique: string[] = [];
+  for (const root of roots) {
+    const absolute = path.resolve(root);
+    if (!unique.includes(absolute)) unique.push(absolute);
+  }
+  return unique;
+}
+
+const isMissing = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT';
+};
+
+export interface WalkResult {
+  files: string[];
+  unreadableFolders: number;
+  /** More files were found than the walk takes. */
+  cut: boolean;
+}
+
+const isSessionFile = (name: string): boolean => name.toLowerCase().endsWith('.jsonl');
+
+/** The walk gives other tasks a turn after this many folders. */
+const foldersPerTurn = 64;
+
+/**
+ * Depth-first walk of the roots that takes session files, skips symbolic links and stops at `limit`
+ * files. Each folder is listed synchronously (a few microseconds from the page cache), with a turn for
+ * other work every few dozen folders.
+ */
+async function walkSessionFiles(
+  roots: readonly string[],
+  limit: number,
+  signal: AbortSignal,
+): Promise<WalkResult> {
+  const result: WalkResult = { files: [], unreadableFolders: 0, cut: false };
+  let folders = 0;
+  const walkFolder = async (folder: string): Promise<void> => {
+    if (signal.aborted) throw abortError(signal);
+    if (result.cut) return;
+    folders += 1;
+    if (folders % foldersPerTurn === 0) await new Promise((resolve) => setImmediate(resolve));
+    let dir: Dir;
+    try {
+      dir = opendirSync(folder);
+    } catch (error) {
+      if (!isMissing(error)) result.unreadableFolders += 1;
+      return;
+    }
+    // Entries in listing order, taken or entered once the listing is closed.
+    const entries: { path: string; folder: boolean }[] = [];
+    try {
+      for (;;) {
+        const entry = dir.readSync();
+        if (!entry) break;
+        if (entry.isSymbolicLink()) continue;
+        if (entry.isDirectory()) {
+          if (!skippedFolderNames.has(entry.name))
+            entries.push({ path: path.join(folder, entry.name), folder: true });
+        } else if (entry.isFile() && isSessionFile(entry.name)) {
+          entries.push({ path: path.join(folder, entry.name), folder: false });
+        }
+      }
+    } catch (error) {
+      if (!isMissing(error)) result.unreadableFolders += 1;
+    } finally {
+      try {
+        dir.closeSync();
+      } catch {
+        // Closing a listing loses nothing.
+      }
+    }
+    for (const entry of entries) {
+      if (entry.folder) await walkFolder(entry.path);
+      else if (result.files.length >= limit) result.cut = true;
+      else result.files.push(entry.path);
+      if (result.cut) return;
+    }
+  };
+  for (const root of roots) {
+    if (result.cut) break;
+    await walkFolder(root);
+  }
+  return result;
+}
+
+/** Of more files than the cap, the newest by modification time; a file whose time cannot be read goes last. */
+function newestFiles(files: readonly string[], cap: number): string[] {
+  const times = new Map<string, number>();
+  for (const file of files) {
+    let time = Number.NEGATIVE_INFINITY;
+    try {
+      time = statSync(file).mtimeMs;
+    } catch {
+      // Unknown age: kept only when there is room.
+    }
+    times.set(file, time);
+  }
+  const age = (file: string) => times.get(file) ?? Number.NEGATIVE_INFINITY;
+  return [...files].sort((a, b) => age(b) - age(a) || compareText(a, b)).slice(0, cap);
+}
+
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Runs `task` over the items with at most `width` running at once, each taking the next item in order. */
+async function runPool<Item>(
+  items: readonly Item[],
+  width: number,
+  task: (item: Item, index: number) => Promise<void>,
+) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      await task(items[index] as Item, index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+}
+
+/** Instants stay below this (the year 10000), so a known rank above it sorts before every instant. */
+const unknownRankOffset = 1e15;
+
+/** One event per key: known before unknown, then the newest, then the largest, then by key. */
+export function dedupeUsageEvents(events: readonly CollectedEvent[]): CollectedEvent[] {
+  // Rank and time folded into one exact number: unknown measurements sort after all known ones.
+  const ranked = events.map((event) => ({
+    event,
+    order: (event.measurement === 'unknown' ? unknownRankOffset : 0) - Date.parse(event.timestamp),
+    total: event.totalTokens,
+    key: event.eventKey,
+  }));
+  ranked.sort((a, b) => a.order - b.order || b.total - a.total || compareText(a.key, b.key));
+  const kept: CollectedEvent[] = [];
+  const keys = new Set<string>();
+  for (const { event, key } of ranked) {
+    if (keys.has(key)) continue;
+    keys.add(key);
+    kept.push(event);
+  }
+  return kept;
+}
+
+const enUS = new Intl.NumberFormat('en-US');
+
+function countPhrase(count: number, noun: string, plural = `${noun}s`): string {
+  return `${enUS.format(count)} ${count === 1 ? noun : plural}`;
+}
+
+/** The partial message of a scan, or null when nothing was skipped. */
+export function describeScanDiagnostics(diagnostics: ScanDiagnostics, maxFiles: number): string | null {
+  if (diagnostics.truncated) {
+    return `More than ${enUS.format(maxFiles)} session files were found. Totals and cost estimates include only the scanned files.`;
+  }
+  const phrases: string[] = [];
+  if (diagnostics.unreadableFolders > 0) {
+    phrases.push(`${countPhrase(diagnostics.unreadableFolders, 'session folder')} could not be opened`);
+  }
+  if (diagnostics.unreadableFiles > 0) {
+    phrases.push(`${countPhrase(diagnostics.unreadableFiles, 'session file')} could not be read`);
+  }
+  if (diagnostics.skippedLines > 0) {
+    phrases.push(`${countPhrase(diagnostics.skippedLines, 'log entry', 'log entries')} could not be parsed`);
+  }
+  if (diagnostics.oversizedLines > 0) {
+    phrases.push(
+      `${countPhrase(diagnostics.oversizedLines, 'usage or session metadata entry', 'usage or session metadata entries')} exceeded the scan size limit`,
+    );
+  }
+  if (phrases.length === 0) return null;
+  const joined =
+    phrases.length === 1
+      ? (phrases[0] as string)
+      : `${phrases.slice(0, -1).join(', ')} and ${phrases[phrases.length - 1]}`;
+  return `${joined[0]?.toUpperCase() ?? ''}${joined.slice(1)}. Totals and cost estimates include the entries that could be read.`;
+}
+
+export const unreadableLogsMessage = 'Local session analytics could not read the available logs.';
+export const scanFailedMessage = 'Local session analytics could not be refreshed.';
+export const scanTimedOutMessage = 'Analytics scan timed out.';
+
+/** Finds, parses, caches, de-duplicates and prices the session logs of Codex or Claude. */
+export class SessionAnalyticsScanner {
+  private readonly environment: Environment;
+  private readonly home: string;
+  private readonly historyDays: number;
+  readonly maxFiles: number;
+  private readonly maxLineBytes: number;
+  private readonly loader: PricingLoader | undefined;
+  private readonly cache = new Map<string, CacheEntry>();
+  private cachedRevision = '';
+  private lastMerge: { providerId: string; parses: (FileParse | null)[]; merged: Merged } | null = null;
+
+  constructor(options: SessionScannerOptions = {}) {
+    this.environment = options.environment ?? process.env;
+    this.home = options.homeDirectory ?? homedir();
+    this.historyDays = within(options.historyDays, sessionScanLimits.historyDays);
+    this.maxFiles = within(options.maxFiles, sessionScanLimits.maxFiles);
+    this.maxLineBytes = within(options.maxLineBytes, sessionScanLimits.maxLineBytes);
+    this.loader = options.pricingCatalogLoader;
+  }
+
+  /** Paths whose parse is held, for tests of the cache's upkeep. */
+  cachedPaths(): string[] {
+    return [...this.cache.keys()];
+  }
+
+  async scan(providerId: string, context: ScanContext): Promise<UsageAnalytics> {
+    const { signal } = context;
+    if (signal.aborted) throw abortError(signal);
+    const historyDays = within(context.historyDays ?? this.historyDays, sessionScanLimits.historyDays);
+    const table = await this.priceTable(context);
+    if (table.revision !== this.cachedRevision) {
+      this.cache.clear();
+      this.cachedRevision = table.revision;
+    }
+
+    const { files, walk } = await this.findFiles(providerId, signal);
+    const kept = new Set(files);
+    for (const cachedPath of this.cache.keys()) if (!kept.has(cachedPath)) this.cache.delete(cachedPath);
+
+    const parses: (FileParse | null)[] = new Array(files.length).fill(null);
+    let failed = 0;
+    await runPool(files, parseTasks, async (file, index) => {
+      try {
+        parses[index] = await this.parseOrReuse(providerId, file, table, signal);
+      } catch {
+        if (signal.aborted) throw abortError(signal);
+        failed += 1;
+      }
+    });
+    if (signal.aborted) throw abortError(signal);
+    if (failed > 0 && failed === files.length) {
+      return unavailableAnalytics(context.now, historyDays, {
+        code: 'analytics_unavailable',
+        message: unreadableLogsMessage,
+        retryable: true,
+      });
+    }
+
+    const { events, skippedLines, oversizedLines } = this.merge(providerId, parses);
+    const partialMessage = describeScanDiagnostics(
+      {
+        unreadableFolders: walk.unreadableFolders,
+        unreadableFiles: failed,
+        truncated: walk.files.length > this.maxFiles || walk.cut,
+        skippedLines,
+        oversizedLines,
+      },
+      this.maxFiles,
+    );
+    return buildUsageAnalytics({
+      events,
+      now: context.now,
+      historyDays,
+      filesScanned: files.length,
+      partial: partialMessage !== null,
+      source: 'local_sessions',
+      ...(partialMessage !== null ? { partialMessage } : {}),
+      ...(context.timeZone ? { timeZone: context.timeZone } : {}),
+    });
+  }
+
+  /**
+   * The de-duplicated events of the parses and their line counts. Parses are never changed once made,
+   * so when a rescan gives the very same parses in the same order, the last merge stands.
+   */
+  private merge(providerId: string, parses: readonly (FileParse | null)[]): Merged {
+    const last = this.lastMerge;
+    if (
+      last &&
+      last.providerId === providerId &&
+      last.parses.length === parses.length &&
+      last.parses.every((parse, index) => parse === parses[index])
+    ) {
+      return last.merged;
+    }
+    const events: CollectedEvent[] = [];
+    let skippedLines = 0;
+    let oversizedLines = 0;
+    for (const parse of parses) {
+      if (!parse) continue;
+      for (const event of parse.events) events.push(event);
+      skippedLines += parse.skippedLines;
+      oversizedLines += parse.oversizedLines;
+    }
+    const merged = { events: dedupeUsageEvents(events), skippedLines, oversizedLines };
+    this.lastMerge = { providerId, parses: [...parses], merged };
+    return merged;
+  }
+
+  /**
+   * The session files of a scan, the newest kept when more than the cap were found, sorted by path
+   * descending; with the walk's own counts.
+   */
+  async findFiles(providerId: string, signal: AbortSignal): Promise<{ files: string[]; walk: WalkResult }> {
+    const roots = sessionRoots(providerId, this.environment, this.home);
+    const walk = await walkSessionFiles(roots, this.maxFiles * walkFileFactor, signal);
+    const found =
+      walk.files.length > this.maxFiles ? newestFiles(walk.files, this.maxFiles) : [...walk.files];
+    return { files: found.sort((a, b) => compareText(b, a)), walk };
+  }
+
+  /** The parse of one file: the cached one while its size and modification time are unchanged. */
+  async parseOrReuse(
+    providerId: string,
+    file: string,
+    table: RateTable,
+    signal: AbortSignal,
+  ): Promise<FileParse> {
+    if (signal.aborted) throw abortError(signal);
+    const info = statSync(file);
+    const cached = this.cache.get(file);
+    if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.parse;
+    const parser = providerId === 'codex' ? createCodexParser(file, table) : createClaudeParser(file, table);
+    const oversizedLines = await readSessionLines(file, {
+      maxLineBytes: this.maxLineBytes,
+      signal,
+      keywords: parser.keywords,
+      onLine: (bytes, last) => parser.line(bytes, last),
+      isUsageBearing: (text) => isUsageBearing(providerId, text),
+    });
+    const parse: FileParse = { ...parser.finish(), oversizedLines };
+    this.cache.set(file, { size: info.size, mtimeMs: info.mtimeMs, parse });
+    return parse;
+  }
+
+  private async priceTable(context: ScanContext): Promise<RateTable> {
+    if (!this.loader) return emptyRateTable;
+    try {
+      return await this.loader({ signal: context.signal, now: context.now });
+    } catch {
+      return emptyRateTable;
+    }
+  }
+}
+
+/** Error of a scan that its signal ended; the engine reports it as `timeout`. */
+export class AnalyticsScanAbortError extends Error {
+  override readonly name = 'AbortError';
+  constructor() {
+    super(scanTimedOutMessage);
+  }
+}
+
+/** A scan that never fails for a read problem: unavailable analytics instead, or the abort error. */
+export async function scanSessionAnalytics(
+  scanner: Pick<SessionAnalyticsScanner, 'scan'>,
+  providerId: string,
+  context: ScanContext,
+): Promise<UsageAnalytics> {
+  try {
+    return await scanner.scan(providerId, context);
+  } catch {
+    if (context.signal.aborted) throw new AnalyticsScanAbortError();
+    return unavailableAnalytics(context.now, context.historyDays ?? sessionScanLimits.historyDays.fallback, {
+      code: 'analytics_unavailable',
+      message: scanFailedMessage,
+      retryable: true,
+    });
+  }
+}
