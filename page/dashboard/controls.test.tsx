@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { providerNames, providerOrder } from '../../common/providers';
 import { buildProviderEntry, buildWindow } from '../../test-support/snapshot-builders';
 import { LimitMeter, LimitsPreview, needleAngle } from './limit-meter';
 import { PeriodPicker, type PeriodPickerProps } from './period-picker';
@@ -19,12 +20,25 @@ describe('provider logos', () => {
   it.each([
     ['pi', 'Pi', 'π'],
     ['someday', 'someday tool', 'S'],
-    ['codex', 'Codex', 'C'],
   ])('%s shows %s', (id, name, letter) => {
     const { container } = render(<ProviderLogo providerID={id} providerName={name} />);
     const logo = container.querySelector('.vara-logo');
     expect(logo?.textContent).toBe(letter);
+    expect(logo?.querySelector('img')).toBeNull();
     expect(logo?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('shows brand artwork for every tool but pi, as decoration', () => {
+    for (const id of providerOrder.filter((provider) => provider !== 'pi')) {
+      const { container, unmount } = render(
+        <ProviderLogo providerID={id} providerName={providerNames[id]} />,
+      );
+      const image = container.querySelector('.vara-logo img');
+      expect(image?.getAttribute('src'), id).toMatch(/svg/);
+      expect(image?.getAttribute('alt')).toBe('');
+      expect(['color', 'mono']).toContain(image?.getAttribute('data-tone'));
+      unmount();
+    }
   });
 
   it.each([
@@ -231,7 +245,7 @@ describe('tool filter', () => {
       within(list)
         .getAllByRole('option')
         .map((option) => option.textContent),
-    ).toEqual(['All tools', 'CCodex', 'CClaude']);
+    ).toEqual(['All tools', 'Codex', 'Claude']);
     await act(async () => {
       await user.click(within(list).getByRole('option', { name: /Codex/ }));
     });

@@ -1,12 +1,11 @@
+import { providerArtwork } from './provider-artwork';
+
 /**
  * Tool logos in four sizes and a row of small marks. A logo is decoration: the tool's name always stands
  * beside it in text, so assistive technology skips it.
  */
 
 export type LogoSize = 'mark' | 'mini' | 'compact' | 'default';
-
-/** Image addresses of the tools' brand artwork, by provider id; a tool without one shows a letter. */
-export const providerArtwork: Readonly<Partial<Record<string, string>>> = {};
 
 export interface ProviderLogoProps {
   providerID: string;
@@ -39,7 +38,13 @@ export function ProviderLogo({ providerID, providerName, ...sizes }: ProviderLog
   return (
     <span className="vara-logo" data-size={size} data-provider={providerID} aria-hidden="true">
       {artwork ? (
-        <img className="vara-logo__image" src={artwork} alt="" draggable={false} />
+        <img
+          className="vara-logo__image"
+          data-tone={artwork.tone}
+          src={artwork.src}
+          alt=""
+          draggable={false}
+        />
       ) : (
         <span className="vara-logo__letter">{logoLetter(providerID, providerName)}</span>
       )}
