@@ -130,7 +130,7 @@ describe('capacity', () => {
     store.saveCapacity(
       'codex',
       'local',
-      capacityResult({ error: { code: 'x', message: 'x', retryable: true } }),
+      capacityResult({ error: { code: 'refresh_failed', message: 'Refresh failed.', retryable: true } }),
     );
     expect(store.latestCapacity('codex')).toBeNull();
     store.saveCapacity('codex', 'local', capacityResult());
