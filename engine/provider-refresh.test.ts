@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { addDays } from '../common/days';
 import type { ProviderId } from '../common/providers';
 import type { ProviderEntry } from '../contracts/dashboard-snapshot';
+import type { QuotaMetric } from '../contracts/quota-metric';
 import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
 import { type Deferred, deferred, fakeAdapter, fakeHistoryStore } from '../test-support/engine-fakes';
 import { buildDayRow, buildPayload } from '../test-support/history-builders';
+import { temporaryHistoryStores } from '../test-support/history-files';
 import { buildAnalytics, buildTotals, buildWindow } from '../test-support/snapshot-builders';
 import type { EngineHistory } from './engine-history';
 import type { RefreshProgress } from './engine-protocol';
@@ -491,6 +493,70 @@ describe('credential accounts', () => {
       error: { code: 'credentials_invalid', message: 'The Warp key was refused.', retryable: false },
       updatedAt: null,
     });
+  });
+});
+
+describe('on the history database', () => {
+  const stores = temporaryHistoryStores();
+
+  it("a failed credential refresh shows the capacity stored for the credential's account only", async () => {
+    const store = stores.open();
+    const metric: QuotaMetric = {
+      id: 'credits',
+      label: 'Credits',
+      unit: 'credits',
+      used: 3,
+      limit: 10,
+      remaining: 7,
+      resetAt: null,
+    };
+    const quota = (key: string) =>
+      answering(
+        'warp',
+        () =>
+          result({
+            accountKey: key,
+            source: 'provider_quota',
+            windows: [buildWindow()],
+            analytics: null,
+            quotaMetrics: [metric],
+          }),
+        {
+          capacityAccountKey: async () => key,
+        },
+      );
+    await setup([quota('acct-a')], { history: store }).engine.refreshProvider('warp');
+
+    const failing = (key: string) =>
+      fakeAdapter('warp', {
+        refresh: () => Promise.reject(new Error('offline')),
+        capacityAccountKey: async () => key,
+      });
+    const same = setup([failing('acct-a')], { history: store });
+    await same.engine.refreshProvider('warp');
+    expect(same.entry('warp')).toMatchObject({
+      source: 'provider_quota',
+      windows: [buildWindow()],
+      quotaMetrics: [metric],
+      error: { code: 'refresh_failed', message: 'offline' },
+    });
+    const other = setup([failing('acct-b')], { history: store });
+    await other.engine.refreshProvider('warp');
+    expect(other.entry('warp')).toMatchObject({ source: 'unavailable', windows: [], quotaMetrics: [] });
+  });
+
+  it("persists in the zone that the adapter's account reads, and asks the stored lookback", async () => {
+    const store = stores.open();
+    const item = controlled('codex');
+    const { engine } = setup([item.adapter], { history: store });
+    const running = engine.refreshProvider('codex');
+    await settle();
+    const context = item.contexts[0];
+    expect(context?.historyDays).toBe(90);
+    expect(context?.reportingTimeZoneForAccount?.('local')).toBe(store.reportingTimeZone('codex', 'local'));
+    item.pending[0]?.resolve(result());
+    await running;
+    expect(store.get('codex', 'local', today)?.payload.totals.totalTokens).toBe(1500);
   });
 });
 
