@@ -1,7 +1,8 @@
 import { dayList } from '../../common/days';
 import { isProviderId, type ProviderId } from '../../common/providers';
 import { zeroTotals } from '../../common/totals';
-import type { CapacitySnapshotRecord, UsageDayRecord } from '../../contracts/usage-record';
+import type { CapacitySnapshotRecord, UsageDayRecord, UsageRecord } from '../../contracts/usage-record';
+import { assertUsageRecord } from '../../contracts/validate-usage-record';
 import type { HistoryStore as EngineHistoryStore } from '../engine-history';
 import type { EventCollection, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { checkedTimeZone, isIanaTimeZone } from '../time-zone';
@@ -44,11 +45,24 @@ export const emptyCollectionParserVersion = '3';
 const earliestDay = '0000-01-01';
 const latestDay = '9999-12-31';
 
+/** Checked records remembered by their exact stored text; checking a day record is the costly part of a read. */
+const checkedTexts = new Map<string, UsageRecord>();
+const checkedTextLimit = 4096;
+
+function checkedRecord(text: string): UsageRecord {
+  const known = checkedTexts.get(text);
+  if (known) return known;
+  const record = assertUsageRecord(JSON.parse(text));
+  if (checkedTexts.size >= checkedTextLimit) checkedTexts.clear();
+  checkedTexts.set(text, record);
+  return record;
+}
+
 function decodeRows(rows: readonly SqlRow[]): StoredRecord[] {
   const decoded: StoredRecord[] = [];
   for (const row of rows) {
     try {
-      decoded.push(decodeRecordRow(row));
+      decoded.push(decodeRecordRow(row, checkedRecord));
     } catch {
       // An undecodable row is left out, as the record store's reads do.
     }
@@ -177,8 +191,14 @@ ORDER BY day, id, owner`,
 
   getRange(provider: ProviderId, first: string, last: string): HistoryRow[] {
     const latest = new Map<string, StoredRecord>();
-    for (const stored of this.usage.records(provider, first, last))
-      latest.set(stored.record.recordId, stored);
+    const read = this.database.all(
+      `SELECT * FROM usage_record
+WHERE owner IN (?, '') AND provider = ? AND (day IS NULL OR (day >= ? AND day <= ?))
+ORDER BY day, id, owner`,
+      [this.usage.owner(), provider, first, last],
+    );
+    // In this order the current account's copy of an id comes after the anonymous one, and wins.
+    for (const stored of decodeRows(read)) latest.set(stored.record.recordId, stored);
     const capacity = new Map<string, CapacitySnapshotRecord>();
     for (const { record } of latest.values()) {
       if (record.kind === 'capacity_snapshot') capacity.set(record.sourceId, record);
