@@ -130,8 +130,8 @@ async function composeFigure(folder: string): Promise<BenchFigure> {
   };
 }
 
-async function migrateFigure(folder: string): Promise<BenchFigure> {
-  const path = join(folder, 'legacy.sqlite');
+/** A file of an older version: only the legacy day table, with 10,000 rows of 20 sources. */
+export function writeLegacyFile(path: string): void {
   const db = new Database(path);
   db.exec(`CREATE TABLE history_day (id TEXT PRIMARY KEY, provider_id TEXT NOT NULL, account_key TEXT NOT NULL,
     local_day TEXT NOT NULL, sealed INTEGER NOT NULL, change_seq INTEGER NOT NULL, updated_at TEXT NOT NULL, payload TEXT NOT NULL)`);
@@ -172,6 +172,11 @@ async function migrateFigure(folder: string): Promise<BenchFigure> {
     }
   })();
   db.close();
+}
+
+async function migrateFigure(folder: string): Promise<BenchFigure> {
+  const path = join(folder, 'legacy.sqlite');
+  writeLegacyFile(path);
   const start = performance.now();
   const store = HistoryStore.open(path, { systemTimeZone: () => 'America/New_York', writeLine: () => {} });
   const value = performance.now() - start;

@@ -1,3 +1,4 @@
+import type { CanonicalValue } from '../../common/canonical-json';
 import { dayList } from '../../common/days';
 import { isProviderId, type ProviderId } from '../../common/providers';
 import { zeroTotals } from '../../common/totals';
@@ -15,10 +16,11 @@ import {
   isEmptyDay,
   parseDayPayload,
 } from './day-payload';
-import { recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
+import { otherModelKey, recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
 import { dayRecordId, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
 import { byDayThenAccount } from './memory-history-store';
+import { canonicalRecordJson } from './record-order';
 import { openHistoryFile } from './schema';
 import { settingKeys, timezoneKey } from './settings-keys';
 import type { SqlRow } from './statements';
@@ -411,6 +413,35 @@ ORDER BY day, id, owner`,
       );
       if (table !== null) {
         const capacity = new Map<string, { record: CapacitySnapshotRecord; details: string }>();
+        const owner = this.usage.owner();
+        const known = new Set(
+          this.database
+            .all('SELECT id FROM usage_record WHERE owner = ?', [owner])
+            .map((row) => String(row.id)),
+        );
+        // A day the store does not hold yet is inserted as a first version, which is what the record
+        // store's put does for it, without its per-row lookups; any other day goes through put.
+        const store = (record: UsageDayRecord, details: string) => {
+          if (
+            known.has(record.recordId) ||
+            record.models?.some((model) => model.modelKey === otherModelKey)
+          ) {
+            this.usage.put(record, details);
+          } else {
+            this.database.run(
+              'INSERT INTO usage_record (owner, id, provider, day, payload, details) VALUES (?, ?, ?, ?, ?, ?)',
+              [
+                owner,
+                record.recordId,
+                record.providerId,
+                record.localDay,
+                canonicalRecordJson(record as unknown as CanonicalValue),
+                details,
+              ],
+            );
+            known.add(record.recordId);
+          }
+        };
         const rows = this.database.all(
           'SELECT id, provider_id, account_key, local_day, sealed, change_seq, updated_at, payload FROM history_day ORDER BY local_day, updated_at',
         );
@@ -437,7 +468,7 @@ ORDER BY day, id, owner`,
             // A row without a valid day or capture time cannot become a record; the rest still move.
             continue;
           }
-          this.usage.put(record, text);
+          store(record, text);
           // Only the newest capacity of each source stands; rows come oldest first.
           if (snapshot) capacity.set(snapshot.recordId, { record: snapshot, details: text });
         }

@@ -92,7 +92,10 @@ const checkedRecord = (text: string): UsageRecord => assertUsageRecord(JSON.pars
  * A raw row as a `StoredRecord`; throws when any part of it does not decode. `decodeRecord` turns the
  * stored record text into a checked record (a caller may remember texts it already checked).
  */
-export function decodeRecordRow(row: SqlRow, decodeRecord: (text: string) => UsageRecord = checkedRecord): StoredRecord {
+export function decodeRecordRow(
+  row: SqlRow,
+  decodeRecord: (text: string) => UsageRecord = checkedRecord,
+): StoredRecord {
   let conflict: CloudRecord | null = null;
   const conflictText = textOrNull(row.conflict);
   if (conflictText !== null) {
