@@ -1,5 +1,4 @@
 import type { CanonicalValue } from '../../common/canonical-json';
-import { dayList } from '../../common/days';
 import { isProviderId, type ProviderId } from '../../common/providers';
 import { zeroTotals } from '../../common/totals';
 import type { CapacitySnapshotRecord, UsageDayRecord, UsageRecord } from '../../contracts/usage-record';
@@ -9,17 +8,11 @@ import type { EventCollection, ProviderRefreshResult, UsageAnalytics } from '../
 import { checkedTimeZone, isIanaTimeZone } from '../time-zone';
 import { capacityWindows, toCapacitySnapshot } from './capacity-records';
 import type { HistoryDatabase, HistoryDatabaseOptions } from './database';
-import {
-  type DayPayload,
-  type HistoryRow,
-  improvesSealedDay,
-  isEmptyDay,
-  parseDayPayload,
-} from './day-payload';
+import { type DayPayload, type HistoryRow, isEmptyDay, parseDayPayload } from './day-payload';
 import { otherModelKey, recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
 import { dayRecordId, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
-import { byDayThenAccount } from './memory-history-store';
+import { byDayThenAccount, daysWithoutSealedRow, sealOutcome } from './memory-history-store';
 import { canonicalRecordJson } from './record-order';
 import { openHistoryFile } from './schema';
 import { settingKeys, timezoneKey } from './settings-keys';
@@ -45,7 +38,6 @@ const stderrLine = (line: string) => {
 export const emptyCollectionParserVersion = '3';
 
 const earliestDay = '0000-01-01';
-const latestDay = '9999-12-31';
 
 /** Checked records remembered by their exact stored text; checking a day record is the costly part of a read. */
 const checkedTexts = new Map<string, UsageRecord>();
@@ -217,7 +209,7 @@ ORDER BY day, id, owner`,
   }
 
   missingDays(provider: ProviderId, account: string, first: string, last: string): string[] {
-    return dayList(first, last).filter((day) => !this.get(provider, account, day)?.sealed);
+    return daysWithoutSealedRow(this, provider, account, first, last);
   }
 
   upsertDraft(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
@@ -234,10 +226,8 @@ ORDER BY day, id, owner`,
   }
 
   sealDay(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
-    const stored = this.get(provider, account, day);
-    if (isEmptyDay(payload)) return stored?.sealed ? stored : null;
-    if (stored?.sealed && !improvesSealedDay(stored.payload, payload)) return stored;
-    return this.write(provider, account, day, payload, true);
+    const outcome = sealOutcome(this.get(provider, account, day), payload);
+    return outcome === 'write' ? this.write(provider, account, day, payload, true) : outcome;
   }
 
   sealDraftsBefore(provider: ProviderId, day: string): HistoryRow[] {
@@ -246,7 +236,7 @@ ORDER BY day, id, owner`,
       for (const row of this.getRange(provider, earliestDay, day)) {
         if (row.sealed || row.localDay >= day || isEmptyDay(row.payload)) continue;
         const stored = this.stored(row.id);
-        if (!stored || stored.record.kind !== 'usage_day') continue;
+        if (stored?.record.kind !== 'usage_day') continue;
         const result = this.usage.put(
           { ...stored.record, dayState: 'complete' },
           stored.details,
