@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { assertUsageRecord } from '../../contracts/validate-usage-record';
-import { buildDayRecord, buildPayload } from '../../test-support/history-builders';
+import { buildCapacityResult, buildDayRecord, buildPayload } from '../../test-support/history-builders';
 import { temporaryHistoryStores } from '../../test-support/history-files';
 import { buildTotals, buildWindow } from '../../test-support/snapshot-builders';
 import type { ProviderRefreshResult } from '../providers/adapter-contract';
@@ -40,17 +40,7 @@ const dayPayload = (day: string, tokens: number, overrides = {}) => {
 };
 
 function capacityResult(overrides: Partial<ProviderRefreshResult> = {}): ProviderRefreshResult {
-  return {
-    accountKey: 'local',
-    source: 'oauth',
-    windows: [buildWindow({ usedPercent: 30 })],
-    identity: { plan: 'Pro' },
-    credits: null,
-    analytics: null,
-    error: null,
-    updatedAt: '2026-03-08T17:00:00.000Z',
-    ...overrides,
-  };
+  return buildCapacityResult({ windows: [buildWindow({ usedPercent: 30 })], ...overrides });
 }
 
 describe('opening the history store', () => {

@@ -1,23 +1,19 @@
-import { dayList } from '../../common/days';
+import type { CanonicalValue } from '../../common/canonical-json';
 import { isProviderId, type ProviderId } from '../../common/providers';
 import { zeroTotals } from '../../common/totals';
-import type { CapacitySnapshotRecord, UsageDayRecord } from '../../contracts/usage-record';
+import type { CapacitySnapshotRecord, UsageDayRecord, UsageRecord } from '../../contracts/usage-record';
+import { assertUsageRecord } from '../../contracts/validate-usage-record';
 import type { HistoryStore as EngineHistoryStore } from '../engine-history';
 import type { EventCollection, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { checkedTimeZone, isIanaTimeZone } from '../time-zone';
 import { capacityWindows, toCapacitySnapshot } from './capacity-records';
 import type { HistoryDatabase, HistoryDatabaseOptions } from './database';
-import {
-  type DayPayload,
-  type HistoryRow,
-  improvesSealedDay,
-  isEmptyDay,
-  parseDayPayload,
-} from './day-payload';
-import { recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
+import { type DayPayload, type HistoryRow, isEmptyDay, parseDayPayload } from './day-payload';
+import { otherModelKey, recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
 import { dayRecordId, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
-import { byDayThenAccount } from './memory-history-store';
+import { byDayThenAccount, daysWithoutSealedRow, sealOutcome } from './memory-history-store';
+import { canonicalRecordJson } from './record-order';
 import { openHistoryFile } from './schema';
 import { settingKeys, timezoneKey } from './settings-keys';
 import type { SqlRow } from './statements';
@@ -42,13 +38,25 @@ const stderrLine = (line: string) => {
 export const emptyCollectionParserVersion = '3';
 
 const earliestDay = '0000-01-01';
-const latestDay = '9999-12-31';
+
+/** Checked records remembered by their exact stored text; checking a day record is the costly part of a read. */
+const checkedTexts = new Map<string, UsageRecord>();
+const checkedTextLimit = 4096;
+
+function checkedRecord(text: string): UsageRecord {
+  const known = checkedTexts.get(text);
+  if (known) return known;
+  const record = assertUsageRecord(JSON.parse(text));
+  if (checkedTexts.size >= checkedTextLimit) checkedTexts.clear();
+  checkedTexts.set(text, record);
+  return record;
+}
 
 function decodeRows(rows: readonly SqlRow[]): StoredRecord[] {
   const decoded: StoredRecord[] = [];
   for (const row of rows) {
     try {
-      decoded.push(decodeRecordRow(row));
+      decoded.push(decodeRecordRow(row, checkedRecord));
     } catch {
       // An undecodable row is left out, as the record store's reads do.
     }
@@ -177,8 +185,14 @@ ORDER BY day, id, owner`,
 
   getRange(provider: ProviderId, first: string, last: string): HistoryRow[] {
     const latest = new Map<string, StoredRecord>();
-    for (const stored of this.usage.records(provider, first, last))
-      latest.set(stored.record.recordId, stored);
+    const read = this.database.all(
+      `SELECT * FROM usage_record
+WHERE owner IN (?, '') AND provider = ? AND (day IS NULL OR (day >= ? AND day <= ?))
+ORDER BY day, id, owner`,
+      [this.usage.owner(), provider, first, last],
+    );
+    // In this order the current account's copy of an id comes after the anonymous one, and wins.
+    for (const stored of decodeRows(read)) latest.set(stored.record.recordId, stored);
     const capacity = new Map<string, CapacitySnapshotRecord>();
     for (const { record } of latest.values()) {
       if (record.kind === 'capacity_snapshot') capacity.set(record.sourceId, record);
@@ -195,7 +209,7 @@ ORDER BY day, id, owner`,
   }
 
   missingDays(provider: ProviderId, account: string, first: string, last: string): string[] {
-    return dayList(first, last).filter((day) => !this.get(provider, account, day)?.sealed);
+    return daysWithoutSealedRow(this, provider, account, first, last);
   }
 
   upsertDraft(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
@@ -212,10 +226,8 @@ ORDER BY day, id, owner`,
   }
 
   sealDay(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
-    const stored = this.get(provider, account, day);
-    if (isEmptyDay(payload)) return stored?.sealed ? stored : null;
-    if (stored?.sealed && !improvesSealedDay(stored.payload, payload)) return stored;
-    return this.write(provider, account, day, payload, true);
+    const outcome = sealOutcome(this.get(provider, account, day), payload);
+    return outcome === 'write' ? this.write(provider, account, day, payload, true) : outcome;
   }
 
   sealDraftsBefore(provider: ProviderId, day: string): HistoryRow[] {
@@ -224,7 +236,7 @@ ORDER BY day, id, owner`,
       for (const row of this.getRange(provider, earliestDay, day)) {
         if (row.sealed || row.localDay >= day || isEmptyDay(row.payload)) continue;
         const stored = this.stored(row.id);
-        if (!stored || stored.record.kind !== 'usage_day') continue;
+        if (stored?.record.kind !== 'usage_day') continue;
         const result = this.usage.put(
           { ...stored.record, dayState: 'complete' },
           stored.details,
@@ -391,6 +403,35 @@ ORDER BY day, id, owner`,
       );
       if (table !== null) {
         const capacity = new Map<string, { record: CapacitySnapshotRecord; details: string }>();
+        const owner = this.usage.owner();
+        const known = new Set(
+          this.database
+            .all('SELECT id FROM usage_record WHERE owner = ?', [owner])
+            .map((row) => String(row.id)),
+        );
+        // A day the store does not hold yet is inserted as a first version, which is what the record
+        // store's put does for it, without its per-row lookups; any other day goes through put.
+        const store = (record: UsageDayRecord, details: string) => {
+          if (
+            known.has(record.recordId) ||
+            record.models?.some((model) => model.modelKey === otherModelKey)
+          ) {
+            this.usage.put(record, details);
+          } else {
+            this.database.run(
+              'INSERT INTO usage_record (owner, id, provider, day, payload, details) VALUES (?, ?, ?, ?, ?, ?)',
+              [
+                owner,
+                record.recordId,
+                record.providerId,
+                record.localDay,
+                canonicalRecordJson(record as unknown as CanonicalValue),
+                details,
+              ],
+            );
+            known.add(record.recordId);
+          }
+        };
         const rows = this.database.all(
           'SELECT id, provider_id, account_key, local_day, sealed, change_seq, updated_at, payload FROM history_day ORDER BY local_day, updated_at',
         );
@@ -417,7 +458,7 @@ ORDER BY day, id, owner`,
             // A row without a valid day or capture time cannot become a record; the rest still move.
             continue;
           }
-          this.usage.put(record, text);
+          store(record, text);
           // Only the newest capacity of each source stands; rows come oldest first.
           if (snapshot) capacity.set(snapshot.recordId, { record: snapshot, details: text });
         }

@@ -18,6 +18,27 @@ export const byDayThenAccount = (a: HistoryRow, b: HistoryRow) =>
           : 0;
 
 /**
+ * Sealing a payload over the stored row of its day, in both stores: an empty payload gives the sealed
+ * row back (or nothing), a payload that does not improve a sealed row leaves it; else `write`.
+ */
+export function sealOutcome(stored: HistoryRow | null, payload: DayPayload): HistoryRow | null | 'write' {
+  if (isEmptyDay(payload)) return stored?.sealed ? stored : null;
+  if (stored?.sealed && !improvesSealedDay(stored.payload, payload)) return stored;
+  return 'write';
+}
+
+/** The days of the range without a sealed row. */
+export function daysWithoutSealedRow(
+  store: Pick<DayRowStore, 'get'>,
+  provider: ProviderId,
+  account: string,
+  first: string,
+  last: string,
+): string[] {
+  return dayList(first, last).filter((day) => !store.get(provider, account, day)?.sealed);
+}
+
+/**
  * Day rows held in memory when the engine runs without a database. Unlike the database store it
  * lets a later draft lower today's totals, and it seals old drafts through `sealDay`.
  */
@@ -48,7 +69,7 @@ export class MemoryHistoryStore implements DayRowStore {
   }
 
   missingDays(provider: ProviderId, account: string, first: string, last: string): string[] {
-    return dayList(first, last).filter((day) => !this.get(provider, account, day)?.sealed);
+    return daysWithoutSealedRow(this, provider, account, first, last);
   }
 
   upsertDraft(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow {
@@ -58,10 +79,8 @@ export class MemoryHistoryStore implements DayRowStore {
   }
 
   sealDay(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
-    const stored = this.get(provider, account, day);
-    if (isEmptyDay(payload)) return stored?.sealed ? stored : null;
-    if (stored?.sealed && !improvesSealedDay(stored.payload, payload)) return stored;
-    return this.write(provider, account, day, payload, true);
+    const outcome = sealOutcome(this.get(provider, account, day), payload);
+    return outcome === 'write' ? this.write(provider, account, day, payload, true) : outcome;
   }
 
   sealDraftsBefore(provider: ProviderId, day: string): HistoryRow[] {

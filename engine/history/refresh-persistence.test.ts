@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { SnapshotAnalytics } from '../../contracts/dashboard-snapshot';
+import { dashboardSnapshotSchema, type SnapshotAnalytics } from '../../contracts/dashboard-snapshot';
+import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
 import { buildDayRow, buildPayload } from '../../test-support/history-builders';
 import { temporaryHistoryStores } from '../../test-support/history-files';
 import { buildAnalytics, buildTotals, buildWindow } from '../../test-support/snapshot-builders';
 import type { EngineHistory } from '../engine-history';
 import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { composeAnalytics, liveTodayTotals } from './compose-analytics';
-import type { DayPayload } from './day-payload';
+import type { DayPayload, HistoryRow } from './day-payload';
 import { MemoryHistoryStore } from './memory-history-store';
 import {
   composeFromStore,
@@ -271,6 +272,9 @@ describe('the lookback', () => {
   });
 });
 
+const composeStored = (stored: HistoryRow[], liveToday: UsageAnalytics | null = null) =>
+  composeAnalytics({ now, stored, liveToday, currentAccountKey: 'local', historyDays: 90 });
+
 describe('composing analytics', () => {
   const row = (day: string, account: string, tokens: number, overrides: Partial<DayPayload> = {}) =>
     buildDayRow({ localDay: day, accountKey: account, payload: dayOf(tokens, day, overrides) });
@@ -292,13 +296,7 @@ describe('composing analytics', () => {
         }),
       });
     });
-    const composed = composeAnalytics({
-      now,
-      stored,
-      liveToday: null,
-      currentAccountKey: 'local',
-      historyDays: 90,
-    });
+    const composed = composeStored(stored);
     expect(composed.dailyModels).toHaveLength(5000);
     const cheapest = Math.min(...composed.dailyModels.map((m) => m.estimatedCostUSD ?? 0));
     expect(cheapest).toBeCloseTo(1000 / 1e6);
@@ -320,61 +318,26 @@ describe('composing analytics', () => {
         error: s === 'available' ? null : failure,
       }),
     );
-    const composed = composeAnalytics({
-      now,
-      stored,
-      liveToday: null,
-      currentAccountKey: 'local',
-      historyDays: 90,
-    });
+    const composed = composeStored(stored);
     expect([composed.status, composed.error]).toEqual([status, error]);
   });
 
   it('takes coverage-wide lists from the live analytics when they count, else from stored days', () => {
     const project = { id: 'p', label: 'P', path: null, modelIDs: [], ...totals(3) };
     const stored = [row('2026-03-09', 'local', 10, { projects: [project] }), row(today, 'other', 10)];
-    const alone = composeAnalytics({
-      now,
-      stored,
-      liveToday: null,
-      currentAccountKey: 'local',
-      historyDays: 90,
-    });
+    const alone = composeStored(stored);
     expect(alone.projects.map((p) => p.id)).toEqual(['p']);
     expect([alone.coverageStart, alone.coverageEnd, alone.updatedAt]).toEqual([
       '2026-03-09',
       today,
       now.toISOString(),
     ]);
-    const live = composeAnalytics({
-      now,
-      stored,
-      liveToday: collected({ [today]: 5 }),
-      currentAccountKey: 'local',
-      historyDays: 90,
-    });
+    const live = composeStored(stored, collected({ [today]: 5 }));
     expect(live.projects.map((p) => p.id)).toEqual(['project-1']);
     expect(live.today.totalTokens).toBe(15);
-    expect(Object.keys(live)).toEqual([
-      'status',
-      'source',
-      'historyDays',
-      'coverageStart',
-      'coverageEnd',
-      'updatedAt',
-      'filesScanned',
-      'recordsProcessed',
-      'totals',
-      'today',
-      'daily',
-      'hourly',
-      'models',
-      'dailyModels',
-      'projects',
-      'sessions',
-      'serviceTiers',
-      'error',
-    ]);
+    expect(Object.keys(live)).toEqual(Object.keys(dashboardSnapshotSchema.$defs.analytics.properties));
+    expect(snapshotAnalyticsErrors(live)).toEqual([]);
+    expect(snapshotAnalyticsErrors(alone)).toEqual([]);
   });
 
   it('reads the live today from its daily row, else its today, and nothing without tokens or requests', () => {
