@@ -102,31 +102,18 @@ describe('the engine process refreshing real collectors', () => {
     ]);
 
     const progress = events.filter((event) => (event as { type?: unknown }).type === 'engine.progress');
+    const started = (providerID: string | null, providerName: string | null) => ({
+      type: 'engine.progress',
+      completed: 0,
+      total: 2,
+      providerID,
+      providerName,
+      status: 'started',
+    });
     expect(progress.slice(0, 3)).toEqual([
-      {
-        type: 'engine.progress',
-        completed: 0,
-        total: 2,
-        providerID: null,
-        providerName: null,
-        status: 'started',
-      },
-      {
-        type: 'engine.progress',
-        completed: 0,
-        total: 2,
-        providerID: 'codex',
-        providerName: 'Codex',
-        status: 'started',
-      },
-      {
-        type: 'engine.progress',
-        completed: 0,
-        total: 2,
-        providerID: 'claude',
-        providerName: 'Claude',
-        status: 'started',
-      },
+      started(null, null),
+      started('codex', 'Codex'),
+      started('claude', 'Claude'),
     ]);
     expect(progress.slice(3).map((event) => (event as { completed: number }).completed)).toEqual([1, 2]);
     await shutdown(first);

@@ -592,6 +592,40 @@ describe('hydrateFromHistory', () => {
     expect(entry('codex')).toEqual(before);
   });
 
+  it("reads today's row in its own zone, and in the process zone when the stored zone is unknown", async () => {
+    const store = new MemoryHistoryStore('replica-1', () => start);
+    const todayWrite = '2026-12-28T16:00:00.000Z';
+    const windowsWrite = '2026-12-27T09:00:00.000Z';
+    const stored = { windows: [buildWindow()], source: 'oauth' as const, capturedAt: windowsWrite };
+    // 16:30 UTC on the 28th is the 29th in Tokyo; today's row without windows gives the time of its write.
+    storeDay(store, 'codex', {
+      localDay: '2026-12-29',
+      payload: buildPayload({ timeZone: 'Asia/Tokyo', capturedAt: todayWrite }),
+    });
+    storeDay(store, 'claude', {
+      localDay: today,
+      payload: buildPayload({ timeZone: 'Not/AZone', capturedAt: todayWrite }),
+    });
+    for (const provider of ['codex', 'claude'] as const) {
+      storeDay(store, provider, { localDay: '2026-12-27', payload: buildPayload(stored) });
+    }
+    const { engine, entry, clock } = setup(
+      [answering('codex', () => result()), answering('claude', () => result())],
+      {
+        history: store,
+      },
+    );
+    clock.at = Date.parse('2026-12-28T16:30:00.000Z');
+    await engine.hydrateFromHistory();
+    for (const provider of ['codex', 'claude'] as const) {
+      expect(entry(provider)).toMatchObject({
+        source: 'oauth',
+        windows: [buildWindow()],
+        updatedAt: todayWrite,
+      });
+    }
+  });
+
   it('reports a failing history read and carries on without an entry', async () => {
     const store = fakeHistoryStore();
     store.getRange = () => {

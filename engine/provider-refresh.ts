@@ -103,11 +103,20 @@ function stripCollection(analytics: UsageAnalytics | SnapshotAnalytics | null): 
   return rest;
 }
 
+/** The instant's date in the row's own zone; the process zone when it has none or an unknown one. */
+function dayInRowZone(instant: Date, row: HistoryRow): string {
+  try {
+    return dayInZone(instant, row.payload.timeZone);
+  } catch {
+    return dayInZone(instant);
+  }
+}
+
 function latestCapacity(
   store: EngineHistory,
   provider: ProviderId,
   account: string | undefined,
-  writeLine: LineWriter,
+  writeLine: LineWriter | undefined,
 ): HistoryRow | null {
   if (!isDatabaseHistory(store)) return null;
   return guardHistory('read', null, () => store.latestCapacity(provider, account), writeLine);
@@ -122,13 +131,12 @@ export function historyView(
   capacityAccount?: string | null,
   writeLine?: LineWriter,
 ): HistoryView {
-  const write = writeLine ?? ((line: string) => process.stderr.write(`${line}\n`));
   // A credential-connected tool's day rows may belong to another credential: only its capacity counts.
   if (capacityAccount !== undefined) {
     return {
       today: null,
       composed: null,
-      capacity: capacityAccount === null ? null : latestCapacity(store, provider, capacityAccount, write),
+      capacity: capacityAccount === null ? null : latestCapacity(store, provider, capacityAccount, writeLine),
     };
   }
   const current = dayInZone(instant);
@@ -136,18 +144,18 @@ export function historyView(
     'read',
     [] as HistoryRow[],
     () => store.getRange(provider, addDays(current, -(viewDays - 1)), addDays(current, 1)),
-    write,
+    writeLine,
   );
-  const today = latestRow(rows.filter((row) => row.localDay === dayInZone(instant, row.payload.timeZone)));
+  const today = latestRow(rows.filter((row) => row.localDay === dayInRowZone(instant, row)));
   const capacity =
-    latestCapacity(store, provider, undefined, write) ??
+    latestCapacity(store, provider, undefined, writeLine) ??
     latestRow(rows.filter((row) => row.payload.windows.length > 0));
   const account = today?.accountKey ?? capacity?.accountKey ?? latestRow(rows)?.accountKey ?? fallbackAccount;
   const composed = guardHistory(
     'compose',
     null,
     () => composeFromStore(store, provider, account, instant, null),
-    write,
+    writeLine,
   );
   return { today, capacity, composed };
 }
@@ -208,14 +216,15 @@ function refreshFailure(error: unknown, signal: AbortSignal): ErrorInfo {
 /** The refresh operations of an engine: they fill its provider cache from the adapters and history. */
 export class ProviderRefresher implements ProviderRefresh {
   private readonly timeoutMs: number;
-  private readonly writeLine: LineWriter;
+  /** Undefined: the history helpers' own default, the error stream. */
+  private readonly writeLine: LineWriter | undefined;
 
   constructor(
     private readonly engine: RefreshState,
     options: ProviderRefreshOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? refreshTimeoutMs;
-    this.writeLine = options.writeLine ?? ((line) => process.stderr.write(`${line}\n`));
+    this.writeLine = options.writeLine;
   }
 
   private isEnabled(provider: ProviderId): boolean {
