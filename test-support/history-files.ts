@@ -64,11 +64,13 @@ export function watchCommits(database: HistoryDatabase) {
  */
 export function temporaryHistoryStores() {
   const opened: { store: HistoryStore; folder: string }[] = [];
+  const failed: string[] = [];
   afterEach(async () => {
     for (const { store, folder } of opened.splice(0)) {
       await store.close();
       rmSync(folder, { recursive: true, force: true });
     }
+    for (const folder of failed.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
   const track = (store: HistoryStore, folder: string) => {
     opened.push({ store, folder });
@@ -80,7 +82,12 @@ export function temporaryHistoryStores() {
       const folder = mkdtempSync(join(tmpdir(), 'tokvara-history-'));
       const path = join(folder, 'history.sqlite');
       prepare?.(path);
-      return track(HistoryStore.open(path, { writeLine: () => {}, ...options }), folder);
+      try {
+        return track(HistoryStore.open(path, { writeLine: () => {}, ...options }), folder);
+      } catch (error) {
+        failed.push(folder);
+        throw error;
+      }
     },
     async reopen(store: HistoryStore, options: OpenHistoryStoreOptions = {}): Promise<HistoryStore> {
       const index = opened.findIndex((entry) => entry.store === store);

@@ -218,6 +218,22 @@ describe('migrations', () => {
     expect(again.getRange('codex', '2026-03-01', '2026-03-31')).toHaveLength(2);
   });
 
+  it('fails the open when the migration fails, leaving nothing of it behind', () => {
+    let path = '';
+    expect(() =>
+      stores.open({}, (file) => {
+        path = file;
+        const db = new Database(file);
+        db.exec('CREATE TABLE history_day (id TEXT PRIMARY KEY, payload TEXT)');
+        db.close();
+      }),
+    ).toThrow(/no such column/);
+    const db = new Database(path, { readonly: true });
+    const migrated = db.prepare("SELECT value FROM usage_setting WHERE key = 'history-migrated'").get();
+    db.close();
+    expect(migrated).toBeUndefined();
+  });
+
   it('gives a day folded into other its detailed models back, once', async () => {
     const store = stores.open();
     const part = (tokens: number) =>

@@ -475,10 +475,12 @@ ORDER BY day, id, owner`,
   recoverModelIdentities(): void {
     if (this.usage.setting(settingKeys.modelIdentities) === '1') return;
     this.usage.transaction(() => {
-      // Only a day with an `other` model can be recovered; the rest are not decoded at all.
+      // Only a day with an `other` model can be recovered; the rest are not decoded at all (the text
+      // test is a quick first pass over the canonical record text, the JSON test the exact one).
       const rows = this.database.all(
         `SELECT * FROM usage_record
-WHERE details IS NOT NULL AND conflict IS NULL AND json_extract(payload, '$.kind') = 'usage_day'
+WHERE details IS NOT NULL AND conflict IS NULL AND payload LIKE '%"modelKey":"other"%'
+  AND json_extract(payload, '$.kind') = 'usage_day'
   AND EXISTS (SELECT 1 FROM json_each(payload, '$.models') WHERE json_extract(value, '$.modelKey') = 'other')`,
       );
       for (const stored of decodeRows(rows)) {
