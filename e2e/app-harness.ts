@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 /**
  * Starts the whole application as a user would, on a temporary home and user data folder; its window's
@@ -108,16 +108,25 @@ export interface WindowLaunch {
   close(): Promise<void>;
 }
 
+export interface OpenWindowOptions {
+  timeoutMs?: number;
+  /** Which window start to open, counting from 0 over the sandbox's whole life (one per start). */
+  launch?: number;
+  context?: BrowserContextOptions;
+}
+
 /** Waits for the application to start a window, then opens its address as that window would. */
 export async function openWindow(
   browser: Browser,
   sandbox: Sandbox,
-  timeoutMs = 20_000,
+  { timeoutMs = 20_000, launch = 0, context: contextOptions = {} }: OpenWindowOptions = {},
 ): Promise<WindowLaunch> {
   const deadline = Date.now() + timeoutMs;
   let line = '';
   while (!line) {
-    if (existsSync(sandbox.launches)) line = (await readFile(sandbox.launches, 'utf8')).split('\n')[0] ?? '';
+    if (existsSync(sandbox.launches)) {
+      line = (await readFile(sandbox.launches, 'utf8')).split('\n')[launch] ?? '';
+    }
     if (line) break;
     if (Date.now() > deadline) throw new Error('The application started no window');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -125,7 +134,7 @@ export async function openWindow(
   const args = line.split(' ');
   const address = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length);
   if (!address) throw new Error(`The window was started without an address: ${line}`);
-  const context = await browser.newContext();
+  const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
   await page.goto(address);
   await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#/);

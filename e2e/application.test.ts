@@ -2,11 +2,14 @@ import { existsSync } from 'node:fs';
 import { cp, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
-import { describeBrowser, launchBrowser } from '../test-support/browser-harness';
+import { describeBrowser, launchBrowser, screenshotDir } from '../test-support/browser-harness';
 import { findChromium } from '../test-support/chromium';
+import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
+import { type LocalHttpServer, startLocalHttpServer } from '../test-support/local-http-server';
+import { writeFixtureLogs } from '../test-support/session-logs';
 import {
   builtMain,
   makeSandbox,
@@ -20,6 +23,8 @@ import {
 
 const sandboxes: Sandbox[] = [];
 const processes: RunningProcess[] = [];
+const fixtures: EngineFixture[] = [];
+const servers: LocalHttpServer[] = [];
 
 let browser: Browser | null = null;
 
@@ -49,6 +54,8 @@ afterEach(async () => {
     if (!ended) running.child.kill('SIGKILL');
   }
   await Promise.all(sandboxes.splice(0).map((sandbox) => sandbox.remove()));
+  for (const fixture of fixtures.splice(0)) await fixture.close();
+  for (const server of servers.splice(0)) await server.close();
 });
 
 async function sandbox(): Promise<Sandbox> {
@@ -145,5 +152,76 @@ describeBrowser('the application', () => {
 
     await handle.close();
     expect(await within(running.exited, 20_000, 'Quitting', running.stderr)).toBe(0);
+  }, 90_000);
+
+  it('shows the logs of a home on Today, History and Limits, and keeps a moved limit across a restart', async () => {
+    const box = await sandbox();
+    const fixture = await startEngineFixture();
+    fixtures.push(fixture);
+    const { earlier, today } = await writeFixtureLogs(fixture.home, new Date());
+    // The site and update service: nothing of the run may leave the machine.
+    const site = await startLocalHttpServer((_request, response) => void response.writeHead(404).end());
+    servers.push(site);
+    // The application keeps its history in its user data folder, not where the fixture's engine would.
+    const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
+    const appEnv = { ...env, TOKVARA_SITE_ORIGIN: site.origin, TOKVARA_UPDATE_ORIGIN: site.origin };
+    const context = {
+      timezoneId: 'UTC',
+      locale: 'en-US',
+      reducedMotion: 'reduce',
+      viewport: { width: 1280, height: 2200 },
+    } as const;
+    const shot = async (page: Page, name: string) => {
+      await mkdir(screenshotDir, { recursive: true });
+      await page.screenshot({ path: path.join(screenshotDir, `application-${name}.png`) });
+    };
+
+    const app = run(box, { env: appEnv });
+    const first = await openWindow(chromiumBrowser(), box, { context });
+    const { page } = first;
+    const refresh = page.getByRole('button', { name: 'Refresh usage' });
+    await refresh.click();
+    // Today: 550 Codex and 300 Claude tokens, from both tools.
+    await page.getByRole('img', { name: '850 tokens' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('group', { name: '2 sources reporting' }).waitFor();
+    await expect.poll(() => refresh.getAttribute('aria-busy')).not.toBe('true');
+    await shot(page, 'today');
+
+    await page
+      .getByRole('navigation', { name: 'Main navigation' })
+      .getByRole('button', { name: 'History' })
+      .click();
+    // The fixture's days: usage two days ago (the peak, 1,160 of the 2,010 tokens) and today.
+    const date = (day: string, options: Intl.DateTimeFormatOptions) =>
+      new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' }).format(new Date(`${day}T12:00:00Z`));
+    const trend = page.getByRole('region', { name: 'Trend summary' });
+    await trend.getByText('2K tokens', { exact: true }).waitFor();
+    await trend.getByText(date(earlier, { weekday: 'short', month: 'short', day: 'numeric' })).waitFor();
+    const short = { month: 'short', day: 'numeric' } as const;
+    await page.getByText(`3 covered days · ${date(earlier, short)} – ${date(today, short)}`).waitFor();
+    await shot(page, 'history');
+
+    await page.evaluate(() => {
+      window.location.hash = 'limits';
+    });
+    await page.waitForSelector('.vara-rank');
+    const keys = () =>
+      page.$$eval('.vara-rank', (rows) => rows.map((row) => row.getAttribute('data-limit-key')));
+    const before = await keys();
+    expect([...before].sort()).toEqual(['claude:session', 'claude:weekly', 'codex:session', 'codex:weekly']);
+    await shot(page, 'limits');
+    // The fixture's quota windows, each with the share left of it.
+    const left = {
+      'claude:session': '63%',
+      'claude:weekly': '88%',
+      'codex:session': '58%',
+      'codex:weekly': '93%',
+    };
+    for (const [key, percent] of Object.entries(left)) {
+      await expect.poll(() => page.locator(`[data-limit-key="${key}"]`).innerText()).toContain(percent);
+    }
+
+    await first.close();
+    expect(await within(app.exited, 20_000, 'Quitting', app.stderr)).toBe(0);
   }, 90_000);
 });

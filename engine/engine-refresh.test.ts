@@ -1,18 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addDays, dayInZone } from '../common/days';
+import { addDays } from '../common/days';
 import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
 import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
 import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
 import type { EngineProcess } from '../test-support/engine-process';
-import {
-  claudeAssistant,
-  codexMeta,
-  codexTokens,
-  codexTurn,
-  lines,
-  usage,
-  writeSessionFile,
-} from '../test-support/session-logs';
+import { writeFixtureLogs } from '../test-support/session-logs';
 import { HistoryStore } from './history/history-store';
 
 const fixtures: EngineFixture[] = [];
@@ -20,47 +12,6 @@ const fixtures: EngineFixture[] = [];
 afterEach(async () => {
   for (const fixture of fixtures.splice(0)) await fixture.close();
 });
-
-const hourMs = 3_600_000;
-
-/** Codex and Claude logs with usage today and two days ago, in the fixture's home. */
-async function writeLogs(home: string, now: Date) {
-  const earlier = new Date(now.getTime() - 48 * hourMs);
-  const recent = new Date(now.getTime() - 60_000);
-  const folder = (instant: Date) => instant.toISOString().slice(0, 10).replaceAll('-', '/');
-  await writeSessionFile(
-    home,
-    `.codex/sessions/${folder(earlier)}/rollout-a.jsonl`,
-    lines(
-      codexMeta('codex-a', '/work/alpha', earlier.toISOString()),
-      codexTurn('t-1', 'gpt-5.4'),
-      codexTokens(earlier.toISOString(), usage(1000, 100, 200), usage(1000, 100, 200)),
-    ),
-  );
-  await writeSessionFile(
-    home,
-    `.codex/sessions/${folder(recent)}/rollout-b.jsonl`,
-    lines(
-      codexMeta('codex-b', '/work/beta', recent.toISOString()),
-      codexTurn('t-2', 'gpt-5.4'),
-      codexTokens(recent.toISOString(), usage(500, 50), usage(500, 50)),
-    ),
-  );
-  await writeSessionFile(
-    home,
-    '.claude/projects/-work-alpha/s.jsonl',
-    lines(
-      claudeAssistant({ timestamp: earlier.toISOString(), messageId: 'm-1', requestId: 'r-1' }),
-      claudeAssistant({
-        timestamp: recent.toISOString(),
-        messageId: 'm-2',
-        requestId: 'r-2',
-        usage: { input_tokens: 100, output_tokens: 200 },
-      }),
-    ),
-  );
-  return { earlier: dayInZone(earlier, 'UTC'), today: dayInZone(now, 'UTC') };
-}
 
 function totalsOf(snapshot: DashboardSnapshot) {
   return Object.fromEntries(
@@ -84,7 +35,7 @@ describe('the engine process refreshing real collectors', () => {
   it('answers a forced snapshot from the logs with progress, stores the days, and a new process answers from history', async () => {
     const fixture = await startEngineFixture();
     fixtures.push(fixture);
-    const { earlier, today } = await writeLogs(fixture.home, new Date());
+    const { earlier, today } = await writeFixtureLogs(fixture.home, new Date());
 
     const first = await fixture.start();
     const { snapshot, events } = await snapshotOf(first, 'forced', { force: true });

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { dayInZone } from '../common/days';
 import type { RefreshContext } from '../engine/providers/adapter-contract';
 
 /** Builders of Codex and Claude session-log lines, and temporary homes that hold them. */
@@ -111,4 +112,49 @@ export function localRefreshContext(
     historyDaysForAccount: () => 30,
     reportingTimeZoneForAccount: () => 'UTC',
   };
+}
+
+const hourMs = 3_600_000;
+
+/**
+ * Codex and Claude logs with usage two days before `now` and just before it, in the home: Codex 1,100
+ * and Claude 60 tokens on the earlier day, Codex 550 and Claude 300 on the later one (UTC days).
+ */
+export async function writeFixtureLogs(home: string, now: Date): Promise<{ earlier: string; today: string }> {
+  const earlier = new Date(now.getTime() - 48 * hourMs);
+  // Never before the start of the day, so that the recent usage falls on today's date.
+  const recent = new Date(Math.max(now.getTime() - 60_000, Date.parse(`${dayInZone(now, 'UTC')}T00:00:00Z`)));
+  const folder = (instant: Date) => instant.toISOString().slice(0, 10).replaceAll('-', '/');
+  await writeSessionFile(
+    home,
+    `.codex/sessions/${folder(earlier)}/rollout-a.jsonl`,
+    lines(
+      codexMeta('codex-a', '/work/alpha', earlier.toISOString()),
+      codexTurn('t-1', 'gpt-5.4'),
+      codexTokens(earlier.toISOString(), usage(1000, 100, 200), usage(1000, 100, 200)),
+    ),
+  );
+  await writeSessionFile(
+    home,
+    `.codex/sessions/${folder(recent)}/rollout-b.jsonl`,
+    lines(
+      codexMeta('codex-b', '/work/beta', recent.toISOString()),
+      codexTurn('t-2', 'gpt-5.4'),
+      codexTokens(recent.toISOString(), usage(500, 50), usage(500, 50)),
+    ),
+  );
+  await writeSessionFile(
+    home,
+    '.claude/projects/-work-alpha/s.jsonl',
+    lines(
+      claudeAssistant({ timestamp: earlier.toISOString(), messageId: 'm-1', requestId: 'r-1' }),
+      claudeAssistant({
+        timestamp: recent.toISOString(),
+        messageId: 'm-2',
+        requestId: 'r-2',
+        usage: { input_tokens: 100, output_tokens: 200 },
+      }),
+    ),
+  );
+  return { earlier: dayInZone(earlier, 'UTC'), today: dayInZone(now, 'UTC') };
 }
