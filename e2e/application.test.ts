@@ -221,7 +221,31 @@ describeBrowser('the application', () => {
       await expect.poll(() => page.locator(`[data-limit-key="${key}"]`).innerText()).toContain(percent);
     }
 
+    // The last limit one place earlier, from the keyboard; the order is saved with the preferences.
+    const last = before.at(-1) as string;
+    const moved = [...before.slice(0, 2), last, before[2] as string];
+    await page.locator(`[data-limit-key="${last}"] button[aria-label$=" earlier"]`).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(keys).toEqual(moved);
+    await expect
+      .poll(async () => (await page.evaluate(() => window.tokvara?.getPreferences()))?.limitOrder)
+      .toEqual(moved);
+
     await first.close();
     expect(await within(app.exited, 20_000, 'Quitting', app.stderr)).toBe(0);
+
+    const again = run(box, { env: appEnv });
+    const second = await openWindow(chromiumBrowser(), box, { context, launch: 1 });
+    await second.page.evaluate(() => {
+      window.location.hash = 'limits';
+    });
+    await second.page.waitForSelector('.vara-rank');
+    await expect
+      .poll(() =>
+        second.page.$$eval('.vara-rank', (rows) => rows.map((row) => row.getAttribute('data-limit-key'))),
+      )
+      .toEqual(moved);
+    await second.close();
+    expect(await within(again.exited, 20_000, 'Quitting again', again.stderr)).toBe(0);
   }, 90_000);
 });
