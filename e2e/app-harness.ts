@@ -35,8 +35,10 @@ export async function makeSandbox(): Promise<Sandbox> {
   const browser = path.join(root, 'recording-browser');
   const launches = path.join(root, 'launches');
   // The test opens each window's address in its own headless Chromium; this stands in for the browser
-  // process that the application starts and ends.
-  await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$*" >> "${launches}"\nexec sleep 600\n`);
+  // process that the application starts and ends. It waits through Node, so that it needs nothing from a
+  // search path that a test narrowed.
+  const wait = `exec "${process.execPath}" -e "setTimeout(() => {}, 600000)"`;
+  await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$*" >> "${launches}"\n${wait}\n`);
   await chmod(browser, 0o755);
   return {
     root,
@@ -105,6 +107,8 @@ export interface WindowLaunch {
   args: string[];
   /** The window's page, opened on the launch address. */
   page: Page;
+  /** Console errors and uncaught errors of the page, in order. */
+  consoleErrors: string[];
   close(): Promise<void>;
 }
 
@@ -136,8 +140,13 @@ export async function openWindow(
   if (!address) throw new Error(`The window was started without an address: ${line}`);
   const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(`Uncaught: ${error.message}`));
   await page.goto(address);
   await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#/);
   await page.waitForFunction(() => window.tokvara !== undefined);
-  return { args, page, close: () => context.close() };
+  return { args, page, consoleErrors, close: () => context.close() };
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
+import { historyDatabaseFileName } from '../shell/engine-host';
 import { describeBrowser, launchBrowser, screenshotDir } from '../test-support/browser-harness';
 import { findChromium } from '../test-support/chromium';
 import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
@@ -231,8 +232,11 @@ describeBrowser('the application', () => {
       .poll(async () => (await page.evaluate(() => window.tokvara?.getPreferences()))?.limitOrder)
       .toEqual(moved);
 
+    expect(first.consoleErrors).toEqual([]);
     await first.close();
     expect(await within(app.exited, 20_000, 'Quitting', app.stderr)).toBe(0);
+    // The history sits in the application's own user data folder.
+    expect(existsSync(path.join(box.userData, historyDatabaseFileName))).toBe(true);
 
     const again = run(box, { env: appEnv });
     const second = await openWindow(chromiumBrowser(), box, { context, launch: 1 });
@@ -245,6 +249,7 @@ describeBrowser('the application', () => {
         second.page.$$eval('.vara-rank', (rows) => rows.map((row) => row.getAttribute('data-limit-key'))),
       )
       .toEqual(moved);
+    expect(second.consoleErrors).toEqual([]);
     await second.close();
     expect(await within(again.exited, 20_000, 'Quitting again', again.stderr)).toBe(0);
   }, 90_000);
