@@ -72,6 +72,9 @@ function run(box: Sandbox, options: Parameters<typeof runApplication>[1] = {}): 
 }
 
 const getState = () => window.tokvara?.getSnapshot() as Promise<DashboardState>;
+/** The keys of the Limits page's rows, in their order on the page. */
+const limitKeys = (page: Page) =>
+  page.$$eval('.vara-rank', (rows) => rows.map((row) => row.getAttribute('data-limit-key')));
 const getDiagnostics = () => window.tokvara?.getDiagnostics() as Promise<EngineDiagnostics>;
 
 describeBrowser('the application', () => {
@@ -160,7 +163,7 @@ describeBrowser('the application', () => {
     const fixture = await startEngineFixture();
     fixtures.push(fixture);
     const { earlier, today } = await writeFixtureLogs(fixture.home, new Date());
-    // The site and update service: nothing of the run may leave the machine.
+    // The site and update service on loopback too, so that no request of the run leaves the machine.
     const site = await startLocalHttpServer((_request, response) => void response.writeHead(404).end());
     servers.push(site);
     // The application keeps its history in its user data folder, not where the fixture's engine would.
@@ -206,8 +209,7 @@ describeBrowser('the application', () => {
       window.location.hash = 'limits';
     });
     await page.waitForSelector('.vara-rank');
-    const keys = () =>
-      page.$$eval('.vara-rank', (rows) => rows.map((row) => row.getAttribute('data-limit-key')));
+    const keys = () => limitKeys(page);
     const before = await keys();
     expect([...before].sort()).toEqual(['claude:session', 'claude:weekly', 'codex:session', 'codex:weekly']);
     await shot(page, 'limits');
@@ -240,15 +242,10 @@ describeBrowser('the application', () => {
 
     const again = run(box, { env: appEnv });
     const second = await openWindow(chromiumBrowser(), box, { context, launch: 1 });
-    await second.page.evaluate(() => {
-      window.location.hash = 'limits';
-    });
+    // From Today's limits preview, as a user would.
+    await second.page.getByRole('button', { name: 'View all' }).click();
     await second.page.waitForSelector('.vara-rank');
-    await expect
-      .poll(() =>
-        second.page.$$eval('.vara-rank', (rows) => rows.map((row) => row.getAttribute('data-limit-key'))),
-      )
-      .toEqual(moved);
+    await expect.poll(() => limitKeys(second.page)).toEqual(moved);
     expect(second.consoleErrors).toEqual([]);
     await second.close();
     expect(await within(again.exited, 20_000, 'Quitting again', again.stderr)).toBe(0);
