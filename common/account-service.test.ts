@@ -48,5 +48,4 @@ describe('account service catalogue', () => {
   ])('accepts %s as %s', (address, origin) => {
     expect(serviceOrigin(address)).toBe(origin);
   });
-  });
 });
