@@ -15,13 +15,14 @@ export interface ReceivedRequest {
 export type ScriptedAnswer =
   | { kind: 'json'; status?: number; body: unknown }
   | { kind: 'text'; status?: number; body: string }
+  | { kind: 'bytes'; status?: number; body: Uint8Array }
   | { kind: 'redirect'; status?: number; location: string }
   /** A success whose body is this many bytes, sent in pieces without a declared length. */
   | { kind: 'stream'; bytes: number }
   /** Held until `release`, then answered by the service as usual. */
   | { kind: 'hold'; gate: Gate }
-  /** Never answered; the connection ends when the server closes. */
-  | { kind: 'silent' };
+  /** Never answered; the connection ends when the server closes. The gate tells when it arrived. */
+  | { kind: 'silent'; gate?: Gate };
 
 export interface Gate {
   /** Settles when the held request has arrived. */
@@ -207,6 +208,7 @@ export async function startFakeAccountService(
         send(response, answer.status ?? 200, answer.body);
         return;
       case 'text':
+      case 'bytes':
         response.writeHead(answer.status ?? 200, jsonHeaders);
         response.end(answer.body);
         return;
@@ -239,6 +241,7 @@ export async function startFakeAccountService(
         return;
       }
       case 'silent':
+        (answer.gate as GateInternals | undefined)?.arrived();
         return;
     }
   };
