@@ -12,20 +12,44 @@ export type CanonicalValue =
  * lists in their order and numbers in the shortest form that reads back to the same value, so equal
  * content gives equal text whatever the order it was built in. A number that JSON cannot hold is refused.
  */
-export function canonicalJson(value: CanonicalValue, compareKeys?: (a: string, b: string) => number): string {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return JSON.stringify(value);
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TypeError('Canonical JSON cannot hold a non-finite number.');
-    return JSON.stringify(value);
-  }
-  if (Array.isArray(value))
-    return `[${value.map((item: CanonicalValue) => canonicalJson(item, compareKeys)).join(',')}]`;
-  const object = value as { readonly [key: string]: CanonicalValue | undefined };
-  const members: string[] = [];
-  // The default sort compares UTF-16 code units, unlike localeCompare.
-  for (const key of Object.keys(object).sort(compareKeys)) {
-    const member = object[key];
-    if (member !== undefined) members.push(`${JSON.stringify(key)}:${canonicalJson(member, compareKeys)}`);
-  }
-  return `{${members.join(',')}}`;
+export function canonicalJson(
+  value: CanonicalValue,
+  compareKeys?: (a: string, b: string) => number,
+  /** Gives an object's member names in order; a caller may remember the order of key lists it has seen. */
+  orderKeys: (keys: string[]) => readonly string[] = (keys) => keys.sort(compareKeys),
+): string {
+  // One text grown in place: joining the parts of every nested value is what made this slow.
+  let text = '';
+  const write = (item: CanonicalValue): void => {
+    if (item === null || typeof item === 'boolean' || typeof item === 'string') {
+      text += JSON.stringify(item);
+    } else if (typeof item === 'number') {
+      if (!Number.isFinite(item)) throw new TypeError('Canonical JSON cannot hold a non-finite number.');
+      text += JSON.stringify(item);
+    } else if (Array.isArray(item)) {
+      text += '[';
+      item.forEach((entry: CanonicalValue, index: number) => {
+        if (index > 0) text += ',';
+        write(entry);
+      });
+      text += ']';
+    } else {
+      const object = item as { readonly [key: string]: CanonicalValue | undefined };
+      let first = true;
+      text += '{';
+      // The default sort compares UTF-16 code units, unlike localeCompare.
+      for (const key of orderKeys(Object.keys(object))) {
+        const member = object[key];
+        if (member === undefined) continue;
+        text += first ? '' : ',';
+        first = false;
+        text += JSON.stringify(key);
+        text += ':';
+        write(member);
+      }
+      text += '}';
+    }
+  };
+  write(value);
+  return text;
 }

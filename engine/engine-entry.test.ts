@@ -1,6 +1,7 @@
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scriptEntry } from '../common/script-entry';
+import { type EngineProcess, forkEngineProcess } from '../test-support/engine-process';
 import { isolatedHomeEnvironment } from '../test-support/isolated-home';
 
 const engineEntry = scriptEntry(import.meta.url, { source: './engine-entry.ts', bundled: 'engine-entry.js' });
@@ -8,14 +9,6 @@ const oversizedEngine = scriptEntry(import.meta.url, {
   source: '../test-support/fixtures/oversized-engine.ts',
   bundled: 'oversized-engine.js',
 });
-
-interface Engine {
-  child: ChildProcess;
-  messages: unknown[];
-  stderr: () => string;
-  next: () => Promise<unknown>;
-  exit: Promise<number | null>;
-}
 
 const started: ChildProcess[] = [];
 let homeEnvironment: Record<string, string> = {};
@@ -28,43 +21,10 @@ afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null) child.kill();
 });
 
-function forkEngine(entry = engineEntry, env: Record<string, string> = {}): Engine {
-  const child = fork(entry.path, [], {
-    execArgv: entry.execArgv,
-    serialization: 'json',
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    env: { PATH: process.env.PATH, TZ: 'UTC', ...homeEnvironment, ...env },
-  });
-  started.push(child);
-  const messages: unknown[] = [];
-  const waiting: Array<(message: unknown) => void> = [];
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    errors += chunk.toString('utf8');
-  });
-  child.on('message', (message) => {
-    const waiter = waiting.shift();
-    if (waiter) waiter(message);
-    else messages.push(message);
-  });
-  return {
-    child,
-    messages,
-    stderr: () => errors,
-    next: () =>
-      messages.length > 0
-        ? Promise.resolve(messages.shift())
-        : new Promise((resolve) => {
-            waiting.push(resolve);
-          }),
-    // Resolves once the error stream has ended too, so its text is complete by then.
-    exit: new Promise((resolve) => {
-      const ended = new Promise((done) => child.stderr?.once('close', done));
-      child.once('exit', (code) => {
-        void ended.then(() => resolve(code));
-      });
-    }),
-  };
+function forkEngine(entry = engineEntry, env: Record<string, string> = {}): EngineProcess {
+  const engine = forkEngineProcess(entry, { PATH: process.env.PATH, TZ: 'UTC', ...homeEnvironment, ...env });
+  started.push(engine.child);
+  return engine;
 }
 
 describe('engine process', () => {

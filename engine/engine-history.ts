@@ -1,8 +1,14 @@
-import { randomUUID } from 'node:crypto';
+import type { ProviderId } from '../common/providers';
 import type { ImportStatus } from './engine-protocol';
 import { messageOr } from './failure-text';
+import type { DayPayload, HistoryRow } from './history/day-payload';
+import { HistoryStore as DatabaseHistoryStore } from './history/history-store';
+import { MemoryHistoryStore } from './history/memory-history-store';
+import type { ProviderRefreshResult, UsageAnalytics } from './providers/adapter-contract';
 
-/** The history store as the engine's dispatcher and start-up use it. */
+export { MemoryHistoryStore };
+
+/** The history store as the engine's dispatcher, start-up and refresh use it. */
 
 /** The background import of collected facts. */
 export interface HistoryImportQueue {
@@ -24,26 +30,32 @@ export interface UsageRecordStore {
   setting(key: string): string | null;
 }
 
-/** The history kept in the database. */
-export interface HistoryStore {
-  readonly usage: UsageRecordStore;
-  readonly imports: HistoryImportQueue;
+/** The day rows of provider accounts, kept by both stores. */
+export interface DayRowStore {
   replicaId(): string;
-  /** Closes the import queue, then the database. */
-  close(): Promise<void>;
+  get(provider: ProviderId, account: string, day: string): HistoryRow | null;
+  /** Rows of every account of the provider in the range, by day, then account key. */
+  getRange(provider: ProviderId, first: string, last: string): HistoryRow[];
+  /** Days of the range without a sealed row. */
+  missingDays(provider: ProviderId, account: string, first: string, last: string): string[];
+  upsertDraft(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null;
+  sealDay(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null;
+  /** Seals every open, non-empty row of the provider before the day; gives the rows sealed now. */
+  sealDraftsBefore(provider: ProviderId, day: string): HistoryRow[];
 }
 
-/** History held in memory when the engine runs without a database. */
-export class MemoryHistoryStore {
-  readonly replica: string;
-
-  constructor(replica: string = randomUUID()) {
-    this.replica = replica;
-  }
-
-  replicaId(): string {
-    return this.replica;
-  }
+/** The history kept in the database: day rows plus zones, facts, capacity and the import queue. */
+export interface HistoryStore extends DayRowStore {
+  readonly usage: UsageRecordStore;
+  readonly imports: HistoryImportQueue;
+  reportingTimeZone(provider: ProviderId, account: string): string;
+  needsCollectionRefresh(provider: ProviderId, account: string): boolean;
+  needsTimezoneRefresh(provider: ProviderId, account: string): boolean;
+  saveCollection(provider: ProviderId, account: string, analytics: UsageAnalytics): void;
+  saveCapacity(provider: ProviderId, account: string, result: ProviderRefreshResult): void;
+  latestCapacity(provider: ProviderId, account?: string): HistoryRow | null;
+  /** Closes the import queue, then the database. */
+  close(): Promise<void>;
 }
 
 export type EngineHistory = HistoryStore | MemoryHistoryStore;
@@ -58,14 +70,8 @@ export const historyDatabaseVariable = 'TOKVARA_HISTORY_DB';
 /** Opens the database store at a path; it fails when the database cannot be opened. */
 export type HistoryDatabaseOpener = (path: string) => HistoryStore;
 
-export const databaseUnavailableMessage = 'History database is unavailable.';
-
-/** Without a database store, a history path falls back to memory with its line. */
-export const noHistoryDatabase: HistoryDatabaseOpener = () => {
-  throw new Error(databaseUnavailableMessage);
-};
-
 export interface OpenHistoryOptions {
+  /** Opens the database store; the real one over the file by default. */
   openDatabase?: HistoryDatabaseOpener;
   writeLine: (line: string) => void;
 }
@@ -77,7 +83,9 @@ export interface OpenHistoryOptions {
 export function openHistoryStore(path: string | undefined, options: OpenHistoryOptions): EngineHistory {
   const trimmed = path?.trim();
   if (!trimmed) return new MemoryHistoryStore();
-  const open = options.openDatabase ?? noHistoryDatabase;
+  const open =
+    options.openDatabase ??
+    ((file: string) => DatabaseHistoryStore.open(file, { writeLine: options.writeLine }));
   try {
     return open(trimmed);
   } catch (error) {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dayInZone } from '../common/days';
 import {
@@ -7,7 +10,7 @@ import {
   fakeHistoryStore,
   fakePort,
 } from '../test-support/engine-fakes';
-import { databaseUnavailableMessage, MemoryHistoryStore, openHistoryStore } from './engine-history';
+import { isDatabaseHistory, MemoryHistoryStore, openHistoryStore } from './engine-history';
 import { type StartEngineOptions, startEngine } from './start-engine';
 import { isIanaTimeZone } from './time-zone';
 
@@ -175,11 +178,38 @@ describe('openHistoryStore', () => {
     expect(lines).toEqual([`History store unavailable; continuing without persistence (${message})`]);
   });
 
-  it('falls back to memory when no database store is wired in', () => {
-    const lines: string[] = [];
-    openHistoryStore('/data/history.db', { writeLine: (line) => lines.push(line) });
-    expect(lines).toEqual([
-      `History store unavailable; continuing without persistence (${databaseUnavailableMessage})`,
-    ]);
+  it('opens the database store at the path, and falls back when its folder is missing', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tokvara-start-'));
+    try {
+      const lines: string[] = [];
+      const store = openHistoryStore(join(folder, 'history.sqlite'), {
+        writeLine: (line) => lines.push(line),
+      });
+      expect(isDatabaseHistory(store)).toBe(true);
+      if (isDatabaseHistory(store)) await store.close();
+      const missing = openHistoryStore(join(folder, 'missing', 'history.sqlite'), {
+        writeLine: (line) => lines.push(line),
+      });
+      expect(missing).toBeInstanceOf(MemoryHistoryStore);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^History store unavailable; continuing without persistence \(.+\)$/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('starts the engine over a real file and takes its zone from the stored reporting zone', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tokvara-start-'));
+    try {
+      const env: Record<string, string | undefined> = { TOKVARA_HISTORY_DB: join(folder, 'history.sqlite') };
+      const { history } = start({ env });
+      expect(isDatabaseHistory(history)).toBe(true);
+      if (!isDatabaseHistory(history)) return;
+      expect(env.TZ).toBe(history.usage.setting('reporting-timezone'));
+      expect(isIanaTimeZone(env.TZ)).toBe(true);
+      await history.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -52,16 +52,6 @@ describe('UsageEngine construction', () => {
       'Duplicate provider adapter: codex',
     );
   });
-
-  it('fails every refresh when no refresh operations are given, without pretending to collect', async () => {
-    const engine = new UsageEngine([fakeAdapter('codex')], { now: clock });
-    expect(await engine.handle({ id: 'a', method: 'snapshot.get', params: { hydrateOnly: true } })).toEqual({
-      id: 'a',
-      ok: false,
-      result: null,
-      error: { code: 'engine_error', message: 'Provider refresh is unavailable.', retryable: true },
-    });
-  });
 });
 
 describe('snapshot', () => {

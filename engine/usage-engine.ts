@@ -1,5 +1,5 @@
 import { isProviderId, type ProviderId } from '../common/providers';
-import type { DashboardSnapshot, ProviderEntry } from '../contracts/dashboard-snapshot';
+import type { DashboardSnapshot, ProviderEntry, SnapshotError } from '../contracts/dashboard-snapshot';
 import packageJson from '../package.json' with { type: 'json' };
 import type { CloudServices, CloudSync, CloudSyncStatus, HistoryChange } from './engine-cloud';
 import { type EngineHistory, isDatabaseHistory, MemoryHistoryStore } from './engine-history';
@@ -10,6 +10,7 @@ import {
   type ImportStatus,
   type RefreshProgress,
 } from './engine-protocol';
+import { createProviderRefresh, refreshDueAfterMs } from './provider-refresh';
 import type { ProviderAdapter, ProviderCredential } from './providers/adapter-contract';
 import { type ErrorInfo, ProviderError } from './providers/provider-error';
 
@@ -17,7 +18,7 @@ export const engineIdentifier = 'tokvara-engine';
 export const engineVersion: string = packageJson.version;
 export const snapshotSchemaVersion = 2;
 /** A provider is due again this long after its last refresh started. */
-export const staleAfterSeconds = 180;
+export const staleAfterSeconds = refreshDueAfterMs / 1000;
 
 /** The refresh operations that fill the provider cache. */
 export interface ProviderRefresh {
@@ -28,15 +29,6 @@ export interface ProviderRefresh {
   /** Refreshes one provider, enabled or not, and replaces its cache entry. */
   refreshProvider(provider: ProviderId): Promise<void>;
 }
-
-export const refreshUnavailableMessage = 'Provider refresh is unavailable.';
-
-/** Without refresh operations the engine cannot fill its cache, and says so. */
-const noProviderRefresh: ProviderRefresh = {
-  hydrateFromHistory: () => Promise.reject(new Error(refreshUnavailableMessage)),
-  refreshAvailable: () => Promise.reject(new Error(refreshUnavailableMessage)),
-  refreshProvider: () => Promise.reject(new Error(refreshUnavailableMessage)),
-};
 
 /** Turns a credential as the user entered it into a checked one; fails with a message the user sees. */
 export type CredentialNormalizer = (provider: ProviderId, value: unknown) => ProviderCredential | null;
@@ -54,6 +46,7 @@ export interface UsageEngineOptions {
   emitProgress?: (progress: RefreshProgress) => void;
   historyChanged?: () => void;
   importChanged?: (accountId: string, progress: ImportStatus | null) => void;
+  /** The refresh operations; the adapters and history fill the cache by default. */
   refresh?: (engine: UsageEngine) => ProviderRefresh;
   cloud?: CloudServices;
   normalizeCredential?: CredentialNormalizer;
@@ -82,7 +75,8 @@ export class UsageEngine {
   readonly capacityAccounts = new Map<ProviderId, string | null>();
   /** Start of each provider's last refresh, in milliseconds. */
   readonly refreshedAt = new Map<ProviderId, number>();
-  readonly analyticsFailures = new Map<ProviderId, ErrorInfo>();
+  /** The last analytics failure of each provider, as its analytics reported it. */
+  readonly analyticsFailures = new Map<ProviderId, SnapshotError>();
   readonly history: EngineHistory;
   readonly sync: CloudSync | null;
 
@@ -103,7 +97,7 @@ export class UsageEngine {
       if (this.providers.has(adapter.id)) throw new Error(`Duplicate provider adapter: ${adapter.id}`);
       this.providers.set(adapter.id, adapter);
     }
-    this.refresh = options.refresh?.(this) ?? noProviderRefresh;
+    this.refresh = options.refresh?.(this) ?? createProviderRefresh(this);
   }
 
   private connectHistory(): CloudSync | null {

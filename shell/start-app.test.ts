@@ -6,6 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { providerOrder } from '../common/providers';
 import { scriptEntry } from '../common/script-entry';
 import type { DashboardState } from '../contracts/bridge';
+import { buildSnapshot } from '../test-support/snapshot-builders';
 import { EngineProcessTransport, type EngineTransport } from './engine-transport';
 import { FakeDesktopPlatform } from './platform/fake-platform';
 import { sharpImages } from './platform/node-desktop';
@@ -251,7 +252,16 @@ describe('smoke test', () => {
       { load: new Error('Renderer smoke test timed out') },
       'Renderer smoke test timed out',
     ],
-    ['an engine that cannot answer', { engine: 'stopped' as const }, 'Engine utility process is unavailable'],
+    [
+      'an engine that cannot answer',
+      { snapshot: new Error('Engine utility process is unavailable') },
+      'Engine utility process is unavailable',
+    ],
+    [
+      'an engine that refuses the snapshot',
+      { snapshot: new Error('engine_error: History is unavailable.') },
+      'engine_error: History is unavailable.',
+    ],
   ])('fails on %s', async (_name, outcome, message) => {
     const errors: string[] = [];
     const code = await runPackagedSmokeTest({
@@ -264,13 +274,9 @@ describe('smoke test', () => {
       } as never,
       host: {
         getSnapshot: async () => {
-          throw new Error('Engine utility process is unavailable');
+          if ('snapshot' in outcome) throw outcome.snapshot;
+          return buildSnapshot();
         },
-        getDiagnostics: () => ({
-          status: 'engine' in outcome ? outcome.engine : 'ready',
-          restartCount: 0,
-          messages: [],
-        }),
       },
       writeError: (line) => errors.push(line),
     });
@@ -278,18 +284,14 @@ describe('smoke test', () => {
     expect(errors).toEqual([message]);
   });
 
-  it('passes when the page checks out and the engine answers, even with a refusal', async () => {
+  it('passes when the page checks out and the engine answers with a snapshot', async () => {
+    const errors: string[] = [];
     const code = await runPackagedSmokeTest({
       platform: { packaged: true },
       window: { waitForLoad: async () => undefined, evaluate: async <T>() => true as T } as never,
-      host: {
-        getSnapshot: async () => {
-          throw new Error('engine_error: Provider refresh is unavailable.');
-        },
-        getDiagnostics: () => ({ status: 'ready', restartCount: 0, messages: [] }),
-      },
-      writeError: () => undefined,
+      host: { getSnapshot: async () => buildSnapshot() },
+      writeError: (line) => errors.push(line),
     });
-    expect(code).toBe(0);
+    expect([code, errors]).toEqual([0, []]);
   });
 });

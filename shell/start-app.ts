@@ -252,7 +252,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
 export interface SmokeTestOptions {
   platform: Pick<Platform, 'packaged'>;
   window: AppWindow;
-  host: Pick<EngineHost, 'getSnapshot' | 'getDiagnostics'>;
+  host: Pick<EngineHost, 'getSnapshot'>;
   writeError(line: string): void;
 }
 
@@ -264,11 +264,8 @@ export async function runPackagedSmokeTest(options: SmokeTestOptions): Promise<n
     await window.waitForLoad(pageLoadMs);
     const passed = await window.evaluate<boolean>(smokeCheckExpression);
     if (passed !== true) throw new Error(smokeCheckFailedMessage);
-    // A real engine request. An engine that answers with a refusal still answered: only a transport
-    // failure (the engine did not start, ended or went silent) fails the test.
-    await host.getSnapshot().catch((error: unknown) => {
-      if (host.getDiagnostics().status !== 'ready') throw error;
-    });
+    // A real engine request: the engine must answer it with a snapshot, not a refusal.
+    await host.getSnapshot();
     return 0;
   } catch (error) {
     options.writeError(error instanceof Error && error.message ? error.message : smokeFailedMessage);

@@ -1,6 +1,6 @@
 import { type ProviderId, providerNames } from '../common/providers';
 import type { CloudServices, CloudSync, CloudSyncStatus, HistoryChange } from '../engine/engine-cloud';
-import type { HistoryStore } from '../engine/engine-history';
+import { type HistoryStore, MemoryHistoryStore } from '../engine/engine-history';
 import type { EnginePort } from '../engine/engine-port';
 import type { ImportStatus } from '../engine/engine-protocol';
 import type { ProviderAdapter, ProviderCredential } from '../engine/providers/adapter-contract';
@@ -142,7 +142,9 @@ export interface FakeHistoryStore extends HistoryStore {
   waits: string[];
 }
 
+/** A database store in name: day rows in memory, settings in a map, the rest recorded or inert. */
 export function fakeHistoryStore(settings: Record<string, string> = {}): FakeHistoryStore {
+  const rows = new MemoryHistoryStore('replica-1');
   const store: FakeHistoryStore = {
     pauses: 0,
     resumes: 0,
@@ -170,6 +172,18 @@ export function fakeHistoryStore(settings: Record<string, string> = {}): FakeHis
       onProgress: null,
     },
     replicaId: () => 'replica-1',
+    get: (provider, account, day) => rows.get(provider, account, day),
+    getRange: (provider, first, last) => rows.getRange(provider, first, last),
+    missingDays: (provider, account, first, last) => rows.missingDays(provider, account, first, last),
+    upsertDraft: (provider, account, day, payload) => rows.upsertDraft(provider, account, day, payload),
+    sealDay: (provider, account, day, payload) => rows.sealDay(provider, account, day, payload),
+    sealDraftsBefore: (provider, day) => rows.sealDraftsBefore(provider, day),
+    reportingTimeZone: () => store.settings.get('reporting-timezone') ?? 'UTC',
+    needsCollectionRefresh: () => false,
+    needsTimezoneRefresh: () => false,
+    saveCollection: () => undefined,
+    saveCapacity: () => undefined,
+    latestCapacity: () => null,
     close: async () => {
       store.closed = true;
     },

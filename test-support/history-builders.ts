@@ -1,7 +1,12 @@
 import type { UsageDayRecord } from '../contracts/usage-record';
 import type { DayPayload, HistoryRow } from '../engine/history/day-payload';
-import type { CollectedEvent, EventCollection, UsageAnalytics } from '../engine/providers/adapter-contract';
-import { buildAnalytics, buildTotals } from './snapshot-builders';
+import type {
+  CollectedEvent,
+  EventCollection,
+  ProviderRefreshResult,
+  UsageAnalytics,
+} from '../engine/providers/adapter-contract';
+import { buildAnalytics, buildTotals, buildWindow } from './snapshot-builders';
 
 /** Builders of valid day payloads and rows; each takes overrides so tests change only what they test. */
 
@@ -117,6 +122,21 @@ export function buildDayRecord(overrides: Partial<UsageDayRecord> = {}): UsageDa
     hourly: null,
     models: [{ modelKey: 'model-a', totals }],
     breakdownCoverage: { hourly: 'unknown', models: 'complete' },
+    ...overrides,
+  };
+}
+
+/** A refresh result that read a quota: one window and a plan, no analytics. */
+export function buildCapacityResult(overrides: Partial<ProviderRefreshResult> = {}): ProviderRefreshResult {
+  return {
+    accountKey: 'local',
+    source: 'oauth',
+    windows: [buildWindow()],
+    identity: { plan: 'Pro' },
+    credits: null,
+    analytics: null,
+    error: null,
+    updatedAt: '2026-03-08T17:00:00.000Z',
     ...overrides,
   };
 }

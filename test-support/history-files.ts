@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { HistoryDatabase } from '../engine/history/database';
+import { HistoryStore, type OpenHistoryStoreOptions } from '../engine/history/history-store';
 import { openHistoryFile } from '../engine/history/schema';
 import type { SqlOperation } from '../engine/history/statements';
 
@@ -55,4 +56,47 @@ export function watchCommits(database: HistoryDatabase) {
     },
   };
   return { database: watched, batches, hooks };
+}
+
+/**
+ * Opens real history stores over files in temporary folders, and closes and removes them after every
+ * test. `reopen` closes a store and opens its file again, as a restart would.
+ */
+export function temporaryHistoryStores() {
+  const opened: { store: HistoryStore; folder: string }[] = [];
+  const failed: string[] = [];
+  afterEach(async () => {
+    for (const { store, folder } of opened.splice(0)) {
+      await store.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+    for (const folder of failed.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+  const track = (store: HistoryStore, folder: string) => {
+    opened.push({ store, folder });
+    return store;
+  };
+  return {
+    /** A new file in a new folder; `prepare` runs raw SQL on it before the store opens it. */
+    open(options: OpenHistoryStoreOptions = {}, prepare?: (path: string) => void): HistoryStore {
+      const folder = mkdtempSync(join(tmpdir(), 'tokvara-history-'));
+      const path = join(folder, 'history.sqlite');
+      prepare?.(path);
+      try {
+        return track(HistoryStore.open(path, { writeLine: () => {}, ...options }), folder);
+      } catch (error) {
+        failed.push(folder);
+        throw error;
+      }
+    },
+    async reopen(store: HistoryStore, options: OpenHistoryStoreOptions = {}): Promise<HistoryStore> {
+      const index = opened.findIndex((entry) => entry.store === store);
+      const entry = opened[index];
+      if (!entry) throw new Error('Not a temporary store');
+      opened.splice(index, 1);
+      await store.close();
+      const path = join(entry.folder, 'history.sqlite');
+      return track(HistoryStore.open(path, { writeLine: () => {}, ...options }), entry.folder);
+    },
+  };
 }

@@ -39,7 +39,8 @@ export function coverageOf(rows: readonly Counters[], totals: Counters, status: 
 }
 
 function counterSums(rows: readonly Counters[]): Counters {
-  const sums = Object.fromEntries(counterKeys.map((key) => [key, 0])) as Counters;
+  const sums = {} as Counters;
+  for (const key of counterKeys) sums[key] = 0;
   for (const row of rows) for (const key of counterKeys) sums[key] += row[key];
   return sums;
 }

@@ -1,10 +1,4 @@
-import {
-  type Counters,
-  counterKeys,
-  type RecordTotals,
-  type UsageTotals,
-  zeroTotals,
-} from '../../common/totals';
+import { counterKeys, type RecordTotals, type UsageTotals, zeroTotals } from '../../common/totals';
 import { maxSafeCounter } from '../../contracts/quota-metric';
 
 const microsPerDollar = 1_000_000;
@@ -34,8 +28,11 @@ export function toMicros(dollars: number | null): number | null {
 }
 
 export function toRecordTotals(totals: UsageTotals): RecordTotals {
-  const counters = Object.fromEntries(counterKeys.map((key) => [key, wholeCounter(totals[key])])) as Counters;
-  return { ...counters, estimatedCostMicrosUSD: toMicros(totals.estimatedCostUSD) };
+  // A plain loop: this runs for every hour and model of every day written or migrated.
+  const result = {} as RecordTotals;
+  for (const key of counterKeys) result[key] = wholeCounter(totals[key]);
+  result.estimatedCostMicrosUSD = toMicros(totals.estimatedCostUSD);
+  return result;
 }
 
 export function fromRecordTotals(totals: RecordTotals | null): UsageTotals {

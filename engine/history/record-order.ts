@@ -11,7 +11,23 @@ export function compareRecordKeys(a: string, b: string): number {
   return recordCollator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
+// Records repeat a few shapes of object (totals, hours, models) thousands of times, and collator
+// comparisons are slow: the sorted order of each list of member names is remembered (bounded).
+const keyOrders = new Map<string, readonly string[]>();
+const keyOrderLimit = 4096;
+
+function recordKeyOrder(keys: string[]): readonly string[] {
+  const signature = keys.join('\u0000');
+  let order = keyOrders.get(signature);
+  if (order === undefined) {
+    order = keys.sort(compareRecordKeys);
+    if (keyOrders.size >= keyOrderLimit) keyOrders.clear();
+    keyOrders.set(signature, order);
+  }
+  return order;
+}
+
 /** A record as canonical JSON text, members ordered by the record collation. */
 export function canonicalRecordJson(value: CanonicalValue): string {
-  return canonicalJson(value, compareRecordKeys);
+  return canonicalJson(value, compareRecordKeys, recordKeyOrder);
 }

@@ -1,7 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { StatisticsFact, UsageEventFact } from '../../contracts/statistics-fact';
 import { buildStatisticsFact, verifyStatisticsFact } from '../../contracts/verify-statistics-fact';
-import { buildCollectedAnalytics, buildCollectedEvent } from '../../test-support/history-builders';
+import {
+  buildCapacityResult,
+  buildCollectedAnalytics,
+  buildCollectedEvent,
+} from '../../test-support/history-builders';
 import { temporaryHistoryFiles, watchCommits } from '../../test-support/history-files';
 import { buildWindow } from '../../test-support/snapshot-builders';
 import type { ProviderRefreshResult } from '../providers/adapter-contract';
@@ -39,17 +43,7 @@ function reobserved(fact: UsageEventFact, changes: Partial<UsageEventFact>): Usa
 }
 
 function capacityResult(overrides: Partial<ProviderRefreshResult> = {}): ProviderRefreshResult {
-  return {
-    accountKey: 'local',
-    source: 'oauth',
-    windows: [buildWindow({ resetAt: undefined })],
-    identity: { plan: 'Pro' },
-    credits: null,
-    analytics: null,
-    error: null,
-    updatedAt: '2026-03-08T17:00:00.000Z',
-    ...overrides,
-  };
+  return buildCapacityResult({ windows: [buildWindow({ resetAt: undefined })], ...overrides });
 }
 
 /** Inserts a fact as a plain row, without the same-content test, as older versions or a restore could leave it. */

@@ -86,8 +86,16 @@ function textOrNull(value: unknown): string | null {
   throw new Error(usageRecordStoreMessages.invalidRow);
 }
 
-/** A raw row as a `StoredRecord`; throws when any part of it does not decode. */
-export function decodeRecordRow(row: SqlRow): StoredRecord {
+const checkedRecord = (text: string): UsageRecord => assertUsageRecord(JSON.parse(text));
+
+/**
+ * A raw row as a `StoredRecord`; throws when any part of it does not decode. `decodeRecord` turns the
+ * stored record text into a checked record (a caller may remember texts it already checked).
+ */
+export function decodeRecordRow(
+  row: SqlRow,
+  decodeRecord: (text: string) => UsageRecord = checkedRecord,
+): StoredRecord {
   let conflict: CloudRecord | null = null;
   const conflictText = textOrNull(row.conflict);
   if (conflictText !== null) {
@@ -102,7 +110,7 @@ export function decodeRecordRow(row: SqlRow): StoredRecord {
   }
   return {
     owner: row.owner,
-    record: assertUsageRecord(JSON.parse(row.payload)),
+    record: decodeRecord(row.payload),
     revision: wholeNumber(row.cloud_revision),
     localVersion: wholeNumber(row.local_version),
     savedVersion: wholeNumber(row.saved_version),

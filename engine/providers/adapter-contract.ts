@@ -59,8 +59,11 @@ export interface EventCollection {
   filesScanned: number;
   recordsProcessed: number;
   status: SnapshotAnalytics['status'];
-  /** `analytics_partial` when the block carries an error. */
-  reasonCode: 'analytics_partial' | null;
+  /**
+   * `analytics_partial` when the block carries an error; a collection the engine makes for analytics
+   * without one carries the error's code.
+   */
+  reasonCode: string | null;
 }
 
 /** Analytics as a collector builds them; `collection` never leaves the engine. */

@@ -1,0 +1,298 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { assertUsageRecord } from '../../contracts/validate-usage-record';
+import { buildCapacityResult, buildDayRecord, buildPayload } from '../../test-support/history-builders';
+import { temporaryHistoryStores } from '../../test-support/history-files';
+import { buildTotals, buildWindow } from '../../test-support/snapshot-builders';
+import type { ProviderRefreshResult } from '../providers/adapter-contract';
+import { invalidZoneLine } from '../time-zone';
+import { capacityWindows } from './capacity-records';
+import { toUsageDayRecord } from './day-records';
+import { dayRecordId, sourceIdFor } from './ids';
+import { toRecordTotals } from './payload-totals';
+import { timezoneKey } from './settings-keys';
+
+const stores = temporaryHistoryStores();
+
+const legacyTable = `CREATE TABLE history_day (
+  id TEXT PRIMARY KEY, provider_id TEXT NOT NULL, account_key TEXT NOT NULL, local_day TEXT NOT NULL,
+  sealed INTEGER NOT NULL, change_seq INTEGER NOT NULL, updated_at TEXT NOT NULL, payload TEXT NOT NULL)`;
+
+function legacyRows(path: string, rows: [string, string, string, number, string][]) {
+  const db = new Database(path);
+  db.exec(legacyTable);
+  const insert = db.prepare('INSERT INTO history_day VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  rows.forEach(([provider, account, day, sealed, payload], index) => {
+    insert.run(`legacy-${index}`, provider, account, day, sealed, index + 1, `${day}T20:00:00.000Z`, payload);
+  });
+  db.close();
+}
+
+const dayPayload = (day: string, tokens: number, overrides = {}) => {
+  const totals = buildTotals({ inputTokens: tokens, requests: 1, estimatedCostUSD: null });
+  return buildPayload({
+    capturedAt: `${day}T20:00:00.000Z`,
+    totals,
+    hourly: [{ date: day, hour: 15, utcStart: null, ...totals }],
+    models: [{ id: 'model-a', label: 'Model A', ...totals }],
+    ...overrides,
+  });
+};
+
+function capacityResult(overrides: Partial<ProviderRefreshResult> = {}): ProviderRefreshResult {
+  return buildCapacityResult({ windows: [buildWindow({ usedPercent: 30 })], ...overrides });
+}
+
+describe('opening the history store', () => {
+  it('keeps the replica id and the first start zone across reopening, whatever the system zone becomes', async () => {
+    const store = stores.open({ systemTimeZone: () => 'Asia/Kolkata' });
+    const replica = store.replicaId();
+    expect(replica).toMatch(/^[0-9a-f-]{36}$/);
+    expect(store.usage.setting('reporting-timezone')).toBe('Asia/Kolkata');
+    const again = await stores.reopen(store, { systemTimeZone: () => 'Europe/Paris' });
+    expect(again.replicaId()).toBe(replica);
+    expect(again.usage.setting('reporting-timezone')).toBe('Asia/Kolkata');
+  });
+
+  it.each(['+05:00', 'Mars/Olympus', ''])('stores UTC with a line for a system zone of %j', (zone) => {
+    const lines: string[] = [];
+    const store = stores.open({ systemTimeZone: () => zone, writeLine: (line) => lines.push(line) });
+    expect(store.usage.setting('reporting-timezone')).toBe('UTC');
+    expect(lines).toEqual([invalidZoneLine]);
+  });
+});
+
+describe('reporting zones of sources', () => {
+  it('pins a new source to the reporting zone, and a restored zone wins over the system zone', () => {
+    const store = stores.open({ systemTimeZone: () => 'America/New_York' });
+    const sourceId = sourceIdFor(store.replicaId(), 'codex', 'acct-a');
+    expect(store.reportingTimeZone('codex', 'acct-a')).toBe('America/New_York');
+    expect(store.usage.setting(timezoneKey('', sourceId))).toBe('America/New_York');
+
+    const tokyoSource = sourceIdFor(store.replicaId(), 'codex', 'acct-b');
+    const record = buildDayRecord({
+      sourceId: tokyoSource,
+      recordId: dayRecordId(tokyoSource, '2026-03-08'),
+      timeZone: 'Asia/Tokyo',
+    });
+    store.usage.merge({ record, revision: 3 });
+    expect(store.reportingTimeZone('codex', 'acct-b')).toBe('Asia/Tokyo');
+    expect(store.needsTimezoneRefresh('codex', 'acct-b')).toBe(false);
+  });
+
+  it('takes the zone of the newest cloud revision of the source when nothing is pinned, and notices other zones', () => {
+    const store = stores.open({ systemTimeZone: () => 'America/New_York' });
+    const sourceId = sourceIdFor(store.replicaId(), 'claude', 'local');
+    for (const [day, zone] of [
+      ['2026-03-07', 'Europe/Paris'],
+      ['2026-03-08', 'Asia/Tokyo'],
+    ] as const) {
+      const record = buildDayRecord({
+        providerId: 'claude',
+        sourceId,
+        recordId: dayRecordId(sourceId, day),
+        localDay: day,
+        timeZone: zone,
+      });
+      store.usage.put(record);
+      store.usage.acknowledge({ record, localVersion: 1 }, { revision: zone === 'Asia/Tokyo' ? 9 : 4 });
+    }
+    expect(store.reportingTimeZone('claude', 'local')).toBe('Asia/Tokyo');
+    expect(store.usage.setting(timezoneKey('', sourceId))).toBe('Asia/Tokyo');
+    expect(store.needsTimezoneRefresh('claude', 'local')).toBe(true);
+  });
+
+  it('cuts written days in the source zone when the payload names none', () => {
+    const store = stores.open({ systemTimeZone: () => 'Asia/Tokyo' });
+    const { timeZone: _zone, ...payload } = dayPayload('2026-03-08', 10);
+    store.upsertDraft('codex', 'local', '2026-03-08', payload);
+    const stored = store.usage.get(
+      dayRecordId(sourceIdFor(store.replicaId(), 'codex', 'local'), '2026-03-08'),
+    );
+    expect(stored?.record.kind === 'usage_day' && stored.record.timeZone).toBe('Asia/Tokyo');
+  });
+});
+
+describe('capacity', () => {
+  it('stores an observation and fills the windows of days without their own', () => {
+    const store = stores.open();
+    store.upsertDraft('codex', 'local', '2026-03-08', dayPayload('2026-03-08', 10));
+    store.saveCapacity(
+      'codex',
+      'local',
+      capacityResult({ error: { code: 'refresh_failed', message: 'Refresh failed.', retryable: true } }),
+    );
+    expect(store.latestCapacity('codex')).toBeNull();
+    store.saveCapacity('codex', 'local', capacityResult());
+    const [row] = store.getRange('codex', '2026-03-01', '2026-03-31');
+    const snapshot = store.usage
+      .records('codex')
+      .find((stored) => stored.record.kind === 'capacity_snapshot');
+    expect(snapshot?.record.kind).toBe('capacity_snapshot');
+    if (snapshot?.record.kind !== 'capacity_snapshot') return;
+    expect(row?.payload.windows).toEqual(capacityWindows(snapshot.record));
+    expect(row?.payload.windows[0]?.usedPercent).toBe(30);
+    expect(row?.payload.identity).toEqual({ plan: 'pro' });
+
+    const latest = store.latestCapacity('codex', 'local');
+    expect(latest?.payload.windows).toEqual([buildWindow({ usedPercent: 30 })]);
+    expect(latest?.payload.status).toBe('unavailable');
+    expect(latest?.localDay).toBe('2026-03-08');
+    expect(store.latestCapacity('codex', 'someone-else')).toBeNull();
+  });
+
+  it('writes the capacity of a day with windows and drops the anonymous copies once signed in', () => {
+    const store = stores.open();
+    const payload = dayPayload('2026-03-08', 10, { windows: [buildWindow()] });
+    store.upsertDraft('codex', 'local', '2026-03-08', payload);
+    store.usage.selectAccount('acct-1');
+    store.upsertDraft(
+      'codex',
+      'local',
+      '2026-03-08',
+      dayPayload('2026-03-08', 20, { windows: [buildWindow()] }),
+    );
+    const owners = store.database.all('SELECT owner, day FROM usage_record ORDER BY day');
+    expect(owners).toEqual([
+      { owner: 'acct-1', day: null },
+      { owner: 'acct-1', day: '2026-03-08' },
+    ]);
+    expect(store.get('codex', 'local', '2026-03-08')?.payload.totals.totalTokens).toBe(20);
+  });
+
+  it('queues a collection and reports the source unfinished until it is stored', async () => {
+    const store = stores.open();
+    store.saveCollection('codex', 'local', {
+      ...(await import('../../test-support/snapshot-builders')).buildAnalytics(),
+    });
+    expect(store.needsCollectionRefresh('codex', 'local')).toBe(true);
+    await store.imports.wait('', new AbortController().signal);
+    expect(store.needsCollectionRefresh('codex', 'local')).toBe(false);
+    const collection = store.database.get("SELECT payload FROM usage_fact WHERE kind = 'collection'");
+    expect(JSON.parse(String(collection?.payload))).toMatchObject({ parserVersion: '3', reasonCode: null });
+  });
+});
+
+describe('migrations', () => {
+  it('moves a legacy table once, skipping rows it cannot read, and leaves the table in place', async () => {
+    let path = '';
+    const window = buildWindow({ usedPercent: 55 });
+    const store = stores.open({}, (file) => {
+      path = file;
+      legacyRows(file, [
+        ['codex', 'local', '2026-03-07', 1, JSON.stringify(dayPayload('2026-03-07', 70))],
+        [
+          'codex',
+          'local',
+          '2026-03-08',
+          0,
+          JSON.stringify(dayPayload('2026-03-08', 80, { windows: [window] })),
+        ],
+        ['codex', 'local', '2026-03-09', 1, '{"not":"a payload"}'],
+        ['nobody', 'local', '2026-03-09', 1, JSON.stringify(dayPayload('2026-03-09', 5))],
+        ['codex', 'local', 'yesterday', 1, JSON.stringify(dayPayload('2026-03-09', 5))],
+      ]);
+    });
+    const rows = store.getRange('codex', '2026-03-01', '2026-03-31');
+    expect(rows.map((row) => [row.localDay, row.sealed, row.payload.totals.totalTokens])).toEqual([
+      ['2026-03-07', true, 70],
+      ['2026-03-08', false, 80],
+    ]);
+    expect(rows[0]?.payload.windows.map((w) => w.usedPercent)).toEqual([55]);
+    expect(store.usage.setting('history-migrated')).toBe('1');
+
+    const db = new Database(path);
+    db.prepare('INSERT INTO history_day VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+      'late',
+      'codex',
+      'local',
+      '2026-03-10',
+      1,
+      9,
+      '2026-03-10T20:00:00.000Z',
+      JSON.stringify(dayPayload('2026-03-10', 90)),
+    );
+    db.close();
+    const again = await stores.reopen(store);
+    expect(again.get('codex', 'local', '2026-03-10')).toBeNull();
+    expect(again.getRange('codex', '2026-03-01', '2026-03-31')).toHaveLength(2);
+  });
+
+  it('fails the open when the migration fails, leaving nothing of it behind', () => {
+    let path = '';
+    expect(() =>
+      stores.open({}, (file) => {
+        path = file;
+        const db = new Database(file);
+        db.exec('CREATE TABLE history_day (id TEXT PRIMARY KEY, payload TEXT)');
+        db.close();
+      }),
+    ).toThrow(/no such column/);
+    const db = new Database(path, { readonly: true });
+    const migrated = db.prepare("SELECT value FROM usage_setting WHERE key = 'history-migrated'").get();
+    db.close();
+    expect(migrated).toBeUndefined();
+  });
+
+  it('gives a day folded into other its detailed models back, once', async () => {
+    const store = stores.open();
+    const part = (tokens: number) =>
+      buildTotals({ inputTokens: tokens, requests: 1, estimatedCostUSD: null });
+    const details = dayPayload('2026-03-08', 60, {
+      models: [
+        { id: 'model-a', label: 'A', ...part(30) },
+        { id: 'model-b', label: 'B', ...part(20) },
+        { id: 'model-c', label: 'C', ...part(10) },
+      ],
+      totals: buildTotals({ inputTokens: 60, requests: 3, estimatedCostUSD: null }),
+      hourly: [],
+    });
+    const record = toUsageDayRecord(
+      {
+        id: '',
+        providerId: 'codex',
+        accountKey: 'local',
+        localDay: '2026-03-08',
+        sealed: true,
+        changeSeq: 0,
+        updatedAt: details.capturedAt,
+        payload: details,
+      },
+      store.replicaId(),
+      'America/New_York',
+    );
+    const folded = {
+      ...record,
+      models: [
+        { modelKey: 'model-a', totals: toRecordTotals(part(30)) },
+        { modelKey: 'other', totals: toRecordTotals({ ...part(30), requests: 2 }) },
+      ],
+    };
+    store.database.run(
+      'INSERT INTO usage_record (owner, id, provider, day, payload, details) VALUES (?, ?, ?, ?, ?, ?)',
+      ['', folded.recordId, 'codex', '2026-03-08', JSON.stringify(folded), JSON.stringify(details)],
+    );
+    store.usage.setSetting('model-identities-v3', '');
+    const again = await stores.reopen(store);
+    expect(again.get('codex', 'local', '2026-03-08')?.payload.models.map((model) => model.id)).toEqual([
+      'model-a',
+      'model-b',
+      'model-c',
+    ]);
+    expect(again.usage.setting('model-identities-v3')).toBe('1');
+  });
+});
+
+it('fills days with capacity windows kept within 0 to 100 percent, from a record the contract accepts', () => {
+  const store = stores.open();
+  store.upsertDraft('codex', 'local', '2026-03-08', dayPayload('2026-03-08', 10));
+  store.saveCapacity(
+    'codex',
+    'local',
+    capacityResult({ windows: [buildWindow({ usedPercent: 140, label: '0h' })] }),
+  );
+  const snapshot = store.usage.records('codex').find((stored) => stored.record.kind === 'capacity_snapshot');
+  expect(() => assertUsageRecord(snapshot?.record)).not.toThrow();
+  const [row] = store.getRange('codex', '2026-03-08', '2026-03-08');
+  expect(row?.payload.windows.map((w) => [w.usedPercent, w.remainingPercent])).toEqual([[100, 0]]);
+});

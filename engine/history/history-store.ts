@@ -1,0 +1,502 @@
+import type { CanonicalValue } from '../../common/canonical-json';
+import { isProviderId, type ProviderId } from '../../common/providers';
+import { zeroTotals } from '../../common/totals';
+import type { CapacitySnapshotRecord, UsageDayRecord, UsageRecord } from '../../contracts/usage-record';
+import { assertUsageRecord } from '../../contracts/validate-usage-record';
+import type { HistoryStore as EngineHistoryStore } from '../engine-history';
+import type { EventCollection, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
+import { checkedTimeZone, isIanaTimeZone } from '../time-zone';
+import { capacityWindows, toCapacitySnapshot } from './capacity-records';
+import type { HistoryDatabase, HistoryDatabaseOptions } from './database';
+import { type DayPayload, type HistoryRow, isEmptyDay, parseDayPayload } from './day-payload';
+import { otherModelKey, recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
+import { dayRecordId, sourceIdFor } from './ids';
+import { HistoryImportQueue } from './import-queue';
+import { byDayThenAccount, daysWithoutSealedRow, sealOutcome } from './memory-history-store';
+import { canonicalRecordJson } from './record-order';
+import { openHistoryFile } from './schema';
+import { settingKeys, timezoneKey } from './settings-keys';
+import type { SqlRow } from './statements';
+import { atomically } from './transactions';
+import { decodeRecordRow, type StoredRecord, UsageRecordStore } from './usage-record-store';
+
+export interface HistoryStoreOptions {
+  /** The system's current IANA zone; stored as the reporting zone at the first start. */
+  systemTimeZone?: () => string;
+  writeLine?: (line: string) => void;
+  now?: () => Date;
+}
+
+export interface OpenHistoryStoreOptions extends HistoryStoreOptions, HistoryDatabaseOptions {}
+
+const systemZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+const stderrLine = (line: string) => {
+  process.stderr.write(`${line}\n`);
+};
+
+/** The collection of a refresh that handed the import queue no events of its own. */
+export const emptyCollectionParserVersion = '3';
+
+const earliestDay = '0000-01-01';
+
+/** Checked records remembered by their exact stored text; checking a day record is the costly part of a read. */
+const checkedTexts = new Map<string, UsageRecord>();
+const checkedTextLimit = 4096;
+
+function checkedRecord(text: string): UsageRecord {
+  const known = checkedTexts.get(text);
+  if (known) return known;
+  const record = assertUsageRecord(JSON.parse(text));
+  if (checkedTexts.size >= checkedTextLimit) checkedTexts.clear();
+  checkedTexts.set(text, record);
+  return record;
+}
+
+function decodeRows(rows: readonly SqlRow[]): StoredRecord[] {
+  const decoded: StoredRecord[] = [];
+  for (const row of rows) {
+    try {
+      decoded.push(decodeRecordRow(row, checkedRecord));
+    } catch {
+      // An undecodable row is left out, as the record store's reads do.
+    }
+  }
+  return decoded;
+}
+
+/**
+ * The history over the database: day rows as `usage_day` records, each source's capacity as its
+ * `capacity_snapshot` record, facts through the import queue, and per-source reporting zones.
+ */
+export class HistoryStore implements EngineHistoryStore {
+  readonly usage: UsageRecordStore;
+  readonly imports: HistoryImportQueue;
+  private readonly writeLine: (line: string) => void;
+
+  constructor(
+    readonly database: HistoryDatabase,
+    readonly replica: string,
+    options: HistoryStoreOptions = {},
+  ) {
+    this.writeLine = options.writeLine ?? stderrLine;
+    this.usage = new UsageRecordStore(database, { now: options.now });
+    this.imports = new HistoryImportQueue(this.usage, replica);
+    this.migrateHistory();
+    this.recoverModelIdentities();
+    const stored = this.usage.setting(settingKeys.reportingTimezone);
+    if (stored === null || stored === '') {
+      const zone = checkedTimeZone((options.systemTimeZone ?? systemZone)(), this.writeLine);
+      this.usage.setSetting(settingKeys.reportingTimezone, zone);
+    }
+  }
+
+  /** Opens the file and builds the store; a failure closes the connection and is passed on. */
+  static open(path: string, options: OpenHistoryStoreOptions = {}): HistoryStore {
+    const { database, replicaId } = openHistoryFile(path, options);
+    try {
+      return new HistoryStore(database, replicaId, options);
+    } catch (error) {
+      database.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  replicaId(): string {
+    return this.replica;
+  }
+
+  private sourceId(provider: ProviderId, account: string): string {
+    return sourceIdFor(this.replica, provider, account);
+  }
+
+  /** The zone a source's days are cut in: pinned at its first use, following restored records. */
+  reportingTimeZone(provider: ProviderId, account: string): string {
+    const owner = this.usage.owner();
+    const sourceId = this.sourceId(provider, account);
+    for (const key of [timezoneKey(owner, account), timezoneKey(owner, sourceId)]) {
+      const zone = this.usage.setting(key);
+      if (zone !== null && isIanaTimeZone(zone)) return zone;
+    }
+    const records = this.sourceDays(provider, sourceId);
+    for (const stored of records) {
+      const conflict = stored.conflict?.record;
+      if (conflict?.kind === 'usage_day' && isIanaTimeZone(conflict.timeZone)) return conflict.timeZone;
+    }
+    let best: StoredRecord | null = null;
+    for (const stored of records) {
+      const record = stored.record;
+      if (record.kind !== 'usage_day' || !isIanaTimeZone(record.timeZone)) continue;
+      if (best === null || stored.revision > best.revision) best = stored;
+    }
+    const zone =
+      best?.record.kind === 'usage_day' && best.record.timeZone !== null
+        ? best.record.timeZone
+        : checkedTimeZone(this.usage.setting(settingKeys.reportingTimezone), this.writeLine);
+    this.usage.setSetting(timezoneKey(owner, sourceId), zone);
+    return zone;
+  }
+
+  needsCollectionRefresh(provider: ProviderId, account: string): boolean {
+    return this.imports.needsBackfill(provider, account);
+  }
+
+  needsTimezoneRefresh(provider: ProviderId, account: string): boolean {
+    const zone = this.reportingTimeZone(provider, account);
+    const rows = this.database.all(
+      `SELECT * FROM usage_record
+WHERE owner IN (?, '') AND provider = ? AND day IS NOT NULL
+  AND json_extract(payload, '$.sourceId') = ?
+  AND json_extract(payload, '$.timeZone') IS NOT NULL AND json_extract(payload, '$.timeZone') <> ?`,
+      [this.usage.owner(), provider, this.sourceId(provider, account), zone],
+    );
+    return decodeRows(rows).some(
+      (stored) =>
+        stored.record.kind === 'usage_day' &&
+        stored.record.timeZone !== null &&
+        stored.record.timeZone !== zone,
+    );
+  }
+
+  /** The source's stored records of the current and the anonymous owner, in storage order. */
+  private sourceDays(provider: ProviderId, sourceId: string): StoredRecord[] {
+    const rows = this.database.all(
+      `SELECT * FROM usage_record
+WHERE owner IN (?, '') AND provider = ? AND json_extract(payload, '$.sourceId') = ?
+ORDER BY day, id, owner`,
+      [this.usage.owner(), provider, sourceId],
+    );
+    return decodeRows(rows);
+  }
+
+  /** The current account's copy of a record, else the anonymous one. */
+  private stored(recordId: string): StoredRecord | null {
+    return this.usage.get(recordId) ?? this.usage.localRecord(recordId);
+  }
+
+  get(provider: ProviderId, account: string, day: string): HistoryRow | null {
+    const stored = this.stored(dayRecordId(this.sourceId(provider, account), day));
+    return stored ? this.historyRow(stored, account) : null;
+  }
+
+  historyRow(stored: StoredRecord, account?: string): HistoryRow | null {
+    if (stored.record.kind !== 'usage_day') return null;
+    return toHistoryRow(stored.record, stored.localVersion, parseDayPayload(stored.details), account);
+  }
+
+  getRange(provider: ProviderId, first: string, last: string): HistoryRow[] {
+    const latest = new Map<string, StoredRecord>();
+    const read = this.database.all(
+      `SELECT * FROM usage_record
+WHERE owner IN (?, '') AND provider = ? AND (day IS NULL OR (day >= ? AND day <= ?))
+ORDER BY day, id, owner`,
+      [this.usage.owner(), provider, first, last],
+    );
+    // In this order the current account's copy of an id comes after the anonymous one, and wins.
+    for (const stored of decodeRows(read)) latest.set(stored.record.recordId, stored);
+    const capacity = new Map<string, CapacitySnapshotRecord>();
+    for (const { record } of latest.values()) {
+      if (record.kind === 'capacity_snapshot') capacity.set(record.sourceId, record);
+    }
+    const rows: HistoryRow[] = [];
+    for (const stored of latest.values()) {
+      const row = this.historyRow(stored);
+      if (!row || stored.record.kind !== 'usage_day') continue;
+      const snapshot = capacity.get(stored.record.sourceId);
+      if (row.payload.windows.length === 0 && snapshot) fillCapacity(row.payload, snapshot);
+      rows.push(row);
+    }
+    return rows.sort(byDayThenAccount);
+  }
+
+  missingDays(provider: ProviderId, account: string, first: string, last: string): string[] {
+    return daysWithoutSealedRow(this, provider, account, first, last);
+  }
+
+  upsertDraft(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
+    const stored = this.get(provider, account, day);
+    if (
+      stored &&
+      (stored.sealed ||
+        payload.totals.totalTokens < stored.payload.totals.totalTokens ||
+        payload.totals.requests < stored.payload.totals.requests)
+    ) {
+      return stored;
+    }
+    return this.write(provider, account, day, payload, false);
+  }
+
+  sealDay(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
+    const outcome = sealOutcome(this.get(provider, account, day), payload);
+    return outcome === 'write' ? this.write(provider, account, day, payload, true) : outcome;
+  }
+
+  sealDraftsBefore(provider: ProviderId, day: string): HistoryRow[] {
+    const sealed: HistoryRow[] = [];
+    atomically(this.database, () => {
+      for (const row of this.getRange(provider, earliestDay, day)) {
+        if (row.sealed || row.localDay >= day || isEmptyDay(row.payload)) continue;
+        const stored = this.stored(row.id);
+        if (stored?.record.kind !== 'usage_day') continue;
+        const result = this.usage.put(
+          { ...stored.record, dayState: 'complete' },
+          stored.details,
+          stored.owner,
+        );
+        const written = result ? this.historyRow(result) : null;
+        if (written) sealed.push(written);
+      }
+    });
+    if (sealed.length > 0) this.usage.onChange?.();
+    return sealed;
+  }
+
+  /** Stores a day of an account, with its source's capacity record when the payload shows capacity. */
+  write(
+    provider: ProviderId,
+    account: string,
+    day: string,
+    payload: DayPayload,
+    sealed: boolean,
+  ): HistoryRow | null {
+    const row: HistoryRow = {
+      id: '',
+      providerId: provider,
+      accountKey: account,
+      localDay: day,
+      sealed,
+      changeSeq: 0,
+      updatedAt: payload.capturedAt,
+      payload: { ...payload, accountKey: account },
+    };
+    const record = toUsageDayRecord(
+      row,
+      this.replica,
+      payload.timeZone ?? this.reportingTimeZone(provider, account),
+    );
+    const details = JSON.stringify(row.payload);
+    const stored = atomically(this.database, () => {
+      const result = this.usage.put(record, details);
+      this.usage.discardAnonymous(record.recordId);
+      const capacity = toCapacitySnapshot(row, this.replica);
+      if (capacity) {
+        this.usage.put(capacity, details);
+        this.usage.discardAnonymous(capacity.recordId);
+      }
+      return result;
+    });
+    this.usage.onChange?.();
+    return stored ? this.historyRow(stored, account) : null;
+  }
+
+  saveCollection(provider: ProviderId, account: string, analytics: UsageAnalytics): void {
+    const collection: EventCollection = analytics.collection ?? {
+      events: [],
+      parserVersion: emptyCollectionParserVersion,
+      pricingVersion: null,
+      timeZone: this.reportingTimeZone(provider, account),
+      coverageStart: analytics.coverageStart,
+      coverageEnd: analytics.coverageEnd,
+      status: analytics.status,
+      filesScanned: analytics.filesScanned,
+      recordsProcessed: analytics.recordsProcessed,
+      reasonCode: analytics.error?.code ?? null,
+    };
+    this.imports.enqueue(provider, account, { ...analytics, collection });
+  }
+
+  saveCapacity(provider: ProviderId, account: string, result: ProviderRefreshResult): void {
+    if (result.error !== null || !result.updatedAt) return;
+    const payload: DayPayload = {
+      payloadVersion: 1,
+      accountKey: account,
+      windows: result.windows,
+      identity: result.identity ?? null,
+      credits: result.credits ?? null,
+      ...(result.quotaMetrics ? { quotaMetrics: result.quotaMetrics } : {}),
+      source: result.source,
+      capturedAt: result.updatedAt,
+      status: 'unavailable',
+      analyticsSource: 'local_sessions',
+      totals: zeroTotals(),
+      hourly: [],
+      models: [],
+      projects: [],
+      sessions: [],
+      serviceTiers: [],
+      filesScanned: 0,
+      recordsProcessed: 0,
+      error: null,
+    };
+    const row: HistoryRow = {
+      id: '',
+      providerId: provider,
+      accountKey: account,
+      localDay: result.updatedAt.slice(0, 10),
+      sealed: false,
+      changeSeq: 0,
+      updatedAt: result.updatedAt,
+      payload,
+    };
+    const capacity = toCapacitySnapshot(row, this.replica);
+    atomically(this.database, () => {
+      this.usage.statistics.capacity(provider, account, this.replica, result);
+      if (capacity) {
+        this.usage.put(capacity, JSON.stringify(payload));
+        this.usage.discardAnonymous(capacity.recordId);
+      }
+    });
+    if (capacity) this.usage.onChange?.();
+  }
+
+  /** The newest capacity observation of the provider (of one account's source when given) as a day row. */
+  latestCapacity(provider: ProviderId, account?: string): HistoryRow | null {
+    const sourceId = account === undefined ? null : this.sourceId(provider, account);
+    const rows = this.database.all(
+      "SELECT * FROM usage_record WHERE owner IN (?, '') AND provider = ? AND day IS NULL ORDER BY id, owner",
+      [this.usage.owner(), provider],
+    );
+    let latest: { stored: StoredRecord; record: CapacitySnapshotRecord; at: number } | null = null;
+    for (const stored of decodeRows(rows)) {
+      const record = stored.record;
+      if (record.kind !== 'capacity_snapshot' || (sourceId !== null && record.sourceId !== sourceId))
+        continue;
+      const at = Date.parse(record.observedAt);
+      if (latest === null || at > latest.at) latest = { stored, record, at };
+    }
+    if (latest === null) return null;
+    const { stored, record } = latest;
+    const asDay: UsageDayRecord = {
+      schemaVersion: 1,
+      recordId: record.recordId,
+      sourceId: record.sourceId,
+      providerId: record.providerId,
+      kind: 'usage_day',
+      localDay: record.observedAt.slice(0, 10),
+      timeZone: null,
+      dayState: 'open',
+      observedAt: record.observedAt,
+      collectionMethod: 'local_activity',
+      status: 'unavailable',
+      breakdownCoverage: { hourly: 'unknown', models: 'unknown' },
+      totals: null,
+      hourly: null,
+      models: null,
+    };
+    const details = parseDayPayload(stored.details);
+    const row = toHistoryRow(asDay, stored.localVersion, details);
+    if (!details) fillCapacity(row.payload, record);
+    return row;
+  }
+
+  /** Closes the import queue, then the database; completes when both have. */
+  async close(): Promise<void> {
+    await this.imports.close();
+    return this.database.close();
+  }
+
+  /** Moves the day rows of the legacy table into records, once per database. */
+  migrateHistory(): void {
+    if (this.usage.setting(settingKeys.historyMigrated) === '1') return;
+    this.usage.transaction(() => {
+      const table = this.database.get(
+        "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'history_day'",
+      );
+      if (table !== null) {
+        const capacity = new Map<string, { record: CapacitySnapshotRecord; details: string }>();
+        const owner = this.usage.owner();
+        const known = new Set(
+          this.database
+            .all('SELECT id FROM usage_record WHERE owner = ?', [owner])
+            .map((row) => String(row.id)),
+        );
+        // A day the store does not hold yet is inserted as a first version, which is what the record
+        // store's put does for it, without its per-row lookups; any other day goes through put.
+        const store = (record: UsageDayRecord, details: string) => {
+          if (
+            known.has(record.recordId) ||
+            record.models?.some((model) => model.modelKey === otherModelKey)
+          ) {
+            this.usage.put(record, details);
+          } else {
+            this.database.run(
+              'INSERT INTO usage_record (owner, id, provider, day, payload, details) VALUES (?, ?, ?, ?, ?, ?)',
+              [
+                owner,
+                record.recordId,
+                record.providerId,
+                record.localDay,
+                canonicalRecordJson(record as unknown as CanonicalValue),
+                details,
+              ],
+            );
+            known.add(record.recordId);
+          }
+        };
+        const rows = this.database.all(
+          'SELECT id, provider_id, account_key, local_day, sealed, change_seq, updated_at, payload FROM history_day ORDER BY local_day, updated_at',
+        );
+        for (const legacy of rows) {
+          const text = typeof legacy.payload === 'string' ? legacy.payload : null;
+          const payload = parseDayPayload(text);
+          if (!payload || text === null || !isProviderId(legacy.provider_id)) continue;
+          const row: HistoryRow = {
+            id: String(legacy.id),
+            providerId: legacy.provider_id,
+            accountKey: String(legacy.account_key),
+            localDay: String(legacy.local_day),
+            sealed: legacy.sealed === 1,
+            changeSeq: Number(legacy.change_seq),
+            updatedAt: String(legacy.updated_at),
+            payload,
+          };
+          let record: UsageDayRecord;
+          let snapshot: CapacitySnapshotRecord | null;
+          try {
+            record = toUsageDayRecord(row, this.replica, null);
+            snapshot = toCapacitySnapshot(row, this.replica);
+          } catch {
+            // A row without a valid day or capture time cannot become a record; the rest still move.
+            continue;
+          }
+          store(record, text);
+          // Only the newest capacity of each source stands; rows come oldest first.
+          if (snapshot) capacity.set(snapshot.recordId, { record: snapshot, details: text });
+        }
+        for (const { record, details } of capacity.values()) {
+          this.usage.put(record, details);
+          this.usage.discardAnonymous(record.recordId);
+        }
+      }
+      this.usage.setSetting(settingKeys.historyMigrated, '1');
+    });
+  }
+
+  /** Gives records whose models were folded into `other` their detailed models back, once per database. */
+  recoverModelIdentities(): void {
+    if (this.usage.setting(settingKeys.modelIdentities) === '1') return;
+    this.usage.transaction(() => {
+      // Only a day with an `other` model can be recovered; the rest are not decoded at all (the text
+      // test is a quick first pass over the canonical record text, the JSON test the exact one).
+      const rows = this.database.all(
+        `SELECT * FROM usage_record
+WHERE details IS NOT NULL AND conflict IS NULL AND payload LIKE '%"modelKey":"other"%'
+  AND json_extract(payload, '$.kind') = 'usage_day'
+  AND EXISTS (SELECT 1 FROM json_each(payload, '$.models') WHERE json_extract(value, '$.modelKey') = 'other')`,
+      );
+      for (const stored of decodeRows(rows)) {
+        if (stored.record.kind !== 'usage_day') continue;
+        const details = parseDayPayload(stored.details);
+        const recovered = details ? recoverModelBreakdown(stored.record, details) : null;
+        if (recovered) this.usage.put(recovered, stored.details, stored.owner);
+      }
+      this.usage.setSetting(settingKeys.modelIdentities, '1');
+    });
+  }
+}
+
+/** A payload without windows takes its source's stored capacity. */
+function fillCapacity(payload: DayPayload, record: CapacitySnapshotRecord): void {
+  payload.windows = capacityWindows(record);
+  if (record.quotaMetrics) payload.quotaMetrics = record.quotaMetrics;
+  payload.identity = record.planKey === null ? null : { plan: record.planKey };
+}

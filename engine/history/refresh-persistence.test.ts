@@ -1,0 +1,405 @@
+import { describe, expect, it } from 'vitest';
+import { dashboardSnapshotSchema, type SnapshotAnalytics } from '../../contracts/dashboard-snapshot';
+import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
+import { buildDayRow, buildPayload } from '../../test-support/history-builders';
+import { temporaryHistoryStores } from '../../test-support/history-files';
+import { buildAnalytics, buildTotals, buildWindow } from '../../test-support/snapshot-builders';
+import type { EngineHistory } from '../engine-history';
+import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
+import { composeAnalytics, liveTodayTotals } from './compose-analytics';
+import type { DayPayload, HistoryRow } from './day-payload';
+import { MemoryHistoryStore } from './memory-history-store';
+import {
+  composeFromStore,
+  guardHistory,
+  historyLookbackDays,
+  persistAndCompose,
+  persistRefresh,
+} from './refresh-persistence';
+
+const stores = temporaryHistoryStores();
+const now = new Date('2026-03-10T17:00:00.000Z');
+const today = '2026-03-10';
+
+const totals = (tokens: number) =>
+  buildTotals({ inputTokens: tokens, requests: tokens > 0 ? 1 : 0, estimatedCostUSD: tokens / 1e4 });
+
+/** Analytics of a collection that saw these tokens on these days. */
+function collected(days: Record<string, number>, overrides: Partial<SnapshotAnalytics> = {}): UsageAnalytics {
+  const dates = Object.keys(days).sort();
+  const all = totals(Object.values(days).reduce((a, b) => a + b, 0));
+  return buildAnalytics({
+    coverageStart: dates[0] ?? today,
+    coverageEnd: today,
+    updatedAt: now.toISOString(),
+    totals: all,
+    today: totals(days[today] ?? 0),
+    daily: dates.map((date) => ({ date, ...totals(days[date] ?? 0) })),
+    hourly: dates
+      .filter((date) => (days[date] ?? 0) > 0)
+      .map((date) => ({ date, hour: 9, utcStart: null, ...totals(days[date] ?? 0) })),
+    dailyModels: dates
+      .filter((date) => (days[date] ?? 0) > 0)
+      .map((date) => ({ date, id: 'model-a', label: 'Model A', ...totals(days[date] ?? 0) })),
+    ...overrides,
+  });
+}
+
+function result(
+  analytics: UsageAnalytics | null,
+  overrides: Partial<ProviderRefreshResult> = {},
+): Omit<ProviderRefreshResult, 'accountKey'> {
+  return {
+    source: 'local_sessions',
+    windows: [],
+    identity: null,
+    credits: null,
+    analytics,
+    error: null,
+    updatedAt: now.toISOString(),
+    ...overrides,
+  };
+}
+
+function dayOf(tokens: number, day: string, overrides: Partial<DayPayload> = {}): DayPayload {
+  const sum = totals(tokens);
+  return buildPayload({
+    timeZone: 'America/New_York',
+    capturedAt: `${day}T20:00:00.000Z`,
+    totals: sum,
+    hourly: tokens > 0 ? [{ date: day, hour: 9, utcStart: null, ...sum }] : [],
+    models: tokens > 0 ? [{ id: 'model-a', label: 'Model A', ...sum }] : [],
+    ...overrides,
+  });
+}
+
+const failure = { code: 'refresh_failed' as const, message: 'Refresh failed.', retryable: true };
+const storedWindow = buildWindow({ usedPercent: 20 });
+const liveWindow = buildWindow({ usedPercent: 60 });
+
+function state(store: EngineHistory, account = 'local') {
+  return (
+    store
+      .getRange('codex', '2026-03-01', today)
+      .filter((row) => row.accountKey === account)
+      // The day as stored: a range read fills a day without windows from its source's capacity.
+      .map((row) => store.get('codex', account, row.localDay) ?? row)
+      .map(
+        (row) =>
+          `${row.localDay} ${row.sealed ? 'sealed' : 'open'} ${row.payload.totals.totalTokens} [${row.payload.windows.map((w) => w.usedPercent).join(',')}]`,
+      )
+  );
+}
+
+const persistence: [
+  string,
+  (store: EngineHistory) => void,
+  Omit<ProviderRefreshResult, 'accountKey'>,
+  string[],
+][] = [
+  [
+    'a partial collection seals the past days it returned and no older drafts',
+    (store) => {
+      store.upsertDraft('codex', 'local', '2026-03-07', dayOf(30, '2026-03-07'));
+      store.upsertDraft('codex', 'local', '2026-03-09', dayOf(40, '2026-03-09'));
+    },
+    result(collected({ '2026-03-09': 50, [today]: 60 }, { status: 'partial', error: failure })),
+    ['2026-03-07 open 30 []', '2026-03-09 sealed 50 []', `${today} open 60 []`],
+  ],
+  [
+    'a partial collection leaves a sealed day it does not improve',
+    (store) => {
+      store.sealDay('codex', 'local', '2026-03-09', dayOf(40, '2026-03-09'));
+    },
+    result(collected({ '2026-03-09': 50, [today]: 60 }, { status: 'partial', error: failure })),
+    ['2026-03-09 sealed 40 []', `${today} open 60 []`],
+  ],
+  [
+    'an available collection seals every older draft',
+    (store) => {
+      store.upsertDraft('codex', 'local', '2026-03-07', dayOf(30, '2026-03-07'));
+    },
+    result(collected({ [today]: 60 })),
+    ['2026-03-07 sealed 30 []', `${today} open 60 []`],
+  ],
+  [
+    'an error without windows keeps the stored windows of today',
+    (store) => {
+      store.upsertDraft('codex', 'local', today, dayOf(10, today, { windows: [storedWindow] }));
+    },
+    result(collected({ [today]: 60 }), { error: failure }),
+    [`${today} open 60 [20]`],
+  ],
+  [
+    'no error and no windows writes today without windows',
+    (store) => {
+      store.upsertDraft('codex', 'local', today, dayOf(10, today, { windows: [storedWindow] }));
+    },
+    result(collected({ [today]: 60 })),
+    [`${today} open 60 []`],
+  ],
+  [
+    'no usage today over stored usage keeps the usage and renews only the windows',
+    (store) => {
+      store.upsertDraft('codex', 'local', today, dayOf(80, today, { windows: [storedWindow] }));
+    },
+    result(collected({ '2026-03-09': 5 }), { windows: [liveWindow] }),
+    ['2026-03-09 sealed 5 []', `${today} open 80 [60]`],
+  ],
+  [
+    'unavailable analytics only renew the windows of a stored today',
+    (store) => {
+      store.upsertDraft('codex', 'local', today, dayOf(80, today, { windows: [storedWindow] }));
+    },
+    result(collected({ [today]: 999 }, { status: 'unavailable' }), { windows: [liveWindow] }),
+    [`${today} open 80 [60]`],
+  ],
+  [
+    'a failed refresh without analytics writes nothing',
+    (store) => {
+      store.upsertDraft('codex', 'local', today, dayOf(80, today, { windows: [storedWindow] }));
+    },
+    result(null, { windows: [liveWindow], error: failure }),
+    [`${today} open 80 [20]`],
+  ],
+  ['an empty collection over nothing stored writes no day', () => {}, result(collected({})), []],
+];
+
+describe.each([
+  ['database', () => stores.open({ systemTimeZone: () => 'America/New_York' })],
+  ['memory', () => new MemoryHistoryStore()],
+] as const)('persisting a refresh into the %s store', (_kind, makeStore) => {
+  it.each(persistence)('%s', (_name, arrange, live, expected) => {
+    const store = makeStore();
+    arrange(store);
+    persistRefresh({ store, providerId: 'codex', accountKey: 'local', now, live });
+    expect(state(store)).toEqual(expected);
+  });
+
+  it("composes two accounts, and a live day replaces only the current account's today", () => {
+    const store = makeStore();
+    store.upsertDraft('codex', 'acct-a', today, dayOf(100, today));
+    store.upsertDraft('codex', 'acct-b', today, dayOf(50, today));
+    store.sealDay('codex', 'acct-b', '2026-03-09', dayOf(5, '2026-03-09'));
+    const stored = composeFromStore(store, 'codex', 'acct-a', now, null);
+    expect(stored?.daily.map((row) => [row.date, row.totalTokens])).toEqual([
+      ['2026-03-09', 5],
+      [today, 150],
+    ]);
+    const live = composeFromStore(store, 'codex', 'acct-a', now, collected({ [today]: 70 }));
+    expect(live?.today.totalTokens).toBe(120);
+    expect(live?.totals.totalTokens).toBe(125);
+    const idle = composeFromStore(store, 'codex', 'acct-a', now, collected({ [today]: 0 }));
+    expect(idle?.today.totalTokens).toBe(150);
+    expect(live && 'collection' in live).toBe(false);
+  });
+
+  it('composes nothing without rows or live analytics, and gives live-only analytics back whole', () => {
+    const store = makeStore();
+    expect(composeFromStore(store, 'codex', 'local', now, null)).toBeNull();
+    const live = collected({ [today]: 0 }, { historyDays: 7 });
+    const composed = composeFromStore(store, 'codex', 'local', now, live);
+    const { collection: _c, ...expected } = { ...live, historyDays: 90 };
+    expect(composed).toEqual(expected);
+  });
+
+  it('persists and composes, giving the stored today', () => {
+    const store = makeStore();
+    store.sealDay('codex', 'acct-b', '2026-03-09', dayOf(5, '2026-03-09'));
+    const { composed, storedToday } = persistAndCompose(
+      store,
+      'codex',
+      'local',
+      now,
+      result(collected({ [today]: 70 })),
+    );
+    expect(storedToday?.payload.totals.totalTokens).toBe(70);
+    expect(composed?.totals.totalTokens).toBe(75);
+    expect(composed?.historyDays).toBe(90);
+  });
+});
+
+describe('the lookback', () => {
+  const sealedDays = (store: EngineHistory, days: string[], overrides: Partial<DayPayload> = {}) => {
+    for (const day of days) store.sealDay('codex', 'local', day, dayOf(10, day, overrides));
+  };
+  it.each([
+    ['nothing stored', () => {}, 90],
+    [
+      'yesterday sealed with usage',
+      (store: EngineHistory) => sealedDays(store, ['2026-03-01', '2026-03-09']),
+      1,
+    ],
+    [
+      'the last sealed day with usage ten days ago',
+      (store: EngineHistory) => sealedDays(store, ['2026-02-28']),
+      10,
+    ],
+    [
+      'only another account sealed yesterday',
+      (store: EngineHistory) => store.sealDay('codex', 'other', '2026-03-09', dayOf(10, '2026-03-09')),
+      90,
+    ],
+    [
+      'a sealed partial day five days ago before a sealed yesterday',
+      (store: EngineHistory) => {
+        sealedDays(store, ['2026-03-05'], { status: 'partial' });
+        sealedDays(store, ['2026-03-09']);
+      },
+      6,
+    ],
+  ])('%s', (_name, arrange, days) => {
+    for (const store of [
+      stores.open({ systemTimeZone: () => 'America/New_York' }),
+      new MemoryHistoryStore(),
+    ]) {
+      arrange(store);
+      expect(historyLookbackDays(store, 'codex', 'local', now)).toBe(days);
+    }
+  });
+
+  it('reads 90 days while an import of the source is unfinished or after a zone change', () => {
+    const store = stores.open({ systemTimeZone: () => 'America/New_York' });
+    store.sealDay('codex', 'local', '2026-03-09', dayOf(10, '2026-03-09'));
+    expect(historyLookbackDays(store, 'codex', 'local', now)).toBe(1);
+    store.saveCollection('codex', 'local', collected({ [today]: 1 }));
+    expect(historyLookbackDays(store, 'codex', 'local', now)).toBe(90);
+
+    const other = stores.open({ systemTimeZone: () => 'America/New_York' });
+    expect(other.reportingTimeZone('codex', 'local')).toBe('America/New_York');
+    other.sealDay('codex', 'local', '2026-03-09', dayOf(10, '2026-03-09', { timeZone: 'Asia/Tokyo' }));
+    expect(historyLookbackDays(other, 'codex', 'local', now)).toBe(90);
+  });
+});
+
+const composeStored = (stored: HistoryRow[], liveToday: UsageAnalytics | null = null) =>
+  composeAnalytics({ now, stored, liveToday, currentAccountKey: 'local', historyDays: 90 });
+
+describe('composing analytics', () => {
+  const row = (day: string, account: string, tokens: number, overrides: Partial<DayPayload> = {}) =>
+    buildDayRow({ localDay: day, accountKey: account, payload: dayOf(tokens, day, overrides) });
+
+  it('keeps the 5,000 costliest of 6,000 daily model rows, in date order', () => {
+    const stored = Array.from({ length: 60 }, (_, d) => {
+      const day = `2026-01-${String((d % 30) + 1).padStart(2, '0')}`;
+      const month = d < 30 ? '2026-01' : '2026-02';
+      const date = `${month}-${day.slice(8)}`;
+      return buildDayRow({
+        localDay: date,
+        accountKey: 'local',
+        payload: dayOf(1, date, {
+          models: Array.from({ length: 100 }, (_, m) => ({
+            id: `model-${m}`,
+            label: `M${m}`,
+            ...buildTotals({ inputTokens: 1, estimatedCostUSD: (d * 100 + m) / 1e6 }),
+          })),
+        }),
+      });
+    });
+    const composed = composeStored(stored);
+    expect(composed.dailyModels).toHaveLength(5000);
+    const cheapest = Math.min(...composed.dailyModels.map((m) => m.estimatedCostUSD ?? 0));
+    expect(cheapest).toBeCloseTo(1000 / 1e6);
+    const dates = composed.dailyModels.map((m) => m.date);
+    expect(dates).toEqual([...dates].sort());
+    expect(composed.models).toHaveLength(100);
+  });
+
+  it.each([
+    ['available days', ['available', 'available'], 'available', null],
+    ['a partial day', ['available', 'partial'], 'partial', failure],
+    ['an unavailable day first, then a day with data', ['unavailable', 'available'], 'available', failure],
+    ['only an unavailable day', ['unavailable'], 'unavailable', failure],
+  ] as const)('carries the status of %s', (_name, statuses, status, error) => {
+    const stored = statuses.map((s, i) =>
+      row(`2026-03-0${i + 1}`, 'local', s === 'unavailable' ? 0 : 10, {
+        status: s,
+        windows: s === 'unavailable' ? [storedWindow] : [],
+        error: s === 'available' ? null : failure,
+      }),
+    );
+    const composed = composeStored(stored);
+    expect([composed.status, composed.error]).toEqual([status, error]);
+  });
+
+  it('takes coverage-wide lists from the live analytics when they count, else from stored days', () => {
+    const project = { id: 'p', label: 'P', path: null, modelIDs: [], ...totals(3) };
+    const stored = [row('2026-03-09', 'local', 10, { projects: [project] }), row(today, 'other', 10)];
+    const alone = composeStored(stored);
+    expect(alone.projects.map((p) => p.id)).toEqual(['p']);
+    expect([alone.coverageStart, alone.coverageEnd, alone.updatedAt]).toEqual([
+      '2026-03-09',
+      today,
+      now.toISOString(),
+    ]);
+    const live = composeStored(stored, collected({ [today]: 5 }));
+    expect(live.projects.map((p) => p.id)).toEqual(['project-1']);
+    expect(live.today.totalTokens).toBe(15);
+    expect(Object.keys(live)).toEqual(Object.keys(dashboardSnapshotSchema.$defs.analytics.properties));
+    expect(snapshotAnalyticsErrors(live)).toEqual([]);
+    expect(snapshotAnalyticsErrors(alone)).toEqual([]);
+  });
+
+  it('reads the live today from its daily row, else its today, and nothing without tokens or requests', () => {
+    expect(liveTodayTotals(collected({ [today]: 70 }), today)?.totalTokens).toBe(70);
+    expect(liveTodayTotals(collected({}, { today: totals(9) }), today)?.totalTokens).toBe(9);
+    expect(liveTodayTotals(collected({ [today]: 0 }), today)).toBeNull();
+  });
+});
+
+describe('history failures', () => {
+  it('writes the exact line and gives the fallback', () => {
+    const lines: string[] = [];
+    const fail = (error: unknown) => () => {
+      throw error;
+    };
+    expect(guardHistory('read', 'fallback', fail(new Error('disk I/O error')), (l) => lines.push(l))).toBe(
+      'fallback',
+    );
+    expect(guardHistory('lookback', 90, fail('no error object'), (l) => lines.push(l))).toBe(90);
+    expect(
+      guardHistory(
+        'compose',
+        1,
+        () => 2,
+        (l) => lines.push(l),
+      ),
+    ).toBe(2);
+    expect(lines).toEqual([
+      'History read failed; continuing (disk I/O error)',
+      'History lookback failed; continuing (failed)',
+    ]);
+  });
+
+  it('still gives a result when the store fails everywhere', () => {
+    const broken = new Proxy(new MemoryHistoryStore(), {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        return typeof value === 'function'
+          ? () => {
+              throw new Error(`store ${String(name)} broke`);
+            }
+          : value;
+      },
+    });
+    const lines: string[] = [];
+    const live = collected({ [today]: 70 });
+    const { composed, storedToday } = persistAndCompose(
+      broken,
+      'codex',
+      'local',
+      now,
+      result(live),
+      undefined,
+      (l) => lines.push(l),
+    );
+    const { collection: _c, ...expected } = live;
+    expect(composed).toEqual(expected);
+    expect(storedToday).toBeNull();
+    expect(lines).toEqual([
+      'History persist failed; continuing (store sealDraftsBefore broke)',
+      'History compose failed; continuing (store getRange broke)',
+      'History read failed; continuing (store get broke)',
+    ]);
+  });
+});

@@ -1,0 +1,288 @@
+import { addDays, dayCount, dayInZone } from '../../common/days';
+import type { ProviderId } from '../../common/providers';
+import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-snapshot';
+import { type EngineHistory, isDatabaseHistory } from '../engine-history';
+import { messageOr } from '../failure-text';
+import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
+import { buildDayPayload } from './build-day-payload';
+import { composeAnalytics, compositionLimits } from './compose-analytics';
+import { type DayPayload, type HistoryRow, hasUsage, isEmptyDay } from './day-payload';
+
+/** The steps a history failure is reported under. */
+export type HistoryStep = 'persist' | 'compose' | 'read' | 'lookback';
+
+export type LineWriter = (line: string) => void;
+
+const stderrLine: LineWriter = (line) => {
+  process.stderr.write(`${line}\n`);
+};
+
+export function historyFailureLine(step: HistoryStep, error: unknown): string {
+  return `History ${step} failed; continuing (${messageOr(error, 'failed')})`;
+}
+
+/** The operation's result, or the fallback after a line on the error stream: history never fails a refresh. */
+export function guardHistory<T>(
+  step: HistoryStep,
+  fallback: T,
+  operation: () => T,
+  writeLine: LineWriter = stderrLine,
+): T {
+  try {
+    return operation();
+  } catch (error) {
+    writeLine(historyFailureLine(step, error));
+    return fallback;
+  }
+}
+
+/** One refresh as it is written into the history. */
+export interface PersistenceContext {
+  store: EngineHistory;
+  /** The zone to cut days in; the source's reporting zone when absent. */
+  timeZone?: string;
+  providerId: ProviderId;
+  /** Normalised. */
+  accountKey: string;
+  /** The refresh's start. */
+  now: Date;
+  /** The result without its account key; its analytics still carry their collection. */
+  live: Omit<ProviderRefreshResult, 'accountKey'>;
+}
+
+/** The capacity written on the current day's row. */
+export interface TodayCapacity {
+  windows: UsageWindow[];
+  identity: DayPayload['identity'];
+  credits: DayPayload['credits'];
+}
+
+type LiveResult = PersistenceContext['live'];
+
+/** The source's zone on a database store; the process zone (undefined) in memory. */
+function storeZone(store: EngineHistory, provider: ProviderId, account: string): string | undefined {
+  return isDatabaseHistory(store) ? store.reportingTimeZone(provider, account) : undefined;
+}
+
+/**
+ * A failed read without windows keeps the stored row's windows; otherwise the live windows stand,
+ * with the live identity and credits, else the stored ones.
+ */
+export function todayCapacity(live: LiveResult, stored: DayPayload | null): TodayCapacity {
+  if (live.error !== null && live.windows.length === 0 && stored) {
+    return {
+      windows: stored.windows,
+      identity: live.identity ?? stored.identity,
+      credits: live.credits ?? stored.credits,
+    };
+  }
+  return {
+    windows: live.windows,
+    identity: live.identity ?? stored?.identity ?? null,
+    credits: live.credits ?? stored?.credits ?? null,
+  };
+}
+
+/** Every date of the analytics' daily, hourly and daily-model rows, once each, ascending. */
+export function analyticsDates(analytics: SnapshotAnalytics): string[] {
+  const dates = new Set<string>();
+  for (const row of analytics.daily) dates.add(row.date);
+  for (const row of analytics.hourly ?? []) dates.add(row.date);
+  for (const row of analytics.dailyModels) dates.add(row.date);
+  return [...dates].sort();
+}
+
+function capturedAt(context: PersistenceContext): string {
+  return context.live.updatedAt || context.now.toISOString();
+}
+
+/** The stored day again, as today's draft with today's capacity. */
+function renewWindows(
+  context: PersistenceContext,
+  today: string,
+  stored: HistoryRow,
+  capacity: TodayCapacity,
+) {
+  context.store.upsertDraft(context.providerId, context.accountKey, today, {
+    ...stored.payload,
+    ...capacity,
+    capturedAt: capturedAt(context),
+  });
+}
+
+/**
+ * Writes today's draft. A payload without usage never replaces a stored day that has some: that day
+ * keeps its usage and only takes the new windows.
+ */
+function writeTodayDraft(
+  context: PersistenceContext,
+  today: string,
+  built: DayPayload,
+  capacity: TodayCapacity,
+  stored: HistoryRow | null,
+): void {
+  const payload: DayPayload = { ...built, ...capacity };
+  if (!hasUsage(payload) && stored && hasUsage(stored.payload)) {
+    if (capacity.windows.length > 0) renewWindows(context, today, stored, capacity);
+    return;
+  }
+  if (!isEmptyDay(payload) || (stored && !isEmptyDay(stored.payload))) {
+    context.store.upsertDraft(context.providerId, context.accountKey, today, payload);
+  }
+}
+
+/** Writes one refresh into the history and composes the provider's analytics from what is stored. */
+export function persistRefresh(context: PersistenceContext): SnapshotAnalytics | null {
+  const { store, providerId, accountKey, now, live } = context;
+  const analytics = live.analytics;
+  if (isDatabaseHistory(store)) {
+    if (analytics) store.saveCollection(providerId, accountKey, analytics);
+    store.saveCapacity(providerId, accountKey, { ...live, accountKey });
+  }
+  const zone = context.timeZone ?? storeZone(store, providerId, accountKey);
+  const today = dayInZone(now, zone);
+  if (analytics && (analytics.status === 'available' || analytics.status === 'no_data')) {
+    store.sealDraftsBefore(providerId, today);
+  }
+  const stored = store.get(providerId, accountKey, today);
+  const capacity = todayCapacity(live, stored?.payload ?? null);
+
+  if (analytics && analytics.status !== 'unavailable') {
+    const build = (date: string, isToday: boolean) =>
+      buildDayPayload(analytics, date, {
+        accountKey,
+        timeZone: zone,
+        windows: isToday ? capacity.windows : [],
+        identity: isToday ? capacity.identity : null,
+        credits: isToday ? capacity.credits : null,
+        source: live.source,
+        capturedAt: capturedAt(context),
+        includeCoverageWideBreakdowns: isToday,
+      });
+    const dates = analyticsDates(analytics).filter((date) => date <= today);
+    for (const date of dates) {
+      if (date === today) {
+        writeTodayDraft(context, today, build(date, true), capacity, stored);
+        continue;
+      }
+      const payload = build(date, false);
+      if (!hasUsage(payload) && payload.windows.length === 0 && payload.status !== 'no_data') continue;
+      const previous = store.get(providerId, accountKey, date);
+      if (previous) {
+        if (payload.windows.length === 0) payload.windows = previous.payload.windows;
+        payload.identity ??= previous.payload.identity;
+        payload.credits ??= previous.payload.credits;
+      }
+      // The store decides whether a partial day replaces a sealed one.
+      store.sealDay(providerId, accountKey, date, payload);
+    }
+    if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
+  } else if (stored && capacity.windows.length > 0 && live.error === null) {
+    renewWindows(context, today, stored, capacity);
+  }
+  return composeFromStore(store, providerId, accountKey, now, null);
+}
+
+export interface PersistedRefresh {
+  composed: SnapshotAnalytics | null;
+  storedToday: HistoryRow | null;
+}
+
+function stripCollection(analytics: UsageAnalytics | null): SnapshotAnalytics | null {
+  if (!analytics) return null;
+  const { collection: _collection, ...rest } = analytics;
+  return rest;
+}
+
+/**
+ * Persists a refresh and composes its analytics; never fails. When persisting fails, the analytics
+ * are composed from what is stored plus the live day. Today's stored row is read in the zone the day
+ * was written in.
+ */
+export function persistAndCompose(
+  store: EngineHistory,
+  providerId: ProviderId,
+  accountKey: string,
+  now: Date,
+  live: Omit<ProviderRefreshResult, 'accountKey'>,
+  timeZone?: string,
+  writeLine: LineWriter = stderrLine,
+): PersistedRefresh {
+  const readToday = () =>
+    store.get(providerId, accountKey, dayInZone(now, timeZone ?? storeZone(store, providerId, accountKey)));
+  try {
+    const composed = persistRefresh({ store, timeZone, providerId, accountKey, now, live });
+    return { composed: composed ?? stripCollection(live.analytics), storedToday: readToday() };
+  } catch (error) {
+    writeLine(historyFailureLine('persist', error));
+    return {
+      composed: guardHistory(
+        'compose',
+        stripCollection(live.analytics),
+        () => composeFromStore(store, providerId, accountKey, now, live.analytics),
+        writeLine,
+      ),
+      storedToday: guardHistory('read', null, readToday, writeLine),
+    };
+  }
+}
+
+/** 1 when there is no first day or it lies after today, else the days from it to today, at most `limit`. */
+export function lookbackDaysFrom(first: string | null, today: string, limit: number): number {
+  if (first === null || first > today) return 1;
+  return Math.min(limit, dayCount(first, today));
+}
+
+/**
+ * How many days an adapter is asked to collect: from the day after the last sealed day with usage,
+ * from the earliest sealed partial day (read again until complete), or the whole window.
+ */
+export function historyLookbackDays(
+  store: EngineHistory,
+  providerId: ProviderId,
+  accountKey: string,
+  now: Date,
+): number {
+  const window = compositionLimits.historyDays;
+  const zone = storeZone(store, providerId, accountKey);
+  const today = dayInZone(now, zone);
+  if (
+    isDatabaseHistory(store) &&
+    (store.needsCollectionRefresh(providerId, accountKey) ||
+      store.needsTimezoneRefresh(providerId, accountKey))
+  ) {
+    return window;
+  }
+  const sealed = store
+    .getRange(providerId, addDays(today, -(window - 1)), addDays(today, -1))
+    .filter((row) => row.accountKey === accountKey && row.sealed);
+  const partial = sealed.find((row) => row.payload.status === 'partial');
+  if (partial) return lookbackDaysFrom(partial.localDay, today, window);
+  const withUsage = sealed.filter((row) => hasUsage(row.payload));
+  const latest = withUsage.at(-1);
+  if (!latest) return window;
+  return lookbackDaysFrom(addDays(latest.localDay, 1), today, window);
+}
+
+/** The provider's 90 days from the stored rows of all its accounts, with the live day; null with neither. */
+export function composeFromStore(
+  store: EngineHistory,
+  providerId: ProviderId,
+  accountKey: string,
+  now: Date,
+  live: UsageAnalytics | null,
+): SnapshotAnalytics | null {
+  const days = compositionLimits.historyDays;
+  const timeZone = storeZone(store, providerId, accountKey);
+  const today = dayInZone(now, timeZone);
+  const stored = store.getRange(providerId, addDays(today, -(days - 1)), today);
+  if (stored.length === 0 && !live) return null;
+  return composeAnalytics({
+    now,
+    stored,
+    liveToday: live,
+    currentAccountKey: accountKey,
+    timeZone,
+    historyDays: days,
+  });
+}
