@@ -1,8 +1,9 @@
-import { factCursorPattern } from './cloud-client';
+import { createCloudClient, factCursorPattern } from './cloud-client';
 import type {
   CloudClient,
   CloudConflict,
   CloudRecordStore,
+  CloudServices,
   CloudSync,
   CloudSyncProgress,
   CloudSyncStatus,
@@ -432,3 +433,9 @@ export class DatabaseCloudSync implements CloudSync {
     if (this.progress) this.progress.completed += count;
   }
 }
+
+/** Cloud save over the history database, with the account service's client. */
+export const databaseCloudServices: CloudServices = {
+  createSync: (store, changed, beforeSave) => new DatabaseCloudSync(store, changed, beforeSave),
+  createCloudClient,
+};
