@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accountRequests } from '../common/account-service';
+import { startLocalHttpServer } from './local-http-server';
 
 /** One request as the fake service received it. */
 export interface ReceivedRequest {
@@ -246,7 +246,7 @@ export async function startFakeAccountService(
     }
   };
 
-  const server = createServer((request, response) => {
+  const server = await startLocalHttpServer((request, response) => {
     readAll(request)
       .then(async (body) => {
         const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -273,13 +273,8 @@ export async function startFakeAccountService(
         else response.destroy();
       });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: server.origin,
     requests,
     account,
     script(method, path, answer) {
@@ -288,11 +283,7 @@ export async function startFakeAccountService(
     requestsFor(method, path) {
       return requests.filter((entry) => entry.method === method && pathOnly(entry.path) === path);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }
 
