@@ -177,6 +177,42 @@ describe('DatabaseCloudSync save', () => {
     await expect(sync.save()).rejects.toThrow(message);
     expect(sync.status().error).toBe(message);
   });
+  it.each<[string, (ids: string[]) => unknown]>([
+    ['one id too few', (ids) => ({ saved: ids.slice(1) })],
+    ['a repeated id', (ids) => ({ saved: [ids[0], ...ids.slice(0, -1)] })],
+    ['an id that was not sent', (ids) => ({ saved: [...ids.slice(1), 'f'.repeat(64)] })],
+  ])('fails a fact acknowledgement with %s and leaves the facts pending', async (_name, answer) => {
+    const { service, history, sync } = await setup();
+    const facts = buildUsageFacts(3);
+    await history.usage.statistics.putBatch(facts, 'account-a');
+    const ids = facts.map((fact) => fact.id).sort();
+    service.script('POST', factPath, { kind: 'json', body: answer(ids) });
+    await expect(sync.save()).rejects.toThrow(cloudSyncMessages.statisticsAcknowledgement);
+    expect(history.usage.statistics.pendingCount()).toBe(3);
+  });
+
+  it('fails before sending facts to a client that cannot save them', async () => {
+    const { service, history, sync } = await setup();
+    await history.usage.statistics.putBatch(buildUsageFacts(1), 'account-a');
+    const { saveFacts: _unused, ...readOnly } = createCloudClient(service.origin, 'token-account-a');
+    await sync.configure('account-a', readOnly);
+    await expect(sync.save()).rejects.toThrow(cloudSyncMessages.noFactSave);
+  });
+
+  it('ends a run without failure or change when closed while it waits', async () => {
+    const { service, history, sync, changes } = await setup();
+    history.usage.put(dayRecord(0));
+    const gate = createGate();
+    service.script('GET', recordPath, { kind: 'hold', gate });
+    const saving = sync.save();
+    await gate.reached;
+    sync.close();
+    gate.release();
+    await expect(saving).resolves.toBeUndefined();
+    expect(service.requestsFor('POST', recordPath)).toHaveLength(0);
+    expect(changes).toEqual([]);
+    expect(history.usage.onChange).toBeNull();
+  });
 });
 
 describe('DatabaseCloudSync reading facts', () => {
