@@ -1,4 +1,6 @@
-import type { UsageRecordStore } from './engine-history';
+import type { StatisticsFact } from '../contracts/statistics-fact';
+import type { UsageRecord } from '../contracts/usage-record';
+import type { UsageRecordStore } from './history/usage-record-store';
 
 /** Cloud save as the engine's dispatcher uses it. */
 
@@ -28,12 +30,38 @@ export interface CloudSyncStatus {
   conflicts: CloudConflict[];
 }
 
-/** The account service's usage paths for one origin and bearer token. */
+/** One page of facts read from the account service, checked. */
+export interface CloudFactPage {
+  facts: StatisticsFact[];
+  /** Facts of the page that failed their check and were left out. */
+  rejected: number;
+  /** Decimal digits; may exceed 2^53. */
+  cursor: string;
+  more: boolean;
+}
+
+/** A record with the account service's revision. */
+export interface CloudRecordItem {
+  record: UsageRecord;
+  revision: number;
+}
+
+export interface CloudRecordPage {
+  records: CloudRecordItem[];
+  next: string | null;
+}
+
+export interface CloudSaveAnswer extends CloudRecordItem {
+  status: 'saved' | 'conflict';
+}
+
+/** The account service's usage paths for one origin and bearer token; every answer comes checked. */
 export interface CloudClient {
-  readFacts(cursor: string): Promise<unknown>;
-  saveFacts(facts: unknown[]): Promise<unknown>;
-  read(cursor: string | null): Promise<unknown>;
-  save(items: unknown[]): Promise<unknown>;
+  readFacts(cursor: string): Promise<CloudFactPage>;
+  /** Absent on a service that cannot store facts. */
+  saveFacts?(facts: StatisticsFact[]): Promise<{ saved: string[] }>;
+  read(cursor: string | null): Promise<CloudRecordPage>;
+  save(items: CloudRecordItem[]): Promise<CloudSaveAnswer[]>;
 }
 
 export type HistoryChange = 'history' | 'account';
@@ -49,10 +77,29 @@ export interface CloudSync {
   close(): void;
 }
 
+/** What cloud save uses of the record store of the history database. */
+export type CloudRecordStore = Pick<
+  UsageRecordStore,
+  | 'owner'
+  | 'setting'
+  | 'setSetting'
+  | 'selectAccount'
+  | 'counts'
+  | 'pending'
+  | 'conflicts'
+  | 'merge'
+  | 'acknowledge'
+  | 'resolve'
+  | 'claimLocal'
+  | 'transaction'
+  | 'onChange'
+  | 'statistics'
+>;
+
 /** How the engine makes its cloud save over a database store. */
 export interface CloudServices {
   createSync(
-    store: UsageRecordStore,
+    store: CloudRecordStore,
     changed: (kind: HistoryChange) => void,
     beforeSave: (signal: AbortSignal) => Promise<void>,
   ): CloudSync;

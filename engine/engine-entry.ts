@@ -1,3 +1,4 @@
+import { databaseCloudServices } from './cloud-sync';
 import { engineFailureLine } from './engine-loop';
 import { processParentPort } from './engine-port';
 import { messageOr } from './failure-text';
@@ -16,6 +17,7 @@ try {
     writeLine,
     exit: (code) => process.exit(code),
     createAdapters: () => createAdapters({ env: process.env }),
+    cloud: databaseCloudServices,
   });
   // A forked child outlives its parent unless it leaves when the channel closes.
   process.on('disconnect', () => process.exit(0));

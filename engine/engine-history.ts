@@ -1,4 +1,5 @@
 import type { ProviderId } from '../common/providers';
+import type { CloudRecordStore } from './engine-cloud';
 import type { ImportStatus } from './engine-protocol';
 import { messageOr } from './failure-text';
 import type { DayPayload, HistoryRow } from './history/day-payload';
@@ -23,8 +24,8 @@ export interface HistoryImportQueue {
   onProgress: (() => void) | null;
 }
 
-/** The record store over the database: the current account and the settings. */
-export interface UsageRecordStore {
+/** The record store over the database: the current account, the settings and what cloud save uses. */
+export interface UsageRecordStore extends CloudRecordStore {
   /** The current account id, empty when signed out. */
   owner(): string;
   setting(key: string): string | null;

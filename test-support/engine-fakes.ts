@@ -1,6 +1,6 @@
 import { type ProviderId, providerNames } from '../common/providers';
 import type { CloudServices, CloudSync, CloudSyncStatus, HistoryChange } from '../engine/engine-cloud';
-import { type HistoryStore, MemoryHistoryStore } from '../engine/engine-history';
+import { type HistoryStore, MemoryHistoryStore, type UsageRecordStore } from '../engine/engine-history';
 import type { EnginePort } from '../engine/engine-port';
 import type { ImportStatus } from '../engine/engine-protocol';
 import type { ProviderAdapter, ProviderCredential } from '../engine/providers/adapter-contract';
@@ -153,10 +153,11 @@ export function fakeHistoryStore(settings: Record<string, string> = {}): FakeHis
     settings: new Map(Object.entries(settings)),
     importStatus: null,
     waits: [],
+    // Only the owner and the settings are read through the fake; cloud save runs on real stores only.
     usage: {
       owner: () => store.owner,
-      setting: (key) => store.settings.get(key) ?? null,
-    },
+      setting: (key: string) => store.settings.get(key) ?? null,
+    } as Partial<UsageRecordStore> as UsageRecordStore,
     imports: {
       pause: () => {
         store.pauses += 1;

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
+import type { EngineProcess } from '../test-support/engine-process';
+import { type FakeAccountService, startFakeAccountService } from '../test-support/fake-account-service';
+import {
+  codexMeta,
+  codexTokens,
+  codexTurn,
+  lines,
+  usage,
+  writeSessionFile,
+} from '../test-support/session-logs';
+import type { CloudSyncStatus } from './engine-cloud';
+import { HistoryStore } from './history/history-store';
+
+const fixtures: EngineFixture[] = [];
+const services: FakeAccountService[] = [];
+
+afterEach(async () => {
+  for (const fixture of fixtures.splice(0)) await fixture.close();
+  for (const service of services.splice(0)) await service.close();
+});
+
+async function cloud(engine: EngineProcess, id: string, params: Record<string, unknown>) {
+  const { response, events } = await engine.request(id, 'cloud', params);
+  expect(response).toMatchObject({ ok: true, error: null });
+  return { status: response.result as CloudSyncStatus, events };
+}
+
+/** Asks for the status until the run under way has ended. */
+async function settled(engine: EngineProcess, prefix: string): Promise<CloudSyncStatus> {
+  for (let attempt = 0; ; attempt += 1) {
+    const { status } = await cloud(engine, `${prefix}-${attempt}`, { operation: 'status' });
+    if (!status.busy) return status;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function codexDays(path: string) {
+  const store = HistoryStore.open(path, { writeLine: () => {} });
+  try {
+    return store.usage
+      .records('codex')
+      .filter((stored) => stored.record.kind === 'usage_day')
+      .map((stored) => stored.record);
+  } finally {
+    await store.close();
+  }
+}
+
+async function shutdown(engine: EngineProcess) {
+  await engine.request('bye', 'shutdown');
+  expect(await engine.exit).toBe(0);
+}
+
+describe('cloud save through the engine protocol', () => {
+  it('saves a day of usage from one engine and restores it in another with its own database', async () => {
+    const service = await startFakeAccountService();
+    services.push(service);
+    const account = {
+      operation: 'configure',
+      accountId: 'account-1',
+      token: 'token-1',
+      baseURL: service.origin,
+    };
+
+    const first = await startEngineFixture();
+    fixtures.push(first);
+    const now = new Date(Date.now() - 60_000).toISOString();
+    await writeSessionFile(
+      first.home,
+      `.codex/sessions/${now.slice(0, 10).replaceAll('-', '/')}/rollout-a.jsonl`,
+      lines(
+        codexMeta('codex-a', '/work/alpha', now),
+        codexTurn('t-1', 'gpt-5.4'),
+        codexTokens(now, usage(500, 50), usage(500, 50)),
+      ),
+    );
+    const saving = await first.start();
+    const configured = await cloud(saving, 'configure', account);
+    expect(configured.status).toMatchObject({ accountId: 'account-1', automatic: true, busy: false });
+    expect(configured.events).toContainEqual({ type: 'engine.history-changed' });
+    const refreshed = await saving.request('refresh', 'snapshot.get', { force: true });
+    expect(refreshed.response.ok).toBe(true);
+    const started = await cloud(saving, 'save', { operation: 'save' });
+    expect(started.status.busy).toBe(true);
+    const saved = await settled(saving, 'saved');
+    expect(saved).toMatchObject({ lastCompleted: 'save', error: null, pending: 0, conflicts: [] });
+    await shutdown(saving);
+    const savedDays = await codexDays(first.historyPath);
+    expect(savedDays.length).toBeGreaterThan(0);
+    expect(
+      savedDays.some((record) => record.kind === 'usage_day' && record.totals?.totalTokens === 550),
+    ).toBe(true);
+    const cloudAccount = service.account('token-1');
+    expect(cloudAccount.facts.length).toBeGreaterThan(0);
+
+    const second = await startEngineFixture();
+    fixtures.push(second);
+    const restoring = await second.start();
+    await cloud(restoring, 'configure', account);
+    await cloud(restoring, 'restore', { operation: 'restore' });
+    const restored = await settled(restoring, 'restored');
+    expect(restored).toMatchObject({
+      accountId: 'account-1',
+      lastCompleted: 'restore',
+      error: null,
+      pending: 0,
+    });
+    await shutdown(restoring);
+    expect(await codexDays(second.historyPath)).toEqual(savedDays);
+    const facts = HistoryStore.open(second.historyPath, { writeLine: () => {} });
+    try {
+      expect(facts.database.get('SELECT count(*) AS n FROM usage_fact WHERE saved = 1')).toEqual({
+        n: cloudAccount.facts.length,
+      });
+    } finally {
+      await facts.close();
+    }
+    expect(service.requests.every((request) => request.headers.authorization === 'Bearer token-1')).toBe(
+      true,
+    );
+  }, 60_000);
+
+  it('refuses an account service address that is not https', async () => {
+    const fixture = await startEngineFixture();
+    fixtures.push(fixture);
+    const engine = await fixture.start();
+    const { response } = await engine.request('configure', 'cloud', {
+      operation: 'configure',
+      accountId: 'account-1',
+      token: 'token-1',
+      baseURL: 'http://site.example',
+    });
+    expect(response).toMatchObject({ ok: false });
+    expect(JSON.stringify(response.error)).toContain('https');
+    expect(JSON.stringify(response.error)).not.toContain('token-1');
+    await shutdown(engine);
+  }, 60_000);
+});

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createGate, type FakeAccountService, startFakeAccountService } from './fake-account-service';
+
+let service: FakeAccountService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+async function call(method: string, path: string, body?: unknown, token = 'token-a') {
+  if (!service) throw new Error('no service');
+  const response = await fetch(`${service.origin}${path}`, {
+    method,
+    redirect: 'manual',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    text,
+    json: text.trim() ? (JSON.parse(text) as unknown) : null,
+    response,
+  };
+}
+
+describe('fake account service', () => {
+  it('pages facts by cursors past 2^53 and keeps accounts apart', async () => {
+    service = await startFakeAccountService({ factPageSize: 2, factCursorBase: 9_007_199_254_740_993n });
+    const facts = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+    expect((await call('POST', '/api/usage/statistics', { facts })).json).toEqual({ saved: ['a', 'b', 'c'] });
+    const first = await call('GET', '/api/usage/statistics?after=0');
+    expect(first.json).toEqual({ facts: [{ id: 'a' }, { id: 'b' }], cursor: '9007199254740995', more: true });
+    const second = await call('GET', '/api/usage/statistics?after=9007199254740995');
+    expect(second.json).toEqual({ facts: [{ id: 'c' }], cursor: '9007199254740996', more: false });
+    const other = await call('GET', '/api/usage/statistics?after=0', undefined, 'token-b');
+    expect(other.json).toEqual({ facts: [], cursor: '0', more: false });
+  });
+
+  it('gives revisions, answers a stale revision with a conflict and pages records', async () => {
+    service = await startFakeAccountService({ recordPageSize: 1 });
+    const saved = await call('POST', '/api/usage', {
+      records: [{ record: { recordId: 'x', n: 1 }, revision: 0 }],
+    });
+    expect(saved.json).toEqual([{ record: { recordId: 'x', n: 1 }, revision: 1, status: 'saved' }]);
+    const stale = await call('POST', '/api/usage', {
+      records: [
+        { record: { recordId: 'x', n: 2 }, revision: 0 },
+        { record: { recordId: 'y', n: 3 }, revision: 0 },
+      ],
+    });
+    expect(stale.json).toEqual([
+      { record: { recordId: 'x', n: 1 }, revision: 1, status: 'conflict' },
+      { record: { recordId: 'y', n: 3 }, revision: 1, status: 'saved' },
+    ]);
+    const first = await call('GET', '/api/usage');
+    const page = first.json as { records: unknown[]; next: string };
+    expect(page.records).toEqual([{ record: { recordId: 'x', n: 1 }, revision: 1 }]);
+    const second = await call('GET', `/api/usage?after=${page.next}`);
+    expect(second.json).toEqual({ records: [{ record: { recordId: 'y', n: 3 }, revision: 1 }], next: null });
+  });
+
+  it('answers scripted requests once, in order, and records every request', async () => {
+    service = await startFakeAccountService();
+    service.script('GET', '/api/usage', { kind: 'json', status: 401, body: { error: 'expired' } });
+    service.script('GET', '/api/usage', { kind: 'redirect', location: '/elsewhere' });
+    service.script('GET', '/api/usage', { kind: 'stream', bytes: 100_000 });
+    service.script('GET', '/api/usage', { kind: 'text', body: '' });
+    expect((await call('GET', '/api/usage')).status).toBe(401);
+    const redirect = await call('GET', '/api/usage');
+    expect([redirect.status, redirect.response.headers.get('location')]).toEqual([302, '/elsewhere']);
+    expect((await call('GET', '/api/usage')).text).toHaveLength(100_000);
+    expect((await call('GET', '/api/usage')).text).toBe('');
+    expect((await call('GET', '/api/usage')).json).toEqual({ records: [], next: null });
+    const recorded = service.requestsFor('GET', '/api/usage');
+    expect(recorded).toHaveLength(5);
+    expect(recorded[0]?.headers.authorization).toBe('Bearer token-a');
+  });
+
+  it('holds a request until released and refuses one without a token', async () => {
+    service = await startFakeAccountService();
+    const gate = createGate();
+    service.script('GET', '/api/usage', { kind: 'hold', gate });
+    let settled = false;
+    const held = call('GET', '/api/usage').then((answer) => {
+      settled = true;
+      return answer;
+    });
+    await gate.reached;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    gate.release();
+    expect((await held).json).toEqual({ records: [], next: null });
+    const anonymous = await fetch(`${service.origin}/api/usage`);
+    expect(anonymous.status).toBe(401);
+  });
+});

@@ -1,0 +1,293 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { accountRequests } from '../common/account-service';
+import { startLocalHttpServer } from './local-http-server';
+
+/** One request as the fake service received it. */
+export interface ReceivedRequest {
+  method: string;
+  /** Path with its query. */
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/** A scripted answer in place of the service's own. */
+export type ScriptedAnswer =
+  | { kind: 'json'; status?: number; body: unknown }
+  | { kind: 'text'; status?: number; body: string }
+  | { kind: 'bytes'; status?: number; body: Uint8Array }
+  | { kind: 'redirect'; status?: number; location: string }
+  /** A success whose body is this many bytes, sent in pieces without a declared length. */
+  | { kind: 'stream'; bytes: number }
+  /** Held until `release`, then answered by the service as usual. */
+  | { kind: 'hold'; gate: Gate }
+  /** Never answered; the connection ends when the server closes. The gate tells when it arrived. */
+  | { kind: 'silent'; gate?: Gate };
+
+export interface Gate {
+  /** Settles when the held request has arrived. */
+  reached: Promise<void>;
+  release(): void;
+}
+
+export function createGate(): Gate {
+  let arrived = () => {};
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const reached = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const gate: GateInternals = { reached, release, arrived, released };
+  return gate;
+}
+
+interface GateInternals extends Gate {
+  arrived(): void;
+  released: Promise<void>;
+}
+
+type StoredFact = { id: string } & Record<string, unknown>;
+type StoredRecord = { recordId: string } & Record<string, unknown>;
+
+/** What one account holds on the service. */
+export interface FakeAccount {
+  /** Facts in the order they were stored; each one's cursor is the base plus its position. */
+  facts: { cursor: bigint; fact: StoredFact }[];
+  /** Records by id with their revision and the sequence number of their last change. */
+  records: Map<string, { record: StoredRecord; revision: number; seq: number }>;
+  seq: number;
+}
+
+export interface FakeAccountServiceOptions {
+  /** Facts per answered page, at most 250. */
+  factPageSize?: number;
+  /** Records per answered page, at most 25. */
+  recordPageSize?: number;
+  /** The cursor before the first fact; large values test cursors past 2^53. */
+  factCursorBase?: bigint;
+}
+
+export interface FakeAccountService {
+  /** `http://127.0.0.1:<port>` */
+  origin: string;
+  requests: ReceivedRequest[];
+  /** The account behind a bearer token (every token is an account of its own). */
+  account(token: string): FakeAccount;
+  /** Answers the next request of that method and path (without query) with the scripted answer. */
+  script(method: string, path: string, answer: ScriptedAnswer): void;
+  /** Requests received for a method and path (without query). */
+  requestsFor(method: string, path: string): ReceivedRequest[];
+  close(): Promise<void>;
+}
+
+const jsonHeaders = { 'content-type': 'application/json' };
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, jsonHeaders);
+  response.end(JSON.stringify(body));
+}
+
+function readAll(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function pathOnly(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+function bearer(request: IncomingMessage): string | null {
+  const header = request.headers.authorization;
+  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 that stands in for the account service. It keeps the facts and
+ * records of each bearer token, answers the usage and statistics requests as the service does
+ * (revisions, conflicts and cursors of its own choosing), records every request, and answers a
+ * scripted request with a status, a redirect, an oversized body, a held or a missing answer.
+ */
+export async function startFakeAccountService(
+  options: FakeAccountServiceOptions = {},
+): Promise<FakeAccountService> {
+  const factPageSize = options.factPageSize ?? 250;
+  const recordPageSize = options.recordPageSize ?? 25;
+  const factCursorBase = options.factCursorBase ?? 0n;
+  const accounts = new Map<string, FakeAccount>();
+  const scripts: { method: string; path: string; answer: ScriptedAnswer }[] = [];
+  const requests: ReceivedRequest[] = [];
+
+  const account = (token: string): FakeAccount => {
+    let found = accounts.get(token);
+    if (!found) {
+      found = { facts: [], records: new Map(), seq: 0 };
+      accounts.set(token, found);
+    }
+    return found;
+  };
+
+  const serve = (received: ReceivedRequest, url: URL, response: ServerResponse, token: string | null) => {
+    if (token === null) {
+      send(response, 401, { error: 'unauthorized' });
+      return;
+    }
+    const data = account(token);
+    const route = `${received.method} ${url.pathname}`;
+    const body = (): Record<string, unknown> => JSON.parse(received.body || '{}');
+    switch (route) {
+      case `GET ${accountRequests.readFacts.path}`: {
+        const after = BigInt(url.searchParams.get('after') ?? '0');
+        const later = data.facts.filter((entry) => entry.cursor > after);
+        const page = later.slice(0, factPageSize);
+        const last = page.at(-1);
+        send(response, 200, {
+          facts: page.map((entry) => entry.fact),
+          cursor: (last ? last.cursor : after).toString(),
+          more: later.length > page.length,
+        });
+        return;
+      }
+      case `POST ${accountRequests.saveFacts.path}`: {
+        const facts = body().facts as StoredFact[];
+        for (const fact of facts) {
+          if (data.facts.some((entry) => entry.fact.id === fact.id)) continue;
+          data.facts.push({ cursor: factCursorBase + BigInt(data.facts.length + 1), fact });
+        }
+        send(response, 200, { saved: facts.map((fact) => fact.id) });
+        return;
+      }
+      case `GET ${accountRequests.readRecords.path}`: {
+        const after = url.searchParams.get('after');
+        const ordered = [...data.records.values()].sort((a, b) => a.seq - b.seq);
+        const later = ordered.filter((entry) => after === null || recordCursor(entry.seq) > after);
+        const page = later.slice(0, recordPageSize);
+        const last = page.at(-1);
+        send(response, 200, {
+          records: page.map(({ record, revision }) => ({ record, revision })),
+          next: later.length > page.length && last ? recordCursor(last.seq) : null,
+        });
+        return;
+      }
+      case `POST ${accountRequests.saveRecords.path}`: {
+        const items = body().records as { record: StoredRecord; revision: number }[];
+        const answers = items.map(({ record, revision }) => {
+          const stored = data.records.get(record.recordId);
+          // A save rests on the revision it was made from; any other revision is a conflict.
+          if (stored && stored.revision !== revision) {
+            return { record: stored.record, revision: stored.revision, status: 'conflict' };
+          }
+          data.seq += 1;
+          const saved = { record, revision: (stored?.revision ?? 0) + 1, seq: data.seq };
+          data.records.set(record.recordId, saved);
+          return { record: saved.record, revision: saved.revision, status: 'saved' };
+        });
+        send(response, 200, answers);
+        return;
+      }
+      default:
+        send(response, 404, { error: 'not_found' });
+    }
+  };
+
+  const answerScripted = async (
+    answer: ScriptedAnswer,
+    received: ReceivedRequest,
+    url: URL,
+    response: ServerResponse,
+    token: string | null,
+  ) => {
+    switch (answer.kind) {
+      case 'json':
+        send(response, answer.status ?? 200, answer.body);
+        return;
+      case 'text':
+      case 'bytes':
+        response.writeHead(answer.status ?? 200, jsonHeaders);
+        response.end(answer.body);
+        return;
+      case 'redirect':
+        response.writeHead(answer.status ?? 302, { location: answer.location });
+        response.end();
+        return;
+      case 'stream': {
+        response.writeHead(200, jsonHeaders);
+        const piece = Buffer.alloc(16_384, 0x20);
+        let left = answer.bytes;
+        while (left > 0 && !response.destroyed) {
+          const size = Math.min(left, piece.byteLength);
+          left -= size;
+          if (!response.write(piece.subarray(0, size))) {
+            await new Promise<void>((resolve) => {
+              response.once('drain', resolve);
+              response.once('close', resolve);
+            });
+          }
+        }
+        response.end();
+        return;
+      }
+      case 'hold': {
+        const gate = answer.gate as GateInternals;
+        gate.arrived();
+        await gate.released;
+        serve(received, url, response, token);
+        return;
+      }
+      case 'silent':
+        (answer.gate as GateInternals | undefined)?.arrived();
+        return;
+    }
+  };
+
+  const server = await startLocalHttpServer((request, response) => {
+    readAll(request)
+      .then(async (body) => {
+        const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+        const received: ReceivedRequest = {
+          method: request.method ?? 'GET',
+          path: request.url ?? '/',
+          headers: request.headers,
+          body,
+        };
+        requests.push(received);
+        const token = bearer(request);
+        const index = scripts.findIndex(
+          (entry) => entry.method === received.method && entry.path === url.pathname,
+        );
+        if (index < 0) {
+          serve(received, url, response, token);
+          return;
+        }
+        const [scripted] = scripts.splice(index, 1);
+        if (scripted) await answerScripted(scripted.answer, received, url, response, token);
+      })
+      .catch(() => {
+        if (!response.headersSent) send(response, 500, { error: 'fake_service_failure' });
+        else response.destroy();
+      });
+  });
+  return {
+    origin: server.origin,
+    requests,
+    account,
+    script(method, path, answer) {
+      scripts.push({ method, path, answer });
+    },
+    requestsFor(method, path) {
+      return requests.filter((entry) => entry.method === method && pathOnly(entry.path) === path);
+    },
+    close: () => server.close(),
+  };
+}
+
+/** Record cursors are fixed-width so that their text order is their numeric order. */
+function recordCursor(seq: number): string {
+  return `r${seq.toString().padStart(12, '0')}`;
+}
