@@ -186,15 +186,15 @@ describe('shell windows', () => {
   it('centres the window in the work area and opens it on a launch address of its route', () => {
     platform.dark = true;
     windows.createMainWindow('limits');
-    const spec = platform.windows[0]?.spec;
-    expect(spec).toMatchObject({
+    const windowSpec = platform.windows[0]?.windowSpec;
+    expect(windowSpec).toMatchObject({
       bounds: { x: 320, y: 180, width: 1280, height: 720 },
       minWidth: 960,
       minHeight: 540,
       background: '#1c1c1e',
       title: 'Tokvara',
     });
-    expect(platform.pageHost.launches).toEqual([{ windowId: spec?.id, route: 'limits' }]);
+    expect(platform.pageHost.launches).toEqual([{ windowId: windowSpec?.id, route: 'limits' }]);
   });
 
   it('shows and focuses a live window and pushes the route; a closed one is made again with a profile read', () => {

@@ -150,11 +150,11 @@ export function CartesianChart({
   );
 
   const [seriesSpecs, setSeriesSpecs] = useState<Readonly<Record<string, SeriesSpec>>>({});
-  const registerSeries = useCallback((spec: SeriesSpec) => {
+  const registerSeries = useCallback((series: SeriesSpec) => {
     setSeriesSpecs((prev) => {
-      const held = prev[spec.dataKey];
-      if (held && held.kind === spec.kind && held.variant === spec.variant) return prev;
-      return { ...prev, [spec.dataKey]: spec };
+      const held = prev[series.dataKey];
+      if (held && held.kind === series.kind && held.variant === series.variant) return prev;
+      return { ...prev, [series.dataKey]: series };
     });
   }, []);
   const unregisterSeries = useCallback((key: string) => {

@@ -72,7 +72,7 @@ export interface CartesianChartState {
   bloom: Bloom;
   bloomOnHover: boolean;
   seriesSpecs: Readonly<Record<string, SeriesSpec>>;
-  registerSeries(spec: SeriesSpec): void;
+  registerSeries(series: SeriesSpec): void;
   unregisterSeries(key: string): void;
   animate: boolean;
   animationDuration: number;

@@ -194,12 +194,12 @@ export class FakeWindow implements AppWindow {
   background: string;
   private closed: Array<() => void> = [];
 
-  constructor(readonly spec: WindowSpec) {
-    this.background = spec.background;
+  constructor(readonly windowSpec: WindowSpec) {
+    this.background = windowSpec.background;
   }
 
   get id(): number {
-    return this.spec.id;
+    return this.windowSpec.id;
   }
 
   isDestroyed(): boolean {
@@ -327,8 +327,8 @@ export class FakeDesktopPlatform extends FakePlatform implements DesktopPlatform
     return this.pageHost;
   }
 
-  createWindow(spec: WindowSpec): AppWindow {
-    const window = new FakeWindow(spec);
+  createWindow(windowSpec: WindowSpec): AppWindow {
+    const window = new FakeWindow(windowSpec);
     this.windows.push(window);
     return window;
   }

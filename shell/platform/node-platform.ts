@@ -191,14 +191,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const userData = options.userData ?? userDataFolder(os, env, home);
   const openExternal = nodeOpenExternal(os, env);
   let pageHost: NodePageHost | null = null;
-  const createWindow = (spec: Parameters<DesktopPlatform['createWindow']>[0]): AppWindow => {
+  const createWindow = (windowSpec: Parameters<DesktopPlatform['createWindow']>[0]): AppWindow => {
     const host = pageHost;
     if (!host) throw new Error('The page server is not running');
     const browser = findBrowser(env);
     if (options.headlessWindows) {
       if (!browser) throw new Error(noBrowserMessage);
       return new HeadlessAppWindow({
-        spec,
+        windowSpec,
         browser,
         userData,
         isAppPage: (url) => url.startsWith(`${host.origin}/`),
@@ -206,7 +206,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       });
     }
     return new BrowserAppWindow({
-      spec,
+      windowSpec,
       browser,
       userData,
       pageHost: host,

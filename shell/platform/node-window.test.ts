@@ -39,7 +39,7 @@ it('opens the browser on an owner-only launch file and closes a window whose pag
   const timers = new FakeTimers();
   const url = pageHost.launchURL(1, 'day');
   const window = new BrowserAppWindow({
-    spec: {
+    windowSpec: {
       id: 1,
       url,
       bounds: { x: 10, y: 20, width: 1280, height: 720 },

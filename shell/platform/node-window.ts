@@ -87,7 +87,7 @@ abstract class TrackedWindow implements AppWindow {
 }
 
 export interface BrowserWindowOptions {
-  spec: WindowSpec;
+  windowSpec: WindowSpec;
   /** The browser to start, or null for the system's default browser. */
   browser: string | null;
   userData: string;
@@ -106,7 +106,7 @@ export class BrowserAppWindow extends TrackedWindow {
   private readonly stopWatching: () => void;
 
   constructor(private readonly options: BrowserWindowOptions) {
-    super(options.spec.id);
+    super(options.windowSpec.id);
     this.stopWatching = options.pageHost.onConnectionChange((windowId) => {
       if (windowId === this.id) this.connectionChanged();
     });
@@ -115,12 +115,12 @@ export class BrowserAppWindow extends TrackedWindow {
   }
 
   private async launch(): Promise<void> {
-    const { spec, browser, userData } = this.options;
+    const { windowSpec, browser, userData } = this.options;
     // Command lines are visible to every user of the computer; the launch address is not put on one.
     // The browser opens an owner-only file in the user data folder that forwards to the address.
     const launchFile = path.join(userData, `launch-${randomUUID()}.html`);
     this.launchFile = launchFile;
-    await replacePrivateFile(launchFile, launchPage(spec.url));
+    await replacePrivateFile(launchFile, launchPage(windowSpec.url));
     const fileUrl = pathToFileURL(launchFile).href;
     if (browser === null) {
       await this.options.openExternal(fileUrl);
@@ -129,8 +129,8 @@ export class BrowserAppWindow extends TrackedWindow {
     const args = [
       `--app=${fileUrl}`,
       `--user-data-dir=${path.join(userData, profileFolderName)}`,
-      `--window-size=${spec.bounds.width},${spec.bounds.height}`,
-      `--window-position=${spec.bounds.x},${spec.bounds.y}`,
+      `--window-size=${windowSpec.bounds.width},${windowSpec.bounds.height}`,
+      `--window-position=${windowSpec.bounds.x},${windowSpec.bounds.y}`,
       ...quietBrowserArguments,
     ];
     const child = spawn(browser, args, { stdio: 'ignore', shell: false });
@@ -202,7 +202,7 @@ export class BrowserAppWindow extends TrackedWindow {
 }
 
 export interface HeadlessWindowOptions {
-  spec: WindowSpec;
+  windowSpec: WindowSpec;
   browser: string;
   userData: string;
   isAppPage(url: string): boolean;
@@ -216,13 +216,13 @@ export class HeadlessAppWindow extends TrackedWindow {
   private loaded: Promise<void>;
 
   constructor(private readonly options: HeadlessWindowOptions) {
-    super(options.spec.id);
+    super(options.windowSpec.id);
     this.ready = this.open();
     this.loaded = this.ready.then(async (page) => {
-      const response = await page.goto(options.spec.url, { waitUntil: 'load', timeout: 0 });
+      const response = await page.goto(options.windowSpec.url, { waitUntil: 'load', timeout: 0 });
       if (response && !response.ok()) {
         throw new Error(
-          `Renderer failed to load ${withoutQuery(options.spec.url)}: ${response.status()} ${response.statusText()}`,
+          `Renderer failed to load ${withoutQuery(options.windowSpec.url)}: ${response.status()} ${response.statusText()}`,
         );
       }
     });
@@ -230,11 +230,11 @@ export class HeadlessAppWindow extends TrackedWindow {
   }
 
   private async open(): Promise<Page> {
-    const { spec, browser, userData } = this.options;
+    const { windowSpec, browser, userData } = this.options;
     const context = await chromium.launchPersistentContext(path.join(userData, profileFolderName), {
       executablePath: browser,
       headless: true,
-      viewport: { width: spec.bounds.width, height: spec.bounds.height },
+      viewport: { width: windowSpec.bounds.width, height: windowSpec.bounds.height },
       args: ['--disable-gpu', ...quietBrowserArguments],
     });
     this.context = context;
@@ -243,7 +243,7 @@ export class HeadlessAppWindow extends TrackedWindow {
     context.on('page', (opened) => {
       const url = opened.url();
       opened.close().catch(() => undefined);
-      if (spec.allowExternal(url)) this.options.openExternal(url).catch(() => undefined);
+      if (windowSpec.allowExternal(url)) this.options.openExternal(url).catch(() => undefined);
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.route('**/*', (route) => {
@@ -268,7 +268,9 @@ export class HeadlessAppWindow extends TrackedWindow {
           reject(
             error instanceof Error && error.message.startsWith('Renderer failed')
               ? error
-              : new Error(`Renderer failed to load ${withoutQuery(this.options.spec.url)}: ${String(error)}`),
+              : new Error(
+                  `Renderer failed to load ${withoutQuery(this.options.windowSpec.url)}: ${String(error)}`,
+                ),
           );
         },
       );

@@ -203,7 +203,7 @@ export interface DesktopPlatform {
   /** The user's downloads folder, where save dialogs open. */
   readonly downloadsFolder: string;
   startPageHost(options: PageHostOptions): Promise<PageHost>;
-  createWindow(spec: WindowSpec): AppWindow;
+  createWindow(windowSpec: WindowSpec): AppWindow;
   workAreaNearCursor(): Rect;
   prefersDarkColors(): boolean;
   /** A tray icon from PNG bytes already scaled to the tray's size. */
