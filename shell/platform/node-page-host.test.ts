@@ -1,9 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { bridgeSocketPath } from '../../contracts/bridge';
 import { serveAppRequest } from '../app-scheme';
 import { launchTokenMs, NodePageHost } from './node-page-host';
 import type { SenderInfo } from './platform';
@@ -237,6 +239,34 @@ describe('bridge socket', () => {
       ]),
     );
     await expect(openSocket(resolved)).rejects.toThrow('refused 403');
+  });
+
+  it('outlives clients that reset the connection while their upgrade is refused', async () => {
+    const upgrade = [
+      `GET ${bridgeSocketPath} HTTP/1.1`,
+      `Host: 127.0.0.1:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      'Sec-WebSocket-Version: 13',
+      'Origin: http://evil.example',
+      '',
+      '',
+    ].join('\r\n');
+    // The refusal is written to a socket the client has already reset; that write error must not
+    // reach the process as an uncaught exception.
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      await new Promise<void>((resolve) => {
+        const client = connect(port, '127.0.0.1', () => {
+          client.write(upgrade);
+          client.resetAndDestroy();
+          resolve();
+        });
+        client.on('error', () => resolve());
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await rawGet(port, '/assets/app.js')).status).toBe(200);
   });
 
   it.each([
