@@ -63,6 +63,23 @@ describe('desktop tools', () => {
     expect(existsSync(path.join(root, 'pwned'))).toBe(false);
   });
 
+  it('finishes a copy once the tool exits, though it leaves a process serving the clipboard', async () => {
+    // xclip and wl-copy fork a child that keeps serving the selection, and keeps their output open.
+    const pidFile = path.join(root, 'server.pid');
+    await tool('xclip', `sleep 60 &\necho $! > "${pidFile}"\nexit 0`);
+    try {
+      const copied = nodeClipboard('linux', { PATH: root }).writeText('hello');
+      const outcome = await Promise.race([
+        copied.then(() => 'copied'),
+        new Promise((resolve) => setTimeout(resolve, 3_000, 'still waiting')),
+      ]);
+      expect(outcome).toBe('copied');
+    } finally {
+      const pid = Number(await readFile(pidFile, 'utf8').catch(() => ''));
+      if (pid > 0) process.kill(pid);
+    }
+  });
+
   it('reads the chosen path from zenity, a cancel as null and another exit as a failure', async () => {
     const dialogs = nodeDialogs({ PATH: root });
     const options = {

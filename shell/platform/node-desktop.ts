@@ -26,7 +26,7 @@ interface RunResult {
   stdout: string;
 }
 
-/** Runs a program without a shell, writing the input to its standard input. */
+/** Runs a program without a shell, writing the input to its standard input, and reads its output. */
 function run(file: string, args: readonly string[], input?: Uint8Array | string): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false });
@@ -42,9 +42,21 @@ function run(file: string, args: readonly string[], input?: Uint8Array | string)
   });
 }
 
-async function runChecked(file: string, args: readonly string[], input?: Uint8Array | string): Promise<void> {
-  const { code } = await run(file, args, input);
-  if (code !== 0) throw new Error(`${path.basename(file)} failed (${code})`);
+/**
+ * Runs a program whose output is not wanted, done when it exits. Clipboard tools leave a child behind
+ * that serves the selection; it would hold a piped output open for as long as it runs.
+ */
+function runChecked(file: string, args: readonly string[], input?: Uint8Array | string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'ignore'], shell: false });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${path.basename(file)} failed (${code})`));
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input);
+  });
 }
 
 export function nodeClipboard(os: OperatingSystem, env: Environment): Clipboard {
