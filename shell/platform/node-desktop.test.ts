@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -118,6 +118,14 @@ describe('single instance', () => {
     await expect.poll(() => existsSync(socket)).toBe(false);
     expect(await second.acquire(() => undefined)).toBe(true);
     second.release();
+  });
+
+  it('runs on the very first start, before the user data folder exists, and creates it owner-only', async () => {
+    const userData = path.join(root, 'config', 'Tokvara');
+    const instance = socketSingleInstance(path.join(userData, 'instance.sock'));
+    expect(await instance.acquire(() => undefined)).toBe(true);
+    expect((await stat(userData)).mode & 0o777).toBe(0o700);
+    instance.release();
   });
 
   it('takes over a socket left behind by an instance that was killed', async () => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -190,9 +190,12 @@ export const sharpImages: ImageCodec = {
     sharp(bytes).resize(width, height, { fit: 'contain', kernel: 'lanczos3' }).png().toBuffer(),
 };
 
+const namedPipePrefix = '\\\\.\\pipe\\';
+
 /** The lock's address: a socket in the user data folder, or a named pipe on Windows. */
 export function instanceSocketPath(os: OperatingSystem, userData: string): string {
-  if (os === 'win32') return `\\\\.\\pipe\\tokvara-${Buffer.from(userData).toString('hex').slice(0, 96)}`;
+  if (os === 'win32')
+    return `${namedPipePrefix}tokvara-${Buffer.from(userData).toString('hex').slice(0, 96)}`;
   return path.join(userData, 'instance.sock');
 }
 
@@ -227,6 +230,10 @@ export function socketSingleInstance(socketPath: string): SingleInstance {
     });
   return {
     async acquire(onSecondInstance) {
+      // On the very first start the user data folder that holds the socket does not exist yet.
+      if (!socketPath.startsWith(namedPipePrefix)) {
+        await mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+      }
       try {
         server = await listen(onSecondInstance);
         return true;
