@@ -15,6 +15,7 @@ import {
   launchPage,
   quietBrowserArguments,
 } from './node-window';
+import type { WindowSpec } from './platform';
 
 let root: string;
 let pageHost: NodePageHost;
@@ -34,6 +35,20 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
+/** The main window's spec at its full size, on the given address. */
+function windowSpecAt(url: string): WindowSpec {
+  return {
+    id: 1,
+    url,
+    bounds: { x: 10, y: 20, width: 1280, height: 720 },
+    minWidth: 960,
+    minHeight: 540,
+    background: '#f5f5f7',
+    title: 'Tokvara',
+    allowExternal: () => false,
+  };
+}
+
 it('forwards to the address from a page without scripts, its text escaped', () => {
   expect(launchPage('http://127.0.0.1:1/index.html?launch=a"b<c>&d#day')).toContain(
     '<meta http-equiv="refresh" content="0;url=http://127.0.0.1:1/index.html?launch=a&#34;b&#60;c&#62;&#38;d#day">',
@@ -48,16 +63,7 @@ it('opens the browser on an owner-only launch file and closes a window whose pag
   const timers = new FakeTimers();
   const url = pageHost.launchURL(1, 'day');
   const window = new BrowserAppWindow({
-    windowSpec: {
-      id: 1,
-      url,
-      bounds: { x: 10, y: 20, width: 1280, height: 720 },
-      minWidth: 960,
-      minHeight: 540,
-      background: '#f5f5f7',
-      title: 'Tokvara',
-      allowExternal: () => false,
-    },
+    windowSpec: windowSpecAt(url),
     browser,
     userData: root,
     pageHost,
@@ -104,16 +110,7 @@ it.skipIf(findChromium() === null)(
     const token = 'launch-token-that-must-stay-secret';
     const url = `http://127.0.0.1:${await closedPort()}/index.html?launch=${token}#day`;
     const window = new HeadlessAppWindow({
-      windowSpec: {
-        id: 1,
-        url,
-        bounds: { x: 0, y: 0, width: 800, height: 450 },
-        minWidth: 800,
-        minHeight: 450,
-        background: '#f5f5f7',
-        title: 'Tokvara',
-        allowExternal: () => false,
-      },
+      windowSpec: windowSpecAt(url),
       browser: findChromium() ?? '',
       userData: root,
       isAppPage: () => true,
