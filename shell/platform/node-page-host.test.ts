@@ -241,8 +241,8 @@ describe('bridge socket', () => {
     await expect(openSocket(resolved)).rejects.toThrow('refused 403');
   });
 
-  it('outlives clients that reset the connection while their upgrade is refused', async () => {
-    const upgrade = [
+  const refusedUpgrade = () =>
+    [
       `GET ${bridgeSocketPath} HTTP/1.1`,
       `Host: 127.0.0.1:${port}`,
       'Upgrade: websocket',
@@ -253,6 +253,9 @@ describe('bridge socket', () => {
       '',
       '',
     ].join('\r\n');
+
+  it('outlives clients that reset the connection while their upgrade is refused', async () => {
+    const upgrade = refusedUpgrade();
     // The refusal is written to a socket the client has already reset; that write error must not
     // reach the process as an uncaught exception.
     for (let attempt = 0; attempt < 50; attempt += 1) {
@@ -267,6 +270,31 @@ describe('bridge socket', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await rawGet(port, '/assets/app.js')).status).toBe(200);
+  });
+
+  it('lets go of the connection of a refused upgrade even when the client keeps its side open', async () => {
+    const client = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    client.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => client.on('close', () => resolve()));
+    let answer = '';
+    client.on('data', (chunk) => {
+      answer += String(chunk);
+    });
+    client.write(refusedUpgrade());
+    await new Promise<void>((resolve) => client.once('end', () => resolve()));
+    expect(answer).toMatch(/^HTTP\/1\.1 403 Forbidden/);
+    // A server still holding its side accepts these bytes; one that let go answers with a reset.
+    const writes = setInterval(() => client.write('x'), 50);
+    try {
+      const outcome = await Promise.race([
+        closed.then(() => 'released'),
+        new Promise((resolve) => setTimeout(resolve, 2_000, 'still held')),
+      ]);
+      expect(outcome).toBe('released');
+    } finally {
+      clearInterval(writes);
+      client.destroy();
+    }
   });
 
   it.each([
