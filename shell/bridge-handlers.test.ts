@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -290,6 +290,19 @@ describe('saving images', () => {
       width: 4,
       height: 3,
     });
+  });
+
+  it('replaces an existing file whole, owner-only, rather than writing into it', async () => {
+    const target = path.join(setup.root, 'chosen.png');
+    const elsewhere = path.join(setup.root, 'elsewhere.png');
+    await writeFile(target, 'earlier picture', { mode: 0o644 });
+    // A second name for the old file shows whether it was written in place.
+    await link(target, elsewhere);
+    setup.platform.dialogAnswers = [target];
+    expect(await setup.call('saveImage', pngDataUrl, 'tokvara-week-2026-12-28.png')).toBe(true);
+    expect(await readFile(elsewhere, 'utf8')).toBe('earlier picture');
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+    expect((await sharp(await readFile(target)).metadata()).format).toBe('png');
   });
 });
 

@@ -1,4 +1,4 @@
-import { open, stat, writeFile } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPreferencesUpdate, type Preferences } from '../common/preferences';
 import {
@@ -225,7 +225,7 @@ export function bridgeHandlers(services: BridgeServices): Record<BridgeRequestMe
         filters: [{ name: 'PNG image', extensions: ['png'] }],
       });
       if (!target) return false;
-      await writeFile(target, await services.images.toPng(image.bytes));
+      await replacePrivateFile(target, await services.images.toPng(image.bytes));
       return true;
     },
     getCustomBackground: (sender) => readCustomBackgroundUrl(services, sender),

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,6 +63,23 @@ describe('desktop tools', () => {
     expect(existsSync(path.join(root, 'pwned'))).toBe(false);
   });
 
+  it('finishes a copy once the tool exits, though it leaves a process serving the clipboard', async () => {
+    // xclip and wl-copy fork a child that keeps serving the selection, and keeps their output open.
+    const pidFile = path.join(root, 'server.pid');
+    await tool('xclip', `sleep 60 &\necho $! > "${pidFile}"\nexit 0`);
+    try {
+      const copied = nodeClipboard('linux', { PATH: root }).writeText('hello');
+      const outcome = await Promise.race([
+        copied.then(() => 'copied'),
+        new Promise((resolve) => setTimeout(resolve, 3_000, 'still waiting')),
+      ]);
+      expect(outcome).toBe('copied');
+    } finally {
+      const pid = Number(await readFile(pidFile, 'utf8').catch(() => ''));
+      if (pid > 0) process.kill(pid);
+    }
+  });
+
   it('reads the chosen path from zenity, a cancel as null and another exit as a failure', async () => {
     const dialogs = nodeDialogs({ PATH: root });
     const options = {
@@ -101,6 +118,14 @@ describe('single instance', () => {
     await expect.poll(() => existsSync(socket)).toBe(false);
     expect(await second.acquire(() => undefined)).toBe(true);
     second.release();
+  });
+
+  it('runs on the very first start, before the user data folder exists, and creates it owner-only', async () => {
+    const userData = path.join(root, 'config', 'Tokvara');
+    const instance = socketSingleInstance(path.join(userData, 'instance.sock'));
+    expect(await instance.acquire(() => undefined)).toBe(true);
+    expect((await stat(userData)).mode & 0o777).toBe(0o700);
+    instance.release();
   });
 
   it('takes over a socket left behind by an instance that was killed', async () => {

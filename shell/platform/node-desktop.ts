@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -26,7 +26,7 @@ interface RunResult {
   stdout: string;
 }
 
-/** Runs a program without a shell, writing the input to its standard input. */
+/** Runs a program without a shell, writing the input to its standard input, and reads its output. */
 function run(file: string, args: readonly string[], input?: Uint8Array | string): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false });
@@ -42,9 +42,21 @@ function run(file: string, args: readonly string[], input?: Uint8Array | string)
   });
 }
 
-async function runChecked(file: string, args: readonly string[], input?: Uint8Array | string): Promise<void> {
-  const { code } = await run(file, args, input);
-  if (code !== 0) throw new Error(`${path.basename(file)} failed (${code})`);
+/**
+ * Runs a program whose output is not wanted, done when it exits. Clipboard tools leave a child behind
+ * that serves the selection; it would hold a piped output open for as long as it runs.
+ */
+function runChecked(file: string, args: readonly string[], input?: Uint8Array | string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'ignore'], shell: false });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${path.basename(file)} failed (${code})`));
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input);
+  });
 }
 
 export function nodeClipboard(os: OperatingSystem, env: Environment): Clipboard {
@@ -178,9 +190,12 @@ export const sharpImages: ImageCodec = {
     sharp(bytes).resize(width, height, { fit: 'contain', kernel: 'lanczos3' }).png().toBuffer(),
 };
 
+const namedPipePrefix = '\\\\.\\pipe\\';
+
 /** The lock's address: a socket in the user data folder, or a named pipe on Windows. */
 export function instanceSocketPath(os: OperatingSystem, userData: string): string {
-  if (os === 'win32') return `\\\\.\\pipe\\tokvara-${Buffer.from(userData).toString('hex').slice(0, 96)}`;
+  if (os === 'win32')
+    return `${namedPipePrefix}tokvara-${Buffer.from(userData).toString('hex').slice(0, 96)}`;
   return path.join(userData, 'instance.sock');
 }
 
@@ -215,6 +230,10 @@ export function socketSingleInstance(socketPath: string): SingleInstance {
     });
   return {
     async acquire(onSecondInstance) {
+      // On the very first start the user data folder that holds the socket does not exist yet.
+      if (!socketPath.startsWith(namedPipePrefix)) {
+        await mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+      }
       try {
         server = await listen(onSecondInstance);
         return true;

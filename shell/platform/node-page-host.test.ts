@@ -1,9 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { bridgeSocketPath } from '../../contracts/bridge';
 import { serveAppRequest } from '../app-scheme';
 import { launchTokenMs, NodePageHost } from './node-page-host';
 import type { SenderInfo } from './platform';
@@ -237,6 +239,62 @@ describe('bridge socket', () => {
       ]),
     );
     await expect(openSocket(resolved)).rejects.toThrow('refused 403');
+  });
+
+  const refusedUpgrade = () =>
+    [
+      `GET ${bridgeSocketPath} HTTP/1.1`,
+      `Host: 127.0.0.1:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      'Sec-WebSocket-Version: 13',
+      'Origin: http://evil.example',
+      '',
+      '',
+    ].join('\r\n');
+
+  it('outlives clients that reset the connection while their upgrade is refused', async () => {
+    const upgrade = refusedUpgrade();
+    // The refusal is written to a socket the client has already reset; that write error must not
+    // reach the process as an uncaught exception.
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      await new Promise<void>((resolve) => {
+        const client = connect(port, '127.0.0.1', () => {
+          client.write(upgrade);
+          client.resetAndDestroy();
+          resolve();
+        });
+        client.on('error', () => resolve());
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await rawGet(port, '/assets/app.js')).status).toBe(200);
+  });
+
+  it('lets go of the connection of a refused upgrade even when the client keeps its side open', async () => {
+    const client = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    client.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => client.on('close', () => resolve()));
+    let answer = '';
+    client.on('data', (chunk) => {
+      answer += String(chunk);
+    });
+    client.write(refusedUpgrade());
+    await new Promise<void>((resolve) => client.once('end', () => resolve()));
+    expect(answer).toMatch(/^HTTP\/1\.1 403 Forbidden/);
+    // A server still holding its side accepts these bytes; one that let go answers with a reset.
+    const writes = setInterval(() => client.write('x'), 50);
+    try {
+      const outcome = await Promise.race([
+        closed.then(() => 'released'),
+        new Promise((resolve) => setTimeout(resolve, 2_000, 'still held')),
+      ]);
+      expect(outcome).toBe('released');
+    } finally {
+      clearInterval(writes);
+      client.destroy();
+    }
   });
 
   it.each([

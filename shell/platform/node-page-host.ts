@@ -225,9 +225,15 @@ export class NodePageHost implements PageHost {
   }
 
   private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    // Past the upgrade the HTTP server no longer listens for this socket's errors: a client that resets
+    // the connection would otherwise end the process.
+    socket.on('error', () => socket.destroy());
     const url = this.requestURL(request);
     if (!url || url.pathname !== bridgeSocketPath || request.headers.origin !== this.origin) {
-      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n${untrustedSenderMessage}`);
+      // The server keeps half-open sockets; a refused client must not hold this one open.
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n${untrustedSenderMessage}`, () =>
+        socket.destroy(),
+      );
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));

@@ -1,12 +1,21 @@
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { findChromium } from '../../test-support/chromium';
 import { FakeTimers } from './fake-platform';
 import { NodePageHost } from './node-page-host';
-import { BrowserAppWindow, firstConnectionMs, launchPage, quietBrowserArguments } from './node-window';
+import {
+  BrowserAppWindow,
+  firstConnectionMs,
+  HeadlessAppWindow,
+  launchPage,
+  quietBrowserArguments,
+} from './node-window';
+import type { WindowSpec } from './platform';
 
 let root: string;
 let pageHost: NodePageHost;
@@ -22,8 +31,23 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await pageHost.close();
-  await rm(root, { recursive: true, force: true });
+  // A headless browser may still be writing its profile as it ends.
+  await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
+
+/** The main window's spec at its full size, on the given address. */
+function windowSpecAt(url: string): WindowSpec {
+  return {
+    id: 1,
+    url,
+    bounds: { x: 10, y: 20, width: 1280, height: 720 },
+    minWidth: 960,
+    minHeight: 540,
+    background: '#f5f5f7',
+    title: 'Tokvara',
+    allowExternal: () => false,
+  };
+}
 
 it('forwards to the address from a page without scripts, its text escaped', () => {
   expect(launchPage('http://127.0.0.1:1/index.html?launch=a"b<c>&d#day')).toContain(
@@ -39,16 +63,7 @@ it('opens the browser on an owner-only launch file and closes a window whose pag
   const timers = new FakeTimers();
   const url = pageHost.launchURL(1, 'day');
   const window = new BrowserAppWindow({
-    windowSpec: {
-      id: 1,
-      url,
-      bounds: { x: 10, y: 20, width: 1280, height: 720 },
-      minWidth: 960,
-      minHeight: 540,
-      background: '#f5f5f7',
-      title: 'Tokvara',
-      allowExternal: () => false,
-    },
+    windowSpec: windowSpecAt(url),
     browser,
     userData: root,
     pageHost,
@@ -78,3 +93,40 @@ it('opens the browser on an owner-only launch file and closes a window whose pag
   expect(window.isDestroyed()).toBe(true);
   await expect.poll(() => existsSync(launchFile)).toBe(false);
 });
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+it.skipIf(findChromium() === null)(
+  'keeps the launch token out of the message of a page that failed to load',
+  async () => {
+    const token = 'launch-token-that-must-stay-secret';
+    const url = `http://127.0.0.1:${await closedPort()}/index.html?launch=${token}#day`;
+    const window = new HeadlessAppWindow({
+      windowSpec: windowSpecAt(url),
+      browser: findChromium() ?? '',
+      userData: root,
+      isAppPage: () => true,
+      openExternal: async () => undefined,
+    });
+    try {
+      const failure = await window.waitForLoad(15_000).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      const message = (failure as Error).message;
+      expect(message).toMatch(/^Renderer failed to load http:\/\/127\.0\.0\.1:\d+\/index\.html/);
+      expect(message).not.toContain(token);
+    } finally {
+      window.destroy();
+    }
+  },
+);

@@ -265,12 +265,11 @@ export class HeadlessAppWindow extends TrackedWindow {
         },
         (error: unknown) => {
           clearTimeout(timer);
+          // The browser's own message repeats the address, launch token included; it is not passed on.
           reject(
             error instanceof Error && error.message.startsWith('Renderer failed')
               ? error
-              : new Error(
-                  `Renderer failed to load ${withoutQuery(this.options.windowSpec.url)}: ${String(error)}`,
-                ),
+              : new Error(`Renderer failed to load ${withoutQuery(this.options.windowSpec.url)}`),
           );
         },
       );
