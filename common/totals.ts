@@ -40,8 +40,15 @@ export function zeroTotals(): UsageTotals {
 export function sumTotals(parts: Iterable<UsageTotals>): UsageTotals {
   const sum = zeroTotals();
   let cost: number | null = null;
+  // Named members rather than a loop over the keys: this runs for every hour and model of every day.
   for (const part of parts) {
-    for (const key of counterKeys) sum[key] += part[key];
+    sum.inputTokens += part.inputTokens;
+    sum.cachedInputTokens += part.cachedInputTokens;
+    sum.cacheCreationInputTokens += part.cacheCreationInputTokens;
+    sum.outputTokens += part.outputTokens;
+    sum.totalTokens += part.totalTokens;
+    sum.requests += part.requests;
+    sum.unpricedTokens += part.unpricedTokens;
     if (part.estimatedCostUSD !== null) cost = (cost ?? 0) + part.estimatedCostUSD;
   }
   sum.estimatedCostUSD = cost;

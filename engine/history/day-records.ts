@@ -39,9 +39,25 @@ export function coverageOf(rows: readonly Counters[], totals: Counters, status: 
 }
 
 function counterSums(rows: readonly Counters[]): Counters {
-  const sums = {} as Counters;
-  for (const key of counterKeys) sums[key] = 0;
-  for (const row of rows) for (const key of counterKeys) sums[key] += row[key];
+  const sums: Counters = {
+    inputTokens: 0,
+    cachedInputTokens: 0,
+    cacheCreationInputTokens: 0,
+    outputTokens: 0,
+    totalTokens: 0,
+    requests: 0,
+    unpricedTokens: 0,
+  };
+  // Named members rather than a loop over the keys: every record sums its lists several times.
+  for (const row of rows) {
+    sums.inputTokens += row.inputTokens;
+    sums.cachedInputTokens += row.cachedInputTokens;
+    sums.cacheCreationInputTokens += row.cacheCreationInputTokens;
+    sums.outputTokens += row.outputTokens;
+    sums.totalTokens += row.totalTokens;
+    sums.requests += row.requests;
+    sums.unpricedTokens += row.unpricedTokens;
+  }
   return sums;
 }
 

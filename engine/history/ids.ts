@@ -11,12 +11,24 @@ export function deterministicUuid(...parts: readonly string[]): string {
 
 export const localAccountKey = 'local';
 
+const sourceIds = new Map<string, string>();
+const sourceIdLimit = 1024;
+
 /**
  * One source is one provider account: on one installation for local data (the replica id stands
  * in for the account), and everywhere for any other account.
  */
 export function sourceIdFor(replicaId: string, providerId: string, accountKey: string): string {
-  return deterministicUuid('tokvara', providerId, accountKey === localAccountKey ? replicaId : accountKey);
+  const owner = accountKey === localAccountKey ? replicaId : accountKey;
+  // A handful of sources ask for their id once per day row; the hash is remembered (bounded).
+  const key = JSON.stringify([providerId, owner]);
+  let id = sourceIds.get(key);
+  if (id === undefined) {
+    id = deterministicUuid('tokvara', providerId, owner);
+    if (sourceIds.size >= sourceIdLimit) sourceIds.clear();
+    sourceIds.set(key, id);
+  }
+  return id;
 }
 
 export function dayRecordId(sourceId: string, localDay: string): string {
