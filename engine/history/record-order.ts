@@ -1,4 +1,4 @@
-import { type CanonicalValue, canonicalJson } from '../../common/canonical-json';
+import { type CanonicalValue, canonicalJson, type KeyOrder, keyOrder } from '../../common/canonical-json';
 
 /**
  * The one collation of record texts: model keys of a day record and the members of a record's
@@ -14,11 +14,11 @@ export function compareRecordKeys(a: string, b: string): number {
 // Records repeat a few shapes of object (totals, hours, models) thousands of times, and collator
 // comparisons are slow: the sorted order of each list of member names is remembered (bounded). A
 // list is found by its first name and then compared name by name, which costs less than joining it.
-interface KeyOrder {
+interface KnownOrder {
   keys: readonly string[];
-  order: readonly string[];
+  order: KeyOrder;
 }
-const keyOrders = new Map<string, KeyOrder[]>();
+const keyOrders = new Map<string, KnownOrder[]>();
 let keyOrderCount = 0;
 const keyOrderLimit = 4096;
 
@@ -28,13 +28,13 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-function recordKeyOrder(keys: string[]): readonly string[] {
+function recordKeyOrder(keys: string[]): KeyOrder {
   const first = keys[0] ?? '';
   let known = keyOrders.get(first);
   if (known !== undefined) {
     for (const entry of known) if (sameKeys(entry.keys, keys)) return entry.order;
   }
-  const entry = { keys: [...keys], order: keys.sort(compareRecordKeys) };
+  const entry = { keys: [...keys], order: keyOrder(keys, compareRecordKeys) };
   if (keyOrderCount >= keyOrderLimit) {
     keyOrders.clear();
     keyOrderCount = 0;
