@@ -1,11 +1,12 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /**
  * A UUID-shaped id made from the SHA-256 of the compact JSON list of the parts: the first 32 hex
  * digits, with the version digit 5 and the variant digit a in their places.
  */
 export function deterministicUuid(...parts: readonly string[]): string {
-  const hex = createHash('sha256').update(JSON.stringify(parts), 'utf8').digest('hex');
+  // The one-shot hash (text as UTF-8) costs well under half of a hash object for texts this short.
+  const hex = hash('sha256', JSON.stringify(parts), 'hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
