@@ -9,7 +9,6 @@ import { scriptEntry, startWorkerThread } from '../../common/script-entry';
 import { databaseClosedMessage, type HistoryDatabase, openHistoryDatabase } from './database';
 import { openHistoryFile } from './schema';
 import { StatementCache } from './statements';
-import { immediateTransaction, withoutAutoCheckpoint } from './transactions';
 import { type HistoryWriterOptions, startHistoryWriter, writerStoppedMessage } from './writer';
 
 let folder: string;
@@ -82,6 +81,8 @@ describe('openHistoryDatabase', () => {
     const watch = watchedWriters();
     const { database } = open(file, watch.startWriter);
     expect(database.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    // Already while the thread starts: a large write at open stays in the log for the thread.
+    expect(database.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 0 });
     await watch.next('ready 1');
     expect(database.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 0 });
     await watch.workers[0]?.terminate();
@@ -175,30 +176,6 @@ describe('openHistoryDatabase', () => {
     expect(cache.get('SELECT 128 AS n')).toEqual({ n: 128 });
     expect(cache.size).toBe(1);
     raw.close();
-  });
-});
-
-describe('withoutAutoCheckpoint', () => {
-  it.each([
-    ['commits', false],
-    ['fails', true],
-  ])('copies nothing into the file while the work %s, then checkpoints as before', (_, fails) => {
-    const { database } = open();
-    database.exec('PRAGMA wal_autocheckpoint = 4');
-    database.exec('CREATE TABLE filler (value TEXT)');
-    const before = statSync(file).size;
-    const work = () =>
-      immediateTransaction(database, () => {
-        for (let row = 0; row < 20; row += 1)
-          database.run('INSERT INTO filler VALUES (?)', ['x'.repeat(4000)]);
-        if (fails) throw new Error('stopped');
-      });
-    if (fails) expect(() => withoutAutoCheckpoint(database, work)).toThrow('stopped');
-    else withoutAutoCheckpoint(database, work);
-    expect(database.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 4 });
-    expect(statSync(file).size).toBe(before);
-    database.run('INSERT INTO filler VALUES (?)', ['y']);
-    if (!fails) expect(statSync(file).size).toBeGreaterThan(before + 20 * 4000);
   });
 });
 

@@ -17,7 +17,7 @@ import { canonicalRecordJson } from './record-order';
 import { openHistoryFile } from './schema';
 import { settingKeys, timezoneKey } from './settings-keys';
 import type { SqlRow } from './statements';
-import { atomically, withoutAutoCheckpoint } from './transactions';
+import { atomically } from './transactions';
 import { decodeRecordRow, type StoredRecord, UsageRecordStore } from './usage-record-store';
 
 export interface HistoryStoreOptions {
@@ -397,11 +397,6 @@ ORDER BY day, id, owner`,
   /** Moves the day rows of the legacy table into records, once per database. */
   migrateHistory(): void {
     if (this.usage.setting(settingKeys.historyMigrated) === '1') return;
-    // The whole history commits at once; its log is left to the writer thread's idle checkpoint.
-    withoutAutoCheckpoint(this.database, () => this.moveLegacyDays());
-  }
-
-  private moveLegacyDays(): void {
     this.usage.transaction(() => {
       const table = this.database.get(
         "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'history_day'",

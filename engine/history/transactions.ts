@@ -51,20 +51,3 @@ export function atomically<T>(db: HistoryDatabase, work: () => T): T {
     throw error;
   }
 }
-
-/**
- * Runs the work with the connection's automatic checkpoint held off, then sets it back. A one-time
- * move of the whole history commits tens of megabytes of log at once; copying them into the file
- * at that commit would double the write on the opening path, while the writer thread checkpoints
- * the log when idle (and, without a thread, the next commit on this connection does).
- */
-export function withoutAutoCheckpoint<T>(db: HistoryDatabase, work: () => T): T {
-  const pages = Number(db.get('PRAGMA wal_autocheckpoint')?.wal_autocheckpoint);
-  if (!Number.isSafeInteger(pages) || pages <= 0) return work();
-  db.exec('PRAGMA wal_autocheckpoint = 0');
-  try {
-    return work();
-  } finally {
-    db.exec(`PRAGMA wal_autocheckpoint = ${pages}`);
-  }
-}
