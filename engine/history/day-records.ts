@@ -1,10 +1,12 @@
 import { isDay } from '../../common/days';
 import {
+  addCounters,
   type Counters,
   counterKeys,
   type RecordTotals,
   sumTotals,
   type UsageTotals,
+  zeroTotals,
 } from '../../common/totals';
 import { localDayAndHour, reportingZoneFormatter } from '../../contracts/time-zone';
 import {
@@ -39,25 +41,8 @@ export function coverageOf(rows: readonly Counters[], totals: Counters, status: 
 }
 
 function counterSums(rows: readonly Counters[]): Counters {
-  const sums: Counters = {
-    inputTokens: 0,
-    cachedInputTokens: 0,
-    cacheCreationInputTokens: 0,
-    outputTokens: 0,
-    totalTokens: 0,
-    requests: 0,
-    unpricedTokens: 0,
-  };
-  // Named members rather than a loop over the keys: every record sums its lists several times.
-  for (const row of rows) {
-    sums.inputTokens += row.inputTokens;
-    sums.cachedInputTokens += row.cachedInputTokens;
-    sums.cacheCreationInputTokens += row.cacheCreationInputTokens;
-    sums.outputTokens += row.outputTokens;
-    sums.totalTokens += row.totalTokens;
-    sums.requests += row.requests;
-    sums.unpricedTokens += row.unpricedTokens;
-  }
+  const sums: Counters = zeroTotals();
+  for (const row of rows) addCounters(sums, row);
   return sums;
 }
 
