@@ -9,6 +9,9 @@ describe('canonicalJson', () => {
     [{ kept: 'x', absent: undefined }, '{"kept":"x"}'],
     [[0.1 + 0.2, 3 / 1_000_000, 1e21, -0, true], '[0.30000000000000004,0.000003,1e+21,0,true]'],
     ['quote " and line\n', '"quote \\" and line\\n"'],
+    // Index-like names are still sorted as texts, not enumerated first as numbers.
+    [{ b: [{ 10: 1, 9: 2, a: 3 }], 2: 'x' }, '{"2":"x","b":[{"10":1,"9":2,"a":3}]}'],
+    [JSON.parse('{"z":1,"__proto__":{"b":2,"a":1}}'), '{"__proto__":{"a":1,"b":2},"z":1}'],
   ])('writes %j as %s', (value, text) => {
     expect(canonicalJson(value)).toBe(text);
   });

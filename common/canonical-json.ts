@@ -7,6 +7,19 @@ export type CanonicalValue =
   | readonly CanonicalValue[]
   | { readonly [key: string]: CanonicalValue | undefined };
 
+/** An object's member names in writing order, each also as its JSON text. */
+export interface KeyOrder {
+  readonly names: readonly string[];
+  readonly quoted: readonly string[];
+}
+
+/** The writing order of the given names (sorted in place by the comparison, or by UTF-16 code units). */
+export function keyOrder(names: string[], compareKeys?: (a: string, b: string) => number): KeyOrder {
+  // The default sort compares UTF-16 code units, unlike localeCompare.
+  const sorted = names.sort(compareKeys);
+  return { names: sorted, quoted: sorted.map((name) => JSON.stringify(name)) };
+}
+
 /**
  * JSON text with the members of every object sorted by UTF-16 code units (or by the given order),
  * lists in their order and numbers in the shortest form that reads back to the same value, so equal
@@ -15,41 +28,43 @@ export type CanonicalValue =
 export function canonicalJson(
   value: CanonicalValue,
   compareKeys?: (a: string, b: string) => number,
-  /** Gives an object's member names in order; a caller may remember the order of key lists it has seen. */
-  orderKeys: (keys: string[]) => readonly string[] = (keys) => keys.sort(compareKeys),
+  /** Gives an object's member order; a caller may remember the order of name lists it has seen. */
+  orderKeys: (names: string[]) => KeyOrder = (names) => keyOrder(names, compareKeys),
 ): string {
-  // One text grown in place: joining the parts of every nested value is what made this slow.
-  let text = '';
-  const write = (item: CanonicalValue): void => {
-    if (item === null || typeof item === 'boolean' || typeof item === 'string') {
-      text += JSON.stringify(item);
-    } else if (typeof item === 'number') {
+  // Each value gives its own text: growing one long text across the whole value, or asking for a
+  // name's JSON text at every member, is what made this slow.
+  const write = (item: CanonicalValue): string => {
+    if (item === null) return 'null';
+    if (typeof item === 'string') return JSON.stringify(item);
+    if (typeof item === 'number') {
       if (!Number.isFinite(item)) throw new TypeError('Canonical JSON cannot hold a non-finite number.');
-      text += JSON.stringify(item);
-    } else if (Array.isArray(item)) {
-      text += '[';
-      item.forEach((entry: CanonicalValue, index: number) => {
-        if (index > 0) text += ',';
-        write(entry);
-      });
-      text += ']';
-    } else {
-      const object = item as { readonly [key: string]: CanonicalValue | undefined };
-      let first = true;
-      text += '{';
-      // The default sort compares UTF-16 code units, unlike localeCompare.
-      for (const key of orderKeys(Object.keys(object))) {
-        const member = object[key];
-        if (member === undefined) continue;
-        text += first ? '' : ',';
-        first = false;
-        text += JSON.stringify(key);
-        text += ':';
-        write(member);
-      }
-      text += '}';
+      // A finite number's JSON text is its shortest round-trip text, as String gives it.
+      return String(item);
     }
+    if (typeof item === 'boolean') return item ? 'true' : 'false';
+    if (Array.isArray(item)) {
+      const list = item as readonly CanonicalValue[];
+      let text = '[';
+      for (let index = 0; index < list.length; index += 1) {
+        // A hole is skipped as forEach skips it, separator included.
+        if (!(index in list)) continue;
+        if (index > 0) text += ',';
+        text += write(list[index] as CanonicalValue);
+      }
+      return `${text}]`;
+    }
+    const object = item as { readonly [key: string]: CanonicalValue | undefined };
+    const { names, quoted } = orderKeys(Object.keys(object));
+    let text = '{';
+    let first = true;
+    for (let index = 0; index < names.length; index += 1) {
+      const member = object[names[index] as string];
+      if (member === undefined) continue;
+      if (!first) text += ',';
+      first = false;
+      text += `${quoted[index] as string}:${write(member)}`;
+    }
+    return `${text}}`;
   };
-  write(value);
-  return text;
+  return write(value);
 }

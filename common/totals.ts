@@ -36,12 +36,24 @@ export function zeroTotals(): UsageTotals {
   };
 }
 
+/** Adds the part's seven counters to the sum's. */
+export function addCounters(sum: Counters, part: Counters): void {
+  // Named members rather than a loop over the keys: this runs for every hour and model of every day.
+  sum.inputTokens += part.inputTokens;
+  sum.cachedInputTokens += part.cachedInputTokens;
+  sum.cacheCreationInputTokens += part.cacheCreationInputTokens;
+  sum.outputTokens += part.outputTokens;
+  sum.totalTokens += part.totalTokens;
+  sum.requests += part.requests;
+  sum.unpricedTokens += part.unpricedTokens;
+}
+
 /** Sums every counter; the cost sums the known costs and stays null only when no part has one. */
 export function sumTotals(parts: Iterable<UsageTotals>): UsageTotals {
   const sum = zeroTotals();
   let cost: number | null = null;
   for (const part of parts) {
-    for (const key of counterKeys) sum[key] += part[key];
+    addCounters(sum, part);
     if (part.estimatedCostUSD !== null) cost = (cost ?? 0) + part.estimatedCostUSD;
   }
   sum.estimatedCostUSD = cost;

@@ -81,6 +81,8 @@ describe('openHistoryDatabase', () => {
     const watch = watchedWriters();
     const { database } = open(file, watch.startWriter);
     expect(database.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    // Already while the thread starts: a large write at open stays in the log for the thread.
+    expect(database.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 0 });
     await watch.next('ready 1');
     expect(database.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 0 });
     await watch.workers[0]?.terminate();

@@ -31,7 +31,7 @@ export interface HistoryDatabaseOptions {
   startWriter?: typeof startHistoryWriter;
 }
 
-/** The main connection checkpoints on its own only while no writer thread does it. */
+/** The main connection checkpoints on its own only while no writer thread runs or starts. */
 const autoCheckpointPages = 1000;
 
 /**
@@ -57,6 +57,10 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
 
   const launch = (replacement: boolean): WriterSlot | undefined => {
     const state = { ready: false, stopped: false };
+    // A starting thread will checkpoint once ready (its stop gives the checkpoints back), so the
+    // log of a large write made meanwhile, such as the one-time history move at open, is not
+    // copied into the file on this thread.
+    db.pragma('wal_autocheckpoint = 0');
     const writer = startWriter(
       path,
       () => {
@@ -68,7 +72,11 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
         if (!closed) db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
       },
     );
-    return writer ? Object.assign(state, { writer, replacement }) : undefined;
+    if (!writer) {
+      db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
+      return undefined;
+    }
+    return Object.assign(state, { writer, replacement });
   };
 
   if (!onMain) {

@@ -1,10 +1,12 @@
 import { isDay } from '../../common/days';
 import {
+  addCounters,
   type Counters,
   counterKeys,
   type RecordTotals,
   sumTotals,
   type UsageTotals,
+  zeroTotals,
 } from '../../common/totals';
 import { localDayAndHour, reportingZoneFormatter } from '../../contracts/time-zone';
 import {
@@ -39,9 +41,8 @@ export function coverageOf(rows: readonly Counters[], totals: Counters, status: 
 }
 
 function counterSums(rows: readonly Counters[]): Counters {
-  const sums = {} as Counters;
-  for (const key of counterKeys) sums[key] = 0;
-  for (const row of rows) for (const key of counterKeys) sums[key] += row[key];
+  const sums: Counters = zeroTotals();
+  for (const row of rows) addCounters(sums, row);
   return sums;
 }
 

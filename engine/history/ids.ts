@@ -1,22 +1,35 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /**
  * A UUID-shaped id made from the SHA-256 of the compact JSON list of the parts: the first 32 hex
  * digits, with the version digit 5 and the variant digit a in their places.
  */
 export function deterministicUuid(...parts: readonly string[]): string {
-  const hex = createHash('sha256').update(JSON.stringify(parts), 'utf8').digest('hex');
+  // The one-shot hash (text as UTF-8) costs well under half of a hash object for texts this short.
+  const hex = hash('sha256', JSON.stringify(parts), 'hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 export const localAccountKey = 'local';
+
+const sourceIds = new Map<string, string>();
+const sourceIdLimit = 1024;
 
 /**
  * One source is one provider account: on one installation for local data (the replica id stands
  * in for the account), and everywhere for any other account.
  */
 export function sourceIdFor(replicaId: string, providerId: string, accountKey: string): string {
-  return deterministicUuid('tokvara', providerId, accountKey === localAccountKey ? replicaId : accountKey);
+  const owner = accountKey === localAccountKey ? replicaId : accountKey;
+  // A handful of sources ask for their id once per day row; the hash is remembered (bounded).
+  const key = JSON.stringify([providerId, owner]);
+  let id = sourceIds.get(key);
+  if (id === undefined) {
+    id = deterministicUuid('tokvara', providerId, owner);
+    if (sourceIds.size >= sourceIdLimit) sourceIds.clear();
+    sourceIds.set(key, id);
+  }
+  return id;
 }
 
 export function dayRecordId(sourceId: string, localDay: string): string {

@@ -28,11 +28,17 @@ export function toMicros(dollars: number | null): number | null {
 }
 
 export function toRecordTotals(totals: UsageTotals): RecordTotals {
-  // A plain loop: this runs for every hour and model of every day written or migrated.
-  const result = {} as RecordTotals;
-  for (const key of counterKeys) result[key] = wholeCounter(totals[key]);
-  result.estimatedCostMicrosUSD = toMicros(totals.estimatedCostUSD);
-  return result;
+  // Named members: this runs for every hour and model of every day written or migrated.
+  return {
+    inputTokens: wholeCounter(totals.inputTokens),
+    cachedInputTokens: wholeCounter(totals.cachedInputTokens),
+    cacheCreationInputTokens: wholeCounter(totals.cacheCreationInputTokens),
+    outputTokens: wholeCounter(totals.outputTokens),
+    totalTokens: wholeCounter(totals.totalTokens),
+    requests: wholeCounter(totals.requests),
+    unpricedTokens: wholeCounter(totals.unpricedTokens),
+    estimatedCostMicrosUSD: toMicros(totals.estimatedCostUSD),
+  };
 }
 
 export function fromRecordTotals(totals: RecordTotals | null): UsageTotals {
@@ -44,19 +50,22 @@ export function fromRecordTotals(totals: RecordTotals | null): UsageTotals {
   return result;
 }
 
-const tokenParts = ['inputTokens', 'cachedInputTokens', 'cacheCreationInputTokens', 'outputTokens'] as const;
-
 /**
  * Totals that add up: the token total is the sum of its four parts (each cut so the sum stays a
  * safe integer) and the unpriced tokens are part of it. Consistent totals come back unchanged.
  */
 export function consistentTotals(totals: RecordTotals): RecordTotals {
   const result = { ...totals };
+  // The four parts in their order, written out: this runs for every hour and model as well.
   let room = maxSafeCounter;
-  for (const key of tokenParts) {
-    result[key] = Math.min(result[key], room);
-    room -= result[key];
-  }
+  result.inputTokens = Math.min(result.inputTokens, room);
+  room -= result.inputTokens;
+  result.cachedInputTokens = Math.min(result.cachedInputTokens, room);
+  room -= result.cachedInputTokens;
+  result.cacheCreationInputTokens = Math.min(result.cacheCreationInputTokens, room);
+  room -= result.cacheCreationInputTokens;
+  result.outputTokens = Math.min(result.outputTokens, room);
+  room -= result.outputTokens;
   result.totalTokens = maxSafeCounter - room;
   result.unpricedTokens = Math.min(result.unpricedTokens, result.totalTokens);
   return result;
