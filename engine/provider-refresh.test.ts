@@ -333,7 +333,8 @@ describe('refreshProvider', () => {
     });
     await settle();
     const signal = item.contexts[0]?.signal;
-    await new Promise((resolve) => signal?.addEventListener('abort', resolve));
+    // Under load the 20 ms limit may already have passed by now.
+    if (!signal?.aborted) await new Promise((resolve) => signal?.addEventListener('abort', resolve));
     await settle();
     expect(ended).toBe(false);
     item.pending[0]?.resolve(result({ windows: [buildWindow()] }));
