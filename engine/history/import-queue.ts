@@ -5,7 +5,8 @@ import type { StatisticsFact } from '../../contracts/statistics-fact';
 import type { HistoryImportQueue as EngineImportQueue } from '../engine-history';
 import type { UsageAnalytics } from '../providers/adapter-contract';
 import { collectionPendingKey, collectionPendingPrefix } from './settings-keys';
-import type { StatisticsStore } from './statistics-store';
+import type { SqlOperation } from './statements';
+import { batchOperations, type StatisticsStore } from './statistics-store';
 
 export const importBatchSize = 250;
 export const progressIntervalMs = 250;
@@ -40,10 +41,16 @@ interface ImportJob {
   facts: Iterator<StatisticsFact, void, undefined>;
   /** The fact read ahead to learn whether the sequence ended after a full batch. */
   ahead: StatisticsFact | undefined;
+  /** The next batch, built and verified while the writer thread stored the one before it. */
+  prepared: PreparedBatch | null;
   completed: number;
   total: number;
   error: string | null;
 }
+
+/** One batch ready for the writer thread, or the failure that building it met. */
+type PreparedBatch =
+  { operations: SqlOperation[]; events: number; ended: boolean; failed?: undefined } | { failed: true };
 
 interface Waiter {
   owner: string;
@@ -98,6 +105,7 @@ export class HistoryImportQueue implements EngineImportQueue {
         this.skippedEvents += 1;
       }),
       ahead: undefined,
+      prepared: null,
       completed: 0,
       total: analytics?.collection?.events.length ?? 0,
       error: null,
@@ -194,16 +202,17 @@ export class HistoryImportQueue implements EngineImportQueue {
     this.writing = job;
     let failed = false;
     try {
-      const { batch, ended } = this.nextBatch(job);
-      await this.records.statistics.putBatch(
-        batch,
-        job.owner,
-        ended ? { key: job.key, version: job.version } : undefined,
-      );
+      const prepared = job.prepared ?? this.prepare(job);
+      job.prepared = null;
+      if (prepared.failed) throw new Error(importMessages.storeFailed);
+      const written = this.records.statistics.commitBatch(prepared.operations);
+      // The next batch is built while the writer thread stores this one; it is written only after.
+      if (!prepared.ended) job.prepared = this.prepare(job);
+      await written;
       if (!this.closed) {
-        job.completed += batch.filter((fact) => fact.kind === 'usage_event').length;
+        job.completed += prepared.events;
         const index = this.jobs.indexOf(job);
-        if (ended && index !== -1) this.jobs.splice(index, 1);
+        if (prepared.ended && index !== -1) this.jobs.splice(index, 1);
         this.notifyChange();
       }
     } catch {
@@ -215,6 +224,27 @@ export class HistoryImportQueue implements EngineImportQueue {
     if (this.closed) return;
     this.report(failed || this.jobs.length === 0);
     this.schedule();
+  }
+
+  /**
+   * The statements of the job's next batch, the marker's deletion with its last facts. Holds only
+   * one batch's facts at a time: they become statement texts at once.
+   */
+  private prepare(job: ImportJob): PreparedBatch {
+    try {
+      const { batch, ended } = this.nextBatch(job);
+      return {
+        operations: batchOperations(
+          batch,
+          job.owner,
+          ended ? { key: job.key, version: job.version } : undefined,
+        ),
+        events: batch.reduce((count, fact) => count + (fact.kind === 'usage_event' ? 1 : 0), 0),
+        ended,
+      };
+    } catch {
+      return { failed: true };
+    }
   }
 
   /** Up to one batch of the job's facts, reading one ahead so a sequence that ends exactly on a batch is seen to end. */

@@ -94,6 +94,25 @@ export function factInsertStatement(verified: VerifiedFact, owner: string, saved
   return { sql: insertSql, parameters };
 }
 
+/**
+ * The statements of one batch of `putBatch`: every fact verified and inserted unsaved, then, with a
+ * marker, the deletion of that marker while it still holds its version. Throws when a fact fails.
+ */
+export function batchOperations(
+  facts: readonly unknown[],
+  owner: string,
+  marker?: ImportMarker,
+): SqlOperation[] {
+  const operations = facts.map((fact) => factInsertStatement(verifyStatisticsFact(fact), owner, false));
+  if (marker) {
+    operations.push({
+      sql: 'DELETE FROM usage_setting WHERE key = ? AND value = ?',
+      parameters: [marker.key, marker.version],
+    });
+  }
+  return operations;
+}
+
 /** A session id as facts carry it: none for tools without real sessions or without a known one. */
 function factSessionId(providerId: ProviderId, sessionId: string): string | null {
   if (providerId === 'cursor' || sessionId === '' || sessionId === 'unknown-session') return null;
@@ -197,16 +216,15 @@ export class StatisticsStore {
   putBatch(facts: readonly unknown[], owner: string, marker?: ImportMarker): Promise<void> {
     let operations: SqlOperation[];
     try {
-      operations = facts.map((fact) => factInsertStatement(verifyStatisticsFact(fact), owner, false));
+      operations = batchOperations(facts, owner, marker);
     } catch (error) {
       return Promise.reject(error);
     }
-    if (marker) {
-      operations.push({
-        sql: 'DELETE FROM usage_setting WHERE key = ? AND value = ?',
-        parameters: [marker.key, marker.version],
-      });
-    }
+    return this.commitBatch(operations);
+  }
+
+  /** Commits operations made by `batchOperations` in one transaction on the writer thread. */
+  commitBatch(operations: readonly SqlOperation[]): Promise<void> {
     if (operations.length === 0) return Promise.resolve();
     return this.db.commit(operations);
   }
