@@ -1,4 +1,3 @@
-import { type CanonicalValue, canonicalJson } from '../../common/canonical-json';
 import type { ProviderId } from '../../common/providers';
 import type {
   CapacityFact,
@@ -73,7 +72,7 @@ const observedAt = "json_extract(payload, '$.observedAt')";
  * fact is a usage event whose content equals the latest stored observation of its event.
  */
 export function factInsertStatement(verified: VerifiedFact, owner: string, saved: boolean): SqlOperation {
-  const { fact, contentId } = verified;
+  const { fact, contentId, json } = verified;
   const event = fact.kind === 'usage_event' ? fact : null;
   const parameters: SqlValue[] = [
     owner,
@@ -87,7 +86,7 @@ export function factInsertStatement(verified: VerifiedFact, owner: string, saved
     event?.projectId ?? null,
     event?.sessionId ?? null,
     // Canonical text, so the blanked payloads of two copies compare equal as text.
-    canonicalJson(fact as unknown as CanonicalValue),
+    json,
     saved ? 1 : 0,
     contentId,
   ];
