@@ -19,15 +19,15 @@ export interface CanonicalFactTexts {
   fingerprint: string;
   /** The fingerprint text with `pricingVersion` null, for a usage event; null for other kinds. */
   content: string | null;
-  /** The canonical JSON of the fact as it is. */
-  payload: string;
+  /** The canonical JSON of the fact carrying this id. */
+  payload(id: string): string;
 }
 
 /**
  * The three texts differ only in `id`, `observedAt` and `pricingVersion`, so every other member is
  * serialised once and the texts are joined from the same pieces.
  */
-export function canonicalFactTexts(fact: StatisticsFact): CanonicalFactTexts {
+export function canonicalFactTexts(fact: StatisticsFact | StatisticsFactDraft): CanonicalFactTexts {
   const record = fact as unknown as Readonly<Record<string, CanonicalValue | undefined>>;
   const members = new Map<string, string>();
   for (const key of Object.keys(record)) {
@@ -50,6 +50,6 @@ export function canonicalFactTexts(fact: StatisticsFact): CanonicalFactTexts {
   return {
     fingerprint,
     content: event ? join({ id: blank, observedAt: blank, pricingVersion: 'null' }) : null,
-    payload: join({}),
+    payload: (id) => join({ id: JSON.stringify(id) }),
   };
 }

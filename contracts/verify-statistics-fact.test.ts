@@ -11,6 +11,7 @@ import type {
 import {
   assertStatisticsFact,
   buildStatisticsFact,
+  buildVerifiedFact,
   checkedTimeZones,
   decodeStatisticsFact,
   statisticsFactMessages as m,
@@ -173,10 +174,23 @@ describe('canonicalFactTexts', () => {
   ])('joins the same texts as serialising %s whole', (_name, fact) => {
     const texts = canonicalFactTexts(fact);
     expect(texts.fingerprint).toBe(canonicalFactJson(fact));
-    expect(texts.payload).toBe(canonicalJson(fact as never));
+    expect(texts.payload(fact.id)).toBe(canonicalJson(fact as never));
     expect(texts.content).toBe(
       fact.kind === 'usage_event' ? canonicalFactJson({ ...fact, pricingVersion: null }) : null,
     );
+  });
+
+  it.each<[string, StatisticsFactDraft]>([
+    ['a usage event', withoutId(usageEvent()) as StatisticsFactDraft],
+    ['a capacity fact with a stray id', { ...capacity(), id: 'f'.repeat(64) }],
+    ['a collection fact', collectionDraft()],
+  ])('builds %s verified, as building and then verifying does', (_name, draft) => {
+    expect(buildVerifiedFact(draft)).toEqual(verifyStatisticsFact(buildStatisticsFact(draft)));
+  });
+
+  it('refuses to build a verified fact that breaks a rule', () => {
+    const draft = { ...collectionDraft(), coverageStart: '2026-03-09', coverageEnd: '2026-03-08' };
+    expect(() => buildVerifiedFact(draft)).toThrow(m.coverage);
   });
 
   it('gives the stored text with the golden fingerprint', () => {

@@ -68,7 +68,21 @@ export function verifyStatisticsFact(value: unknown): VerifiedFact {
   if (sha256Hex(texts.fingerprint) !== fact.id) fail(statisticsFactMessages.fingerprint);
   // Only the top-level price revision is cleared, so repricing an event keeps its content id.
   const contentId = texts.content === null ? null : sha256Hex(texts.content);
-  return { fact, contentId, json: texts.payload };
+  return { fact, contentId, json: texts.payload(fact.id) };
+}
+
+/**
+ * What `verifyStatisticsFact(buildStatisticsFact(draft))` gives, from one serialisation and one
+ * check of the fact: its fingerprint is taken from the very members it is stored with.
+ */
+export function buildVerifiedFact(draft: StatisticsFactDraft): VerifiedFact {
+  const texts = canonicalFactTexts(draft);
+  const fact = assertStatisticsFact({ ...draft, id: sha256Hex(texts.fingerprint) });
+  return {
+    fact,
+    contentId: texts.content === null ? null : sha256Hex(texts.content),
+    json: texts.payload(fact.id),
+  };
 }
 
 /** A fact read back for upload: verified, without its content id. */

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { ProviderId } from '../../common/providers';
 import type { ImportStatus } from '../../contracts/engine-events';
-import type { StatisticsFact } from '../../contracts/statistics-fact';
+import type { VerifiedFact } from '../../contracts/statistics-fact';
 import type { HistoryImportQueue as EngineImportQueue } from '../engine-history';
 import type { UsageAnalytics } from '../providers/adapter-contract';
 import { collectionPendingKey, collectionPendingPrefix } from './settings-keys';
 import type { SqlOperation } from './statements';
-import { batchOperations, type StatisticsStore } from './statistics-store';
+import { type StatisticsStore, verifiedBatchOperations } from './statistics-store';
 
 export const importBatchSize = 250;
 export const progressIntervalMs = 250;
@@ -38,9 +38,9 @@ interface ImportJob {
   key: string;
   owner: string;
   version: string;
-  facts: Iterator<StatisticsFact, void, undefined>;
+  facts: Iterator<VerifiedFact, void, undefined>;
   /** The fact read ahead to learn whether the sequence ended after a full batch. */
-  ahead: StatisticsFact | undefined;
+  ahead: VerifiedFact | undefined;
   /** The next batch, built and verified while the writer thread stored the one before it. */
   prepared: PreparedBatch | null;
   completed: number;
@@ -101,9 +101,15 @@ export class HistoryImportQueue implements EngineImportQueue {
       key,
       owner,
       version,
-      facts: this.records.statistics.observations(providerId, accountKey, this.replicaId, analytics, () => {
-        this.skippedEvents += 1;
-      }),
+      facts: this.records.statistics.verifiedObservations(
+        providerId,
+        accountKey,
+        this.replicaId,
+        analytics,
+        () => {
+          this.skippedEvents += 1;
+        },
+      ),
       ahead: undefined,
       prepared: null,
       completed: 0,
@@ -234,12 +240,12 @@ export class HistoryImportQueue implements EngineImportQueue {
     try {
       const { batch, ended } = this.nextBatch(job);
       return {
-        operations: batchOperations(
+        operations: verifiedBatchOperations(
           batch,
           job.owner,
           ended ? { key: job.key, version: job.version } : undefined,
         ),
-        events: batch.reduce((count, fact) => count + (fact.kind === 'usage_event' ? 1 : 0), 0),
+        events: batch.reduce((count, verified) => count + (verified.fact.kind === 'usage_event' ? 1 : 0), 0),
         ended,
       };
     } catch {
@@ -248,8 +254,8 @@ export class HistoryImportQueue implements EngineImportQueue {
   }
 
   /** Up to one batch of the job's facts, reading one ahead so a sequence that ends exactly on a batch is seen to end. */
-  private nextBatch(job: ImportJob): { batch: StatisticsFact[]; ended: boolean } {
-    const batch: StatisticsFact[] = [];
+  private nextBatch(job: ImportJob): { batch: VerifiedFact[]; ended: boolean } {
+    const batch: VerifiedFact[] = [];
     if (job.ahead) batch.push(job.ahead);
     job.ahead = undefined;
     while (batch.length < importBatchSize) {

@@ -9,6 +9,7 @@ import type {
 } from '../../contracts/statistics-fact';
 import {
   buildStatisticsFact,
+  buildVerifiedFact,
   decodeStatisticsFact,
   verifyStatisticsFact,
 } from '../../contracts/verify-statistics-fact';
@@ -102,7 +103,16 @@ export function batchOperations(
   owner: string,
   marker?: ImportMarker,
 ): SqlOperation[] {
-  const operations = facts.map((fact) => factInsertStatement(verifyStatisticsFact(fact), owner, false));
+  return verifiedBatchOperations(facts.map(verifyStatisticsFact), owner, marker);
+}
+
+/** The same for facts already verified. */
+export function verifiedBatchOperations(
+  facts: readonly VerifiedFact[],
+  owner: string,
+  marker?: ImportMarker,
+): SqlOperation[] {
+  const operations = facts.map((verified) => factInsertStatement(verified, owner, false));
   if (marker) {
     operations.push({
       sql: 'DELETE FROM usage_setting WHERE key = ? AND value = ?',
@@ -240,14 +250,33 @@ export class StatisticsStore {
     analytics: UsageAnalytics | null,
     onSkipped: () => void = () => {},
   ): Generator<StatisticsFact, void, undefined> {
+    for (const verified of this.verifiedObservations(
+      providerId,
+      accountKey,
+      replicaId,
+      analytics,
+      onSkipped,
+    )) {
+      yield verified.fact;
+    }
+  }
+
+  /** The same facts, each with the verification that storing it needs, made as it is built. */
+  *verifiedObservations(
+    providerId: ProviderId,
+    accountKey: string,
+    replicaId: string,
+    analytics: UsageAnalytics | null,
+    onSkipped: () => void = () => {},
+  ): Generator<VerifiedFact, void, undefined> {
     const collection = analytics?.collection;
     if (!analytics || !collection) return;
     const withCollection = { ...analytics, collection };
     const sourceId = sourceIdFor(replicaId, providerId, accountKey);
     for (const event of collection.events) {
-      let fact: StatisticsFact;
+      let fact: VerifiedFact;
       try {
-        fact = buildStatisticsFact(usageEventDraft(event, providerId, sourceId, replicaId, withCollection));
+        fact = buildVerifiedFact(usageEventDraft(event, providerId, sourceId, replicaId, withCollection));
       } catch {
         onSkipped();
         continue;
@@ -270,7 +299,7 @@ export class StatisticsStore {
       parserVersion: collection.parserVersion,
       pricingVersion: collection.pricingVersion,
     };
-    yield buildStatisticsFact(run);
+    yield buildVerifiedFact(run);
   }
 
   /** Stores the quota reading of a refresh as a capacity fact, when the result has one to tell. */
