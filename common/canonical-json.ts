@@ -16,40 +16,41 @@ export function canonicalJson(
   value: CanonicalValue,
   compareKeys?: (a: string, b: string) => number,
   /** Gives an object's member names in order; a caller may remember the order of key lists it has seen. */
-  orderKeys: (keys: string[]) => readonly string[] = (keys) => keys.sort(compareKeys),
+  orderKeys?: (keys: string[]) => readonly string[],
 ): string {
-  // One text grown in place: joining the parts of every nested value is what made this slow.
-  let text = '';
-  const write = (item: CanonicalValue): void => {
-    if (item === null || typeof item === 'boolean' || typeof item === 'string') {
-      text += JSON.stringify(item);
-    } else if (typeof item === 'number') {
-      if (!Number.isFinite(item)) throw new TypeError('Canonical JSON cannot hold a non-finite number.');
-      text += JSON.stringify(item);
-    } else if (Array.isArray(item)) {
-      text += '[';
-      item.forEach((entry: CanonicalValue, index: number) => {
-        if (index > 0) text += ',';
-        write(entry);
-      });
-      text += ']';
-    } else {
-      const object = item as { readonly [key: string]: CanonicalValue | undefined };
-      let first = true;
-      text += '{';
-      // The default sort compares UTF-16 code units, unlike localeCompare.
-      for (const key of orderKeys(Object.keys(object))) {
-        const member = object[key];
-        if (member === undefined) continue;
-        text += first ? '' : ',';
-        first = false;
-        text += JSON.stringify(key);
-        text += ':';
-        write(member);
-      }
-      text += '}';
+  return canonicalText(value, orderKeys ?? (compareKeys ? (keys) => keys.sort(compareKeys) : sortedKeys));
+}
+
+// The default sort compares UTF-16 code units, unlike localeCompare.
+const sortedKeys = (keys: string[]): readonly string[] => keys.sort();
+
+// Plain recursion with no closure made per value: this runs for every stored fact.
+function canonicalText(item: CanonicalValue, orderKeys: (keys: string[]) => readonly string[]): string {
+  if (item === null || typeof item === 'boolean' || typeof item === 'string') return JSON.stringify(item);
+  if (typeof item === 'number') {
+    if (!Number.isFinite(item)) throw new TypeError('Canonical JSON cannot hold a non-finite number.');
+    return JSON.stringify(item);
+  }
+  if (Array.isArray(item)) {
+    const list = item as readonly CanonicalValue[];
+    let text = '[';
+    for (let index = 0; index < list.length; index += 1) {
+      if (index > 0) text += ',';
+      text += canonicalText(list[index] as CanonicalValue, orderKeys);
     }
-  };
-  write(value);
-  return text;
+    return `${text}]`;
+  }
+  const object = item as { readonly [key: string]: CanonicalValue | undefined };
+  let text = '{';
+  let first = true;
+  for (const key of orderKeys(Object.keys(object))) {
+    const member = object[key];
+    if (member === undefined) continue;
+    if (!first) text += ',';
+    first = false;
+    text += JSON.stringify(key);
+    text += ':';
+    text += canonicalText(member, orderKeys);
+  }
+  return `${text}}`;
 }

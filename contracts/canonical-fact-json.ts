@@ -29,27 +29,45 @@ export interface CanonicalFactTexts {
  */
 export function canonicalFactTexts(fact: StatisticsFact | StatisticsFactDraft): CanonicalFactTexts {
   const record = fact as unknown as Readonly<Record<string, CanonicalValue | undefined>>;
-  const members = new Map<string, string>();
-  for (const key of Object.keys(record)) {
-    const member = record[key];
-    if (member !== undefined) members.set(key, canonicalJson(member));
-  }
-  const blank = JSON.stringify('');
-  const join = (overrides: Readonly<Record<string, string>>): string => {
-    const keys = new Set([...members.keys(), ...Object.keys(overrides)]);
-    let text = '{';
-    // The default sort compares UTF-16 code units, as canonicalJson does.
-    for (const key of [...keys].sort()) {
-      text += text === '{' ? '' : ',';
-      text += `${JSON.stringify(key)}:${overrides[key] ?? members.get(key)}`;
-    }
-    return `${text}}`;
-  };
   const event = fact.kind === 'usage_event';
-  const fingerprint = join(event ? { id: blank, observedAt: blank } : { id: blank });
+  const names = Object.keys(record);
+  names.push('id');
+  if (event) names.push('observedAt', 'pricingVersion');
+  // The default sort compares UTF-16 code units, as canonicalJson does.
+  const keys = [...new Set(names)].sort();
+  // Each member as `"name":value`, serialised once; the overridden ones are put in per text.
+  const members: (string | null)[] = [];
+  for (const key of keys) {
+    const member = record[key];
+    members.push(member === undefined ? null : `${JSON.stringify(key)}:${canonicalJson(member)}`);
+  }
+  const blankId = { id: blankText };
+  const fingerprint = joinMembers(keys, members, event ? blankEvent : blankId);
+  const content = event ? joinMembers(keys, members, blankContent) : null;
   return {
     fingerprint,
-    content: event ? join({ id: blank, observedAt: blank, pricingVersion: 'null' }) : null,
-    payload: (id) => join({ id: JSON.stringify(id) }),
+    content,
+    payload: (id) => joinMembers(keys, members, { id: JSON.stringify(id) }),
   };
+}
+
+const blankText = JSON.stringify('');
+const blankEvent: Readonly<Record<string, string>> = { id: blankText, observedAt: blankText };
+const blankContent: Readonly<Record<string, string>> = { ...blankEvent, pricingVersion: 'null' };
+
+function joinMembers(
+  keys: readonly string[],
+  members: readonly (string | null)[],
+  overrides: Readonly<Record<string, string>>,
+): string {
+  let text = '{';
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    const override = overrides[key];
+    const member = override === undefined ? members[index] : `${JSON.stringify(key)}:${override}`;
+    if (member === null || member === undefined) continue;
+    if (text.length > 1) text += ',';
+    text += member;
+  }
+  return `${text}}`;
 }
