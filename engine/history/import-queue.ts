@@ -41,16 +41,18 @@ interface ImportJob {
   facts: Iterator<VerifiedFact, void, undefined>;
   /** The fact read ahead to learn whether the sequence ended after a full batch. */
   ahead: VerifiedFact | undefined;
-  /** The next batch, built and verified while the writer thread stored the one before it. */
-  prepared: PreparedBatch | null;
   completed: number;
   total: number;
   error: string | null;
 }
 
-/** One batch ready for the writer thread, or the failure that building it met. */
-type PreparedBatch =
-  { operations: SqlOperation[]; events: number; ended: boolean; failed?: undefined } | { failed: true };
+/** One batch ready for the writer thread. */
+interface PreparedBatch {
+  operations: SqlOperation[];
+  /** The usage events among its facts. */
+  events: number;
+  ended: boolean;
+}
 
 interface Waiter {
   owner: string;
@@ -111,7 +113,6 @@ export class HistoryImportQueue implements EngineImportQueue {
         },
       ),
       ahead: undefined,
-      prepared: null,
       completed: 0,
       total: analytics?.collection?.events.length ?? 0,
       error: null,
@@ -208,17 +209,14 @@ export class HistoryImportQueue implements EngineImportQueue {
     this.writing = job;
     let failed = false;
     try {
-      const prepared = job.prepared ?? this.prepare(job);
-      job.prepared = null;
-      if (prepared.failed) throw new Error(importMessages.storeFailed);
-      const written = this.records.statistics.commitBatch(prepared.operations);
-      // The next batch is built while the writer thread stores this one; it is written only after.
-      if (!prepared.ended) job.prepared = this.prepare(job);
-      await written;
+      // The batch is built only now, not while the one before it was written: building ahead
+      // kept the loop busy without pause and let the heap grow far more than it saved in time.
+      const { operations, events, ended } = this.prepare(job);
+      await this.records.statistics.commitBatch(operations);
       if (!this.closed) {
-        job.completed += prepared.events;
+        job.completed += events;
         const index = this.jobs.indexOf(job);
-        if (prepared.ended && index !== -1) this.jobs.splice(index, 1);
+        if (ended && index !== -1) this.jobs.splice(index, 1);
         this.notifyChange();
       }
     } catch {
@@ -233,24 +231,19 @@ export class HistoryImportQueue implements EngineImportQueue {
   }
 
   /**
-   * The statements of the job's next batch, the marker's deletion with its last facts. Holds only
-   * one batch's facts at a time: they become statement texts at once.
+   * The statements of the job's next batch, the marker's deletion with its last facts.
    */
   private prepare(job: ImportJob): PreparedBatch {
-    try {
-      const { batch, ended } = this.nextBatch(job);
-      return {
-        operations: verifiedBatchOperations(
-          batch,
-          job.owner,
-          ended ? { key: job.key, version: job.version } : undefined,
-        ),
-        events: batch.reduce((count, verified) => count + (verified.fact.kind === 'usage_event' ? 1 : 0), 0),
-        ended,
-      };
-    } catch {
-      return { failed: true };
-    }
+    const { batch, ended } = this.nextBatch(job);
+    return {
+      operations: verifiedBatchOperations(
+        batch,
+        job.owner,
+        ended ? { key: job.key, version: job.version } : undefined,
+      ),
+      events: batch.reduce((count, verified) => count + (verified.fact.kind === 'usage_event' ? 1 : 0), 0),
+      ended,
+    };
   }
 
   /** Up to one batch of the job's facts, reading one ahead so a sequence that ends exactly on a batch is seen to end. */
