@@ -106,6 +106,8 @@ export interface VerifiedFact {
   fact: StatisticsFact;
   /** The fingerprint with `pricingVersion` null, for a usage event; null for other kinds. */
   contentId: string | null;
+  /** The fact's canonical JSON text, as it is stored. */
+  json: string;
 }
 
 const amountSchema = { type: 'number', minimum: 0, maximum: maxSafeCounter } as const;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalFactJson } from './canonical-fact-json';
+import { canonicalJson } from '../common/canonical-json';
+import { canonicalFactJson, canonicalFactTexts } from './canonical-fact-json';
 import type {
   CapacityFact,
   CollectionFact,
@@ -10,6 +11,7 @@ import type {
 import {
   assertStatisticsFact,
   buildStatisticsFact,
+  buildVerifiedFact,
   checkedTimeZones,
   decodeStatisticsFact,
   statisticsFactMessages as m,
@@ -160,6 +162,44 @@ describe('canonicalFactJson', () => {
         .replace('"reportedCostUSD":1e-7', '"reportedCostUSD":0'),
     );
     expect(() => canonicalFactJson({ ...usageEvent(), estimatedCostUSD: Number.NaN })).toThrow(TypeError);
+  });
+});
+
+describe('canonicalFactTexts', () => {
+  it.each<[string, StatisticsFact]>([
+    ['a usage event', usageEvent()],
+    ['a usage event without a price revision', { ...usageEvent(), pricingVersion: undefined } as never],
+    ['a capacity fact', capacity()],
+    ['a collection fact', buildStatisticsFact(collectionDraft())],
+  ])('joins the same texts as serialising %s whole', (_name, fact) => {
+    const texts = canonicalFactTexts(fact);
+    expect(texts.fingerprint).toBe(canonicalFactJson(fact));
+    expect(texts.payload(fact.id)).toBe(canonicalJson(fact as never));
+    expect(texts.content).toBe(
+      fact.kind === 'usage_event' ? canonicalFactJson({ ...fact, pricingVersion: null }) : null,
+    );
+  });
+
+  it.each<[string, StatisticsFactDraft]>([
+    ['a usage event', withoutId(usageEvent()) as StatisticsFactDraft],
+    ['a capacity fact with a stray id', { ...capacity(), id: 'f'.repeat(64) }],
+    ['a collection fact', collectionDraft()],
+  ])('builds %s verified, as building and then verifying does', (_name, draft) => {
+    expect(buildVerifiedFact(draft)).toEqual(verifyStatisticsFact(buildStatisticsFact(draft)));
+  });
+
+  it('refuses to build a verified fact that breaks a rule', () => {
+    const draft = { ...collectionDraft(), coverageStart: '2026-03-09', coverageEnd: '2026-03-08' };
+    expect(() => buildVerifiedFact(draft)).toThrow(m.coverage);
+  });
+
+  it('gives the stored text with the golden fingerprint', () => {
+    const verified = verifyStatisticsFact(usageEvent());
+    expect(verified.json).toBe(
+      usageEventText
+        .replace('"id":""', `"id":"${usageEventId}"`)
+        .replace('"observedAt":""', '"observedAt":"2026-03-08T12:00:00Z"'),
+    );
   });
 });
 
@@ -399,7 +439,11 @@ describe('buildStatisticsFact and verifyStatisticsFact', () => {
     expect(built.id).toMatch(/^[a-f0-9]{64}$/);
     expect(draft).not.toHaveProperty('id');
     expect(buildStatisticsFact({ ...draft, id: 'f'.repeat(64) }).id).toBe(built.id);
-    expect(verifyStatisticsFact(built)).toEqual({ fact: built, contentId: null });
+    expect(verifyStatisticsFact(built)).toEqual({
+      fact: built,
+      contentId: null,
+      json: canonicalJson(built as never),
+    });
     expect(decodeStatisticsFact(built)).toBe(built);
   });
 

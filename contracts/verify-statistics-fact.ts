@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { canonicalFactJson } from './canonical-fact-json';
+import { canonicalFactJson, canonicalFactTexts } from './canonical-fact-json';
 import { checkStatisticsFact } from './schema-checks.generated';
 import type { StatisticsFact, StatisticsFactDraft, VerifiedFact } from './statistics-fact';
 import { reportingZoneFormatter } from './time-zone';
@@ -64,11 +64,25 @@ export function buildStatisticsFact(draft: StatisticsFactDraft): StatisticsFact 
 /** Asserts the value, checks its fingerprint and gives it with its content id. */
 export function verifyStatisticsFact(value: unknown): VerifiedFact {
   const fact = assertStatisticsFact(value);
-  if (sha256Hex(canonicalFactJson(fact)) !== fact.id) fail(statisticsFactMessages.fingerprint);
+  const texts = canonicalFactTexts(fact);
+  if (sha256Hex(texts.fingerprint) !== fact.id) fail(statisticsFactMessages.fingerprint);
   // Only the top-level price revision is cleared, so repricing an event keeps its content id.
-  const contentId =
-    fact.kind === 'usage_event' ? sha256Hex(canonicalFactJson({ ...fact, pricingVersion: null })) : null;
-  return { fact, contentId };
+  const contentId = texts.content === null ? null : sha256Hex(texts.content);
+  return { fact, contentId, json: texts.payload(fact.id) };
+}
+
+/**
+ * What `verifyStatisticsFact(buildStatisticsFact(draft))` gives, from one serialisation and one
+ * check of the fact: its fingerprint is taken from the very members it is stored with.
+ */
+export function buildVerifiedFact(draft: StatisticsFactDraft): VerifiedFact {
+  const texts = canonicalFactTexts(draft);
+  const fact = assertStatisticsFact({ ...draft, id: sha256Hex(texts.fingerprint) });
+  return {
+    fact,
+    contentId: texts.content === null ? null : sha256Hex(texts.content),
+    json: texts.payload(fact.id),
+  };
 }
 
 /** A fact read back for upload: verified, without its content id. */

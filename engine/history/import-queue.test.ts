@@ -176,6 +176,20 @@ describe('HistoryImportQueue pause, close and failures', () => {
     expect(queue.status()).toBeNull();
     expect(progress()).toBeGreaterThan(reported);
   });
+
+  it('stores the batches before a batch that cannot be built, then keeps the job failed with its marker', async () => {
+    const { queue, watched, marker, count } = openQueue();
+    // The run's collection fact is refused, so the batch after the first full one cannot be built.
+    const analytics = buildCollectedAnalytics(events(300), {
+      collection: { coverageStart: '2026-03-09', coverageEnd: '2026-03-08' },
+    });
+    queue.enqueue('codex', 'local', analytics);
+    await expect(queue.wait('', never)).rejects.toThrow(importMessages.storeFailed);
+    expect(watched.batches.map((batch) => batch.length)).toEqual([250]);
+    expect(count('usage_event')).toBe(250);
+    expect(queue.status()).toEqual({ completed: 250, total: 300, error: importMessages.storeFailed });
+    expect(marker()).not.toBeNull();
+  });
 });
 
 describe('HistoryImportQueue replaced jobs', () => {

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { ProviderId } from '../../common/providers';
 import type { ImportStatus } from '../../contracts/engine-events';
-import type { StatisticsFact } from '../../contracts/statistics-fact';
+import type { VerifiedFact } from '../../contracts/statistics-fact';
 import type { HistoryImportQueue as EngineImportQueue } from '../engine-history';
 import type { UsageAnalytics } from '../providers/adapter-contract';
 import { collectionPendingKey, collectionPendingPrefix } from './settings-keys';
-import type { StatisticsStore } from './statistics-store';
+import type { SqlOperation } from './statements';
+import { type StatisticsStore, verifiedBatchOperations } from './statistics-store';
 
 export const importBatchSize = 250;
 export const progressIntervalMs = 250;
@@ -37,12 +38,20 @@ interface ImportJob {
   key: string;
   owner: string;
   version: string;
-  facts: Iterator<StatisticsFact, void, undefined>;
+  facts: Iterator<VerifiedFact, void, undefined>;
   /** The fact read ahead to learn whether the sequence ended after a full batch. */
-  ahead: StatisticsFact | undefined;
+  ahead: VerifiedFact | undefined;
   completed: number;
   total: number;
   error: string | null;
+}
+
+/** One batch ready for the writer thread. */
+interface PreparedBatch {
+  operations: SqlOperation[];
+  /** The usage events among its facts. */
+  events: number;
+  ended: boolean;
 }
 
 interface Waiter {
@@ -94,9 +103,15 @@ export class HistoryImportQueue implements EngineImportQueue {
       key,
       owner,
       version,
-      facts: this.records.statistics.observations(providerId, accountKey, this.replicaId, analytics, () => {
-        this.skippedEvents += 1;
-      }),
+      facts: this.records.statistics.verifiedObservations(
+        providerId,
+        accountKey,
+        this.replicaId,
+        analytics,
+        () => {
+          this.skippedEvents += 1;
+        },
+      ),
       ahead: undefined,
       completed: 0,
       total: analytics?.collection?.events.length ?? 0,
@@ -194,14 +209,12 @@ export class HistoryImportQueue implements EngineImportQueue {
     this.writing = job;
     let failed = false;
     try {
-      const { batch, ended } = this.nextBatch(job);
-      await this.records.statistics.putBatch(
-        batch,
-        job.owner,
-        ended ? { key: job.key, version: job.version } : undefined,
-      );
+      // The batch is built only now, not while the one before it was written: building ahead
+      // kept the loop busy without pause and let the heap grow far more than it saved in time.
+      const { operations, events, ended } = this.prepare(job);
+      await this.records.statistics.commitBatch(operations);
       if (!this.closed) {
-        job.completed += batch.filter((fact) => fact.kind === 'usage_event').length;
+        job.completed += events;
         const index = this.jobs.indexOf(job);
         if (ended && index !== -1) this.jobs.splice(index, 1);
         this.notifyChange();
@@ -217,9 +230,25 @@ export class HistoryImportQueue implements EngineImportQueue {
     this.schedule();
   }
 
+  /**
+   * The statements of the job's next batch, the marker's deletion with its last facts.
+   */
+  private prepare(job: ImportJob): PreparedBatch {
+    const { batch, ended } = this.nextBatch(job);
+    return {
+      operations: verifiedBatchOperations(
+        batch,
+        job.owner,
+        ended ? { key: job.key, version: job.version } : undefined,
+      ),
+      events: batch.reduce((count, verified) => count + (verified.fact.kind === 'usage_event' ? 1 : 0), 0),
+      ended,
+    };
+  }
+
   /** Up to one batch of the job's facts, reading one ahead so a sequence that ends exactly on a batch is seen to end. */
-  private nextBatch(job: ImportJob): { batch: StatisticsFact[]; ended: boolean } {
-    const batch: StatisticsFact[] = [];
+  private nextBatch(job: ImportJob): { batch: VerifiedFact[]; ended: boolean } {
+    const batch: VerifiedFact[] = [];
     if (job.ahead) batch.push(job.ahead);
     job.ahead = undefined;
     while (batch.length < importBatchSize) {

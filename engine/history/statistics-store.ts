@@ -1,4 +1,3 @@
-import { type CanonicalValue, canonicalJson } from '../../common/canonical-json';
 import type { ProviderId } from '../../common/providers';
 import type {
   CapacityFact,
@@ -10,6 +9,7 @@ import type {
 } from '../../contracts/statistics-fact';
 import {
   buildStatisticsFact,
+  buildVerifiedFact,
   decodeStatisticsFact,
   verifyStatisticsFact,
 } from '../../contracts/verify-statistics-fact';
@@ -73,7 +73,7 @@ const observedAt = "json_extract(payload, '$.observedAt')";
  * fact is a usage event whose content equals the latest stored observation of its event.
  */
 export function factInsertStatement(verified: VerifiedFact, owner: string, saved: boolean): SqlOperation {
-  const { fact, contentId } = verified;
+  const { fact, contentId, json } = verified;
   const event = fact.kind === 'usage_event' ? fact : null;
   const parameters: SqlValue[] = [
     owner,
@@ -87,11 +87,39 @@ export function factInsertStatement(verified: VerifiedFact, owner: string, saved
     event?.projectId ?? null,
     event?.sessionId ?? null,
     // Canonical text, so the blanked payloads of two copies compare equal as text.
-    canonicalJson(fact as unknown as CanonicalValue),
+    json,
     saved ? 1 : 0,
     contentId,
   ];
   return { sql: insertSql, parameters };
+}
+
+/**
+ * The statements of one batch of `putBatch`: every fact verified and inserted unsaved, then, with a
+ * marker, the deletion of that marker while it still holds its version. Throws when a fact fails.
+ */
+export function batchOperations(
+  facts: readonly unknown[],
+  owner: string,
+  marker?: ImportMarker,
+): SqlOperation[] {
+  return verifiedBatchOperations(facts.map(verifyStatisticsFact), owner, marker);
+}
+
+/** The same for facts already verified. */
+export function verifiedBatchOperations(
+  facts: readonly VerifiedFact[],
+  owner: string,
+  marker?: ImportMarker,
+): SqlOperation[] {
+  const operations = facts.map((verified) => factInsertStatement(verified, owner, false));
+  if (marker) {
+    operations.push({
+      sql: 'DELETE FROM usage_setting WHERE key = ? AND value = ?',
+      parameters: [marker.key, marker.version],
+    });
+  }
+  return operations;
 }
 
 /** A session id as facts carry it: none for tools without real sessions or without a known one. */
@@ -197,16 +225,15 @@ export class StatisticsStore {
   putBatch(facts: readonly unknown[], owner: string, marker?: ImportMarker): Promise<void> {
     let operations: SqlOperation[];
     try {
-      operations = facts.map((fact) => factInsertStatement(verifyStatisticsFact(fact), owner, false));
+      operations = batchOperations(facts, owner, marker);
     } catch (error) {
       return Promise.reject(error);
     }
-    if (marker) {
-      operations.push({
-        sql: 'DELETE FROM usage_setting WHERE key = ? AND value = ?',
-        parameters: [marker.key, marker.version],
-      });
-    }
+    return this.commitBatch(operations);
+  }
+
+  /** Commits operations made by `batchOperations` in one transaction on the writer thread. */
+  commitBatch(operations: readonly SqlOperation[]): Promise<void> {
     if (operations.length === 0) return Promise.resolve();
     return this.db.commit(operations);
   }
@@ -223,14 +250,33 @@ export class StatisticsStore {
     analytics: UsageAnalytics | null,
     onSkipped: () => void = () => {},
   ): Generator<StatisticsFact, void, undefined> {
+    for (const verified of this.verifiedObservations(
+      providerId,
+      accountKey,
+      replicaId,
+      analytics,
+      onSkipped,
+    )) {
+      yield verified.fact;
+    }
+  }
+
+  /** The same facts, each with the verification that storing it needs, made as it is built. */
+  *verifiedObservations(
+    providerId: ProviderId,
+    accountKey: string,
+    replicaId: string,
+    analytics: UsageAnalytics | null,
+    onSkipped: () => void = () => {},
+  ): Generator<VerifiedFact, void, undefined> {
     const collection = analytics?.collection;
     if (!analytics || !collection) return;
     const withCollection = { ...analytics, collection };
     const sourceId = sourceIdFor(replicaId, providerId, accountKey);
     for (const event of collection.events) {
-      let fact: StatisticsFact;
+      let fact: VerifiedFact;
       try {
-        fact = buildStatisticsFact(usageEventDraft(event, providerId, sourceId, replicaId, withCollection));
+        fact = buildVerifiedFact(usageEventDraft(event, providerId, sourceId, replicaId, withCollection));
       } catch {
         onSkipped();
         continue;
@@ -253,7 +299,7 @@ export class StatisticsStore {
       parserVersion: collection.parserVersion,
       pricingVersion: collection.pricingVersion,
     };
-    yield buildStatisticsFact(run);
+    yield buildVerifiedFact(run);
   }
 
   /** Stores the quota reading of a refresh as a capacity fact, when the result has one to tell. */
