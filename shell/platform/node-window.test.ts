@@ -35,7 +35,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-/** The main window's spec at its full size, on the given address. */
+/** The main window's settings at its full size, on the given address. */
 function windowSpecAt(url: string): WindowSpec {
   return {
     id: 1,
