@@ -12,7 +12,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: [
-            '{common,contracts,engine,shell,test-support,e2e}/**/*.test.ts',
+            '{common,contracts,engine,shell,test-support,e2e,scripts}/**/*.test.ts',
             'page/**/*.browser.test.ts',
           ],
           exclude: ['test-support/page/**'],
