@@ -189,6 +189,9 @@ describe('start-up', () => {
   it('ends the application when the last window closes on a host without a tray', async () => {
     const { app, platform } = await launch({ modes: ['ready'] });
     platform.windows[0]?.close();
+    // A later start is told that no window will show, so that it runs on its own.
+    expect(app.showWindow()).toBe(false);
+    expect(platform.windows).toHaveLength(1);
     expect(await app.ended).toBe(0);
     expect(app.host.getDiagnostics().status).toBe('stopped');
     expect(platform.pageHost.closed).toBe(true);

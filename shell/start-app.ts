@@ -22,6 +22,8 @@ export const unpackagedSmokeMessage = 'Packaged smoke mode requires a packaged a
 export const smokeFailedMessage = 'Packaged smoke test failed';
 export const smokeCheckFailedMessage = 'The page or its bridge did not initialise';
 export const pageLoadMs = 15_000;
+/** What a second start prints once the running instance has a window on screen. */
+export const handedOverMessage = 'Tokvara is already running; its window is shown.';
 
 export function isSmokeTest(env: Readonly<Record<string, string | undefined>>): boolean {
   return env[smokeTestVariable] === '1';
@@ -85,7 +87,8 @@ export interface RunningApp {
   readonly host: EngineHost;
   readonly controller: DashboardController;
   readonly windows: ShellWindows;
-  showWindow(route?: string): void;
+  /** Shows the window, or opens a new one; false once the application is ending. */
+  showWindow(route?: string): boolean;
   /** Ends the application: the quitting flag, the engine's shutdown, then the exit. */
   quit(code?: number): Promise<void>;
   /** Settles when the application has ended. */
@@ -234,7 +237,9 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     controller,
     windows: shellWindows,
     showWindow: (route = defaultRoute) => {
-      if (!quitting) shellWindows.showWindow(route);
+      if (quitting) return false;
+      shellWindows.showWindow(route);
+      return true;
     },
     quit,
     ended,
