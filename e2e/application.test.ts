@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
 import { historyDatabaseFileName } from '../shell/engine-host';
-import { handedOverMessage } from '../shell/start-app';
+import { handedOverMessage, smokePassedMessage } from '../shell/start-app';
 import { describeBrowser, launchBrowser, screenshotDir } from '../test-support/browser-harness';
 import { findChromium } from '../test-support/chromium';
 import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
@@ -84,12 +84,14 @@ describeBrowser('the application', () => {
     const chromiumPath = findChromium() ?? '';
     const built = run(box, { env: { TOKVARA_SMOKE_TEST: '1', TOKVARA_BROWSER: chromiumPath } });
     expect(await within(built.exited, 60_000, 'The smoke test', built.stderr)).toBe(0);
+    expect(built.stdout()).toBe(`${smokePassedMessage}\n`);
     const sources = run(box, {
       args: ['--import', 'tsx', path.join(repositoryRoot, 'shell', 'main.ts')],
       env: { TOKVARA_SMOKE_TEST: '1', TOKVARA_BROWSER: chromiumPath },
     });
     expect(await within(sources.exited, 60_000, 'The unpackaged smoke test', sources.stderr)).toBe(1);
     expect(sources.stderr()).toContain('Packaged smoke mode requires a packaged application');
+    expect(sources.stdout()).toBe('');
   }, 120_000);
 
   it('opens its window on the bridge, lets a second start show it, and ends with the last window', async () => {

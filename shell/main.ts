@@ -9,6 +9,9 @@ import { handedOverMessage, isSmokeTest, prepareSmokeUserData, type RunningApp, 
 const writeError = (line: string) => {
   process.stderr.write(`${line}\n`);
 };
+const writeLine = (line: string) => {
+  process.stdout.write(`${line}\n`);
+};
 
 async function main(): Promise<number> {
   process.title = 'Tokvara';
@@ -20,7 +23,7 @@ async function main(): Promise<number> {
   // While starting, the window is about to open; once ending, a later start runs on its own.
   const first = await platform.singleInstance.acquire(() => !ending && (app?.showWindow() ?? true));
   if (!first) {
-    process.stdout.write(`${handedOverMessage}\n`);
+    writeLine(handedOverMessage);
     return 0;
   }
   try {
@@ -31,6 +34,7 @@ async function main(): Promise<number> {
       siteOrigin: originOf('siteOrigin', platform.env),
       iconFile: path.join(pageDir, 'tokvara.png'),
       writeError,
+      writeLine,
     });
     return await app.ended;
   } finally {

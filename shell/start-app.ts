@@ -21,6 +21,7 @@ export const smokeFolderPrefix = 'tokvara-smoke-';
 export const unpackagedSmokeMessage = 'Packaged smoke mode requires a packaged application';
 export const smokeFailedMessage = 'Packaged smoke test failed';
 export const smokeCheckFailedMessage = 'The page or its bridge did not initialise';
+export const smokePassedMessage = 'Smoke test passed: page, bridge and engine work';
 export const pageLoadMs = 15_000;
 /** What a second start prints once the running instance has a window on screen. */
 export const handedOverMessage = 'Tokvara is already running; its window is shown.';
@@ -80,6 +81,8 @@ export interface StartAppOptions {
   createTransport?: () => EngineTransport;
   /** Writes one line to the error stream. */
   writeError(line: string): void;
+  /** Writes a line to standard output. */
+  writeLine(line: string): void;
 }
 
 export interface RunningApp {
@@ -246,7 +249,13 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   };
 
   if (smoke) {
-    runPackagedSmokeTest({ platform, window, host, writeError: options.writeError }).then(
+    runPackagedSmokeTest({
+      platform,
+      window,
+      host,
+      writeError: options.writeError,
+      writeLine: options.writeLine,
+    }).then(
       (code) => quit(code),
       () => quit(1),
     );
@@ -259,6 +268,7 @@ export interface SmokeTestOptions {
   window: AppWindow;
   host: Pick<EngineHost, 'getSnapshot'>;
   writeError(line: string): void;
+  writeLine(line: string): void;
 }
 
 /** Proves that page, bridge and engine work; answers the exit code. */
@@ -271,6 +281,7 @@ export async function runPackagedSmokeTest(options: SmokeTestOptions): Promise<n
     if (passed !== true) throw new Error(smokeCheckFailedMessage);
     // A real engine request: the engine must answer it with a snapshot, not a refusal.
     await host.getSnapshot();
+    options.writeLine(smokePassedMessage);
     return 0;
   } catch (error) {
     options.writeError(error instanceof Error && error.message ? error.message : smokeFailedMessage);
