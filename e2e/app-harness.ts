@@ -53,6 +53,7 @@ export async function makeSandbox(): Promise<Sandbox> {
 
 export interface RunningProcess {
   child: ChildProcess;
+  stdout(): string;
   stderr(): string;
   exited: Promise<number | null>;
 }
@@ -73,7 +74,12 @@ export function runApplication(
   const child = spawn(process.execPath, options.args ?? [builtMain], {
     cwd: repositoryRoot,
     env,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    stdout += chunk;
   });
   let stderr = '';
   child.stderr?.setEncoding('utf8');
@@ -81,7 +87,7 @@ export function runApplication(
     stderr += chunk;
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, stderr: () => stderr, exited };
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
 }
 
 /** Waits for a promise, failing after the limit with the application's error stream. */

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
 import { historyDatabaseFileName } from '../shell/engine-host';
+import { handedOverMessage, smokePassedMessage } from '../shell/start-app';
 import { describeBrowser, launchBrowser, screenshotDir } from '../test-support/browser-harness';
 import { findChromium } from '../test-support/chromium';
 import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
@@ -83,12 +84,14 @@ describeBrowser('the application', () => {
     const chromiumPath = findChromium() ?? '';
     const built = run(box, { env: { TOKVARA_SMOKE_TEST: '1', TOKVARA_BROWSER: chromiumPath } });
     expect(await within(built.exited, 60_000, 'The smoke test', built.stderr)).toBe(0);
+    expect(built.stdout()).toBe(`${smokePassedMessage}\n`);
     const sources = run(box, {
       args: ['--import', 'tsx', path.join(repositoryRoot, 'shell', 'main.ts')],
       env: { TOKVARA_SMOKE_TEST: '1', TOKVARA_BROWSER: chromiumPath },
     });
     expect(await within(sources.exited, 60_000, 'The unpackaged smoke test', sources.stderr)).toBe(1);
     expect(sources.stderr()).toContain('Packaged smoke mode requires a packaged application');
+    expect(sources.stdout()).toBe('');
   }, 120_000);
 
   it('opens its window on the bridge, lets a second start show it, and ends with the last window', async () => {
@@ -118,6 +121,7 @@ describeBrowser('the application', () => {
 
     const second = run(box);
     expect(await within(second.exited, 20_000, 'The second start', second.stderr)).toBe(0);
+    expect(second.stdout()).toBe(`${handedOverMessage}\n`);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard), { timeout: 10_000 })
       .toEqual(['day']);
@@ -126,6 +130,25 @@ describeBrowser('the application', () => {
     expect((await readFile(box.launches, 'utf8')).trim().split('\n')).toHaveLength(1);
 
     await handle.close();
+    expect(await within(app.exited, 20_000, 'Quitting after the last window', app.stderr)).toBe(0);
+  }, 90_000);
+
+  it('opens a new window when started again just after its window was closed, and keeps running', async () => {
+    const box = await sandbox();
+    const app = run(box);
+    const first = await openWindow(chromiumBrowser(), box);
+    await first.close();
+    // Well within the few seconds the running one waits before it counts its window as closed.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const second = run(box);
+    expect(await within(second.exited, 20_000, 'The second start', second.stderr)).toBe(0);
+    expect(second.stdout()).toBe(`${handedOverMessage}\n`);
+    const reopened = await openWindow(chromiumBrowser(), box, { launch: 1 });
+    expect(await reopened.page.evaluate(getDiagnostics)).toMatchObject({ status: 'ready' });
+    // Past the time in which the closed window would have ended the application.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(app.child.exitCode).toBeNull();
+    await reopened.close();
     expect(await within(app.exited, 20_000, 'Quitting after the last window', app.stderr)).toBe(0);
   }, 90_000);
 

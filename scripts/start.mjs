@@ -1,12 +1,13 @@
-// `npm start`: builds the application when a part of it is missing, then runs it.
+// `npm start`: builds the application when a part of it is missing or older than what it is built from,
+// then runs it.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const needed = ['dist/main/main.js', 'dist/main/engine-entry.js', 'dist/renderer/main_window/index.html'];
+const { buildNeeded } = await tsImport('./build-freshness.ts', import.meta.url);
 
-if (needed.some((file) => !existsSync(`${root}${file}`))) {
+if (await buildNeeded(root)) {
   const built = spawnSync(process.execPath, [`${root}scripts/build.mjs`], { stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }

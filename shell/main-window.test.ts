@@ -214,6 +214,21 @@ describe('shell windows', () => {
     expect(profileReads).toBe(1);
   });
 
+  it('replaces a window whose page has gone instead of showing it, without counting it as the last close', () => {
+    windows.createMainWindow();
+    const first = platform.windows[0];
+    if (!first) throw new Error('no window');
+    first.showing = false;
+    windows.showWindow('day');
+    expect(platform.windows).toHaveLength(2);
+    expect(first.destroyed).toBe(true);
+    expect(first.shown).toBe(0);
+    expect(windows.mainWindow).toBe(platform.windows[1]);
+    expect(closedCount).toBe(1);
+    expect(platform.pageHost.pushed).toEqual([]);
+    expect(platform.pageHost.launches.at(-1)).toMatchObject({ route: 'day' });
+  });
+
   it('pushes states only while the main window exists', () => {
     windows.push('snapshot', 1);
     windows.createMainWindow();

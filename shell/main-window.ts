@@ -158,8 +158,11 @@ export class ShellWindows {
 
   showWindow(route: string = defaultRoute): void {
     const window = this.main;
-    if (!window || window.isDestroyed()) {
+    if (!window?.isShowing()) {
+      // A window whose page has gone is most likely closed by the user; showing it would show nothing.
+      // Its replacement exists before it is ended, so its end does not count as the last window closing.
       this.createMainWindow(route);
+      if (window && !window.isDestroyed()) window.destroy();
       this.options.refreshProfile();
       return;
     }

@@ -3,11 +3,14 @@ import path from 'node:path';
 import { originOf } from '../common/origins';
 import { appPageFolder } from './app-scheme';
 import { createNodePlatform } from './platform/node-platform';
-import { isSmokeTest, prepareSmokeUserData, type RunningApp, startApp } from './start-app';
+import { handedOverMessage, isSmokeTest, prepareSmokeUserData, type RunningApp, startApp } from './start-app';
 
 // The shell's main script: one instance per user data folder, then the application.
 const writeError = (line: string) => {
   process.stderr.write(`${line}\n`);
+};
+const writeLine = (line: string) => {
+  process.stdout.write(`${line}\n`);
 };
 
 async function main(): Promise<number> {
@@ -16,8 +19,13 @@ async function main(): Promise<number> {
   const userData = smoke ? await prepareSmokeUserData() : undefined;
   const platform = createNodePlatform({ userData, headlessWindows: smoke });
   let app: RunningApp | null = null;
-  const first = await platform.singleInstance.acquire(() => app?.showWindow());
-  if (!first) return 0;
+  let ending = false;
+  // While starting, the window is about to open; once ending, a later start runs on its own.
+  const first = await platform.singleInstance.acquire(() => !ending && (app?.showWindow() ?? true));
+  if (!first) {
+    writeLine(handedOverMessage);
+    return 0;
+  }
   try {
     const pageDir = appPageFolder(import.meta.url);
     app = await startApp({
@@ -26,9 +34,11 @@ async function main(): Promise<number> {
       siteOrigin: originOf('siteOrigin', platform.env),
       iconFile: path.join(pageDir, 'tokvara.png'),
       writeError,
+      writeLine,
     });
     return await app.ended;
   } finally {
+    ending = true;
     platform.singleInstance.release();
     // The smoke test's folder is its own: nothing in it outlives the run.
     if (userData) await rm(userData, { recursive: true, force: true }).catch(() => undefined);

@@ -16,6 +16,7 @@ import {
   quitsWhenAllWindowsClosed,
   type RunningApp,
   runPackagedSmokeTest,
+  smokePassedMessage,
   startApp,
 } from './start-app';
 
@@ -97,6 +98,7 @@ async function launch(setup: Launch) {
     };
   };
   const errors: string[] = [];
+  const lines: string[] = [];
   const app = await startApp({
     platform,
     pageDir: root,
@@ -104,11 +106,12 @@ async function launch(setup: Launch) {
     iconFile,
     createTransport,
     writeError: (line) => errors.push(line),
+    writeLine: (line) => lines.push(line),
   });
   apps.push(app);
   const methodsOf = (start: number) =>
     sent.filter((entry) => entry.start === start).map((entry) => entry.method);
-  return { app, platform, sent, errors, methodsOf, starts: () => starts };
+  return { app, platform, sent, errors, lines, methodsOf, starts: () => starts };
 }
 
 describe('start-up', () => {
@@ -189,6 +192,9 @@ describe('start-up', () => {
   it('ends the application when the last window closes on a host without a tray', async () => {
     const { app, platform } = await launch({ modes: ['ready'] });
     platform.windows[0]?.close();
+    // A later start is told that no window will show, so that it runs on its own.
+    expect(app.showWindow()).toBe(false);
+    expect(platform.windows).toHaveLength(1);
     expect(await app.ended).toBe(0);
     expect(app.host.getDiagnostics().status).toBe('stopped');
     expect(platform.pageHost.closed).toBe(true);
@@ -236,13 +242,14 @@ describe('smoke test', () => {
   });
 
   it('fails outside an installed build with its message and exit code 1', async () => {
-    const { app, errors } = await launch({
+    const { app, errors, lines } = await launch({
       modes: ['ready'],
       env: { TOKVARA_SMOKE_TEST: '1' },
       packaged: false,
     });
     expect(await app.ended).toBe(1);
     expect(errors).toEqual(['Packaged smoke mode requires a packaged application']);
+    expect(lines).toEqual([]);
   });
 
   it.each([
@@ -264,6 +271,7 @@ describe('smoke test', () => {
     ],
   ])('fails on %s', async (_name, outcome, message) => {
     const errors: string[] = [];
+    const lines: string[] = [];
     const code = await runPackagedSmokeTest({
       platform: { packaged: true },
       window: {
@@ -279,19 +287,23 @@ describe('smoke test', () => {
         },
       },
       writeError: (line) => errors.push(line),
+      writeLine: (line) => lines.push(line),
     });
     expect(code).toBe(1);
     expect(errors).toEqual([message]);
+    expect(lines).toEqual([]);
   });
 
-  it('passes when the page checks out and the engine answers with a snapshot', async () => {
+  it('passes when the page checks out and the engine answers with a snapshot, and says so', async () => {
     const errors: string[] = [];
+    const lines: string[] = [];
     const code = await runPackagedSmokeTest({
       platform: { packaged: true },
       window: { waitForLoad: async () => undefined, evaluate: async <T>() => true as T } as never,
       host: { getSnapshot: async () => buildSnapshot() },
       writeError: (line) => errors.push(line),
+      writeLine: (line) => lines.push(line),
     });
-    expect([code, errors]).toEqual([0, []]);
+    expect([code, errors, lines]).toEqual([0, [], [smokePassedMessage]]);
   });
 });

@@ -21,7 +21,10 @@ export const smokeFolderPrefix = 'tokvara-smoke-';
 export const unpackagedSmokeMessage = 'Packaged smoke mode requires a packaged application';
 export const smokeFailedMessage = 'Packaged smoke test failed';
 export const smokeCheckFailedMessage = 'The page or its bridge did not initialise';
+export const smokePassedMessage = 'Smoke test passed: page, bridge and engine work';
 export const pageLoadMs = 15_000;
+/** What a second start prints once the running instance has a window on screen. */
+export const handedOverMessage = 'Tokvara is already running; its window is shown.';
 
 export function isSmokeTest(env: Readonly<Record<string, string | undefined>>): boolean {
   return env[smokeTestVariable] === '1';
@@ -78,6 +81,8 @@ export interface StartAppOptions {
   createTransport?: () => EngineTransport;
   /** Writes one line to the error stream. */
   writeError(line: string): void;
+  /** Writes a line to standard output. */
+  writeLine(line: string): void;
 }
 
 export interface RunningApp {
@@ -85,7 +90,8 @@ export interface RunningApp {
   readonly host: EngineHost;
   readonly controller: DashboardController;
   readonly windows: ShellWindows;
-  showWindow(route?: string): void;
+  /** Shows the window, or opens a new one; false once the application is ending. */
+  showWindow(route?: string): boolean;
   /** Ends the application: the quitting flag, the engine's shutdown, then the exit. */
   quit(code?: number): Promise<void>;
   /** Settles when the application has ended. */
@@ -234,14 +240,22 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     controller,
     windows: shellWindows,
     showWindow: (route = defaultRoute) => {
-      if (!quitting) shellWindows.showWindow(route);
+      if (quitting) return false;
+      shellWindows.showWindow(route);
+      return true;
     },
     quit,
     ended,
   };
 
   if (smoke) {
-    runPackagedSmokeTest({ platform, window, host, writeError: options.writeError }).then(
+    runPackagedSmokeTest({
+      platform,
+      window,
+      host,
+      writeError: options.writeError,
+      writeLine: options.writeLine,
+    }).then(
       (code) => quit(code),
       () => quit(1),
     );
@@ -254,6 +268,7 @@ export interface SmokeTestOptions {
   window: AppWindow;
   host: Pick<EngineHost, 'getSnapshot'>;
   writeError(line: string): void;
+  writeLine(line: string): void;
 }
 
 /** Proves that page, bridge and engine work; answers the exit code. */
@@ -266,6 +281,7 @@ export async function runPackagedSmokeTest(options: SmokeTestOptions): Promise<n
     if (passed !== true) throw new Error(smokeCheckFailedMessage);
     // A real engine request: the engine must answer it with a snapshot, not a refusal.
     await host.getSnapshot();
+    options.writeLine(smokePassedMessage);
     return 0;
   } catch (error) {
     options.writeError(error instanceof Error && error.message ? error.message : smokeFailedMessage);

@@ -189,6 +189,8 @@ export class FakePageHost implements PageHost {
 
 export class FakeWindow implements AppWindow {
   destroyed = false;
+  /** False once the page went away while the window still waits to count as closed. */
+  showing = true;
   shown = 0;
   focused = 0;
   background: string;
@@ -204,6 +206,10 @@ export class FakeWindow implements AppWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isShowing(): boolean {
+    return this.showing && !this.destroyed;
   }
 
   show(): void {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   nodeDialogs,
   nodeOpenExternal,
   socketSingleInstance,
+  stillEndingMessage,
 } from './node-desktop';
 
 let root: string;
@@ -110,20 +112,70 @@ describe('single instance', () => {
     const socket = path.join(root, 'instance.sock');
     let shown = 0;
     const first = socketSingleInstance(socket);
-    expect(await first.acquire(() => (shown += 1))).toBe(true);
+    expect(
+      await first.acquire(() => {
+        shown += 1;
+        return true;
+      }),
+    ).toBe(true);
     const second = socketSingleInstance(socket);
-    expect(await second.acquire(() => undefined)).toBe(false);
-    await expect.poll(() => shown).toBe(1);
+    expect(await second.acquire(() => true)).toBe(false);
+    expect(shown).toBe(1);
     first.release();
     await expect.poll(() => existsSync(socket)).toBe(false);
-    expect(await second.acquire(() => undefined)).toBe(true);
+    expect(await second.acquire(() => true)).toBe(true);
     second.release();
+  });
+
+  it('waits for an instance that is ending, then runs itself', async () => {
+    const socket = path.join(root, 'instance.sock');
+    const first = socketSingleInstance(socket);
+    let asked = 0;
+    expect(
+      await first.acquire(() => {
+        asked += 1;
+        return false;
+      }),
+    ).toBe(true);
+    const second = socketSingleInstance(socket);
+    let acquired: boolean | null = null;
+    const acquiring = second
+      .acquire(() => true)
+      .then((result) => {
+        acquired = result;
+      });
+    await expect.poll(() => asked).toBeGreaterThan(1);
+    expect(acquired).toBeNull();
+    first.release();
+    await acquiring;
+    expect(acquired).toBe(true);
+    second.release();
+  });
+
+  it('gives up on an instance that does not end in time', async () => {
+    const socket = path.join(root, 'instance.sock');
+    const first = socketSingleInstance(socket);
+    expect(await first.acquire(() => false)).toBe(true);
+    const second = socketSingleInstance(socket, { waitMs: 300 });
+    await expect(second.acquire(() => true)).rejects.toThrow(stillEndingMessage);
+    first.release();
+  });
+
+  it('counts an instance that closes without an answer as shown', async () => {
+    const socket = path.join(root, 'instance.sock');
+    const older = createServer((connection) => connection.once('data', () => connection.end()));
+    await new Promise<void>((resolve) => older.listen(socket, resolve));
+    try {
+      expect(await socketSingleInstance(socket).acquire(() => true)).toBe(false);
+    } finally {
+      await new Promise((resolve) => older.close(resolve));
+    }
   });
 
   it('runs on the very first start, before the user data folder exists, and creates it owner-only', async () => {
     const userData = path.join(root, 'config', 'Tokvara');
     const instance = socketSingleInstance(path.join(userData, 'instance.sock'));
-    expect(await instance.acquire(() => undefined)).toBe(true);
+    expect(await instance.acquire(() => true)).toBe(true);
     expect((await stat(userData)).mode & 0o777).toBe(0o700);
     instance.release();
   });
@@ -139,7 +191,7 @@ describe('single instance', () => {
     await new Promise((resolve) => holder.once('exit', resolve));
     expect(existsSync(socket)).toBe(true);
     const instance = socketSingleInstance(socket);
-    expect(await instance.acquire(() => undefined)).toBe(true);
+    expect(await instance.acquire(() => true)).toBe(true);
     instance.release();
   });
 });

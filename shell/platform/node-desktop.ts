@@ -200,18 +200,34 @@ export function instanceSocketPath(os: OperatingSystem, userData: string): strin
 }
 
 const showRequest = 'show\n';
+const shownAnswer = 'shown\n';
+const endingAnswer = 'ending\n';
+/** How often a start asks again while the running instance is ending. */
+export const endingPollMs = 100;
+/** How long a start waits for an ending instance to let go of the lock. */
+export const endingWaitMs = 15_000;
+export const stillEndingMessage = 'Tokvara is still ending; start it again in a moment.';
 
-/** One instance per user data folder: the first listens on the socket, later ones ask it to show. */
-export function socketSingleInstance(socketPath: string): SingleInstance {
+type RunningAnswer = 'shown' | 'ending' | 'none';
+
+/**
+ * One instance per user data folder: the first listens on the socket, later ones ask it to show its
+ * window. It answers whether it did; one that is ending cannot, so the later one waits for it to end
+ * and runs itself.
+ */
+export function socketSingleInstance(
+  socketPath: string,
+  { waitMs = endingWaitMs }: { waitMs?: number } = {},
+): SingleInstance {
   let server: Server | null = null;
-  const listen = (onSecondInstance: () => void) =>
+  const listen = (onSecondInstance: () => boolean) =>
     new Promise<Server>((resolve, reject) => {
       const candidate = createServer((socket) => {
         socket.setEncoding('utf8');
         socket.on('error', () => undefined);
         socket.once('data', (data: string | Buffer) => {
-          if (String(data) === showRequest) onSecondInstance();
-          socket.end();
+          if (String(data) !== showRequest) socket.end();
+          else socket.end(onSecondInstance() ? shownAnswer : endingAnswer);
         });
       });
       candidate.once('error', reject);
@@ -222,11 +238,19 @@ export function socketSingleInstance(socketPath: string): SingleInstance {
       });
     });
   const askRunning = () =>
-    new Promise<boolean>((resolve) => {
+    new Promise<RunningAnswer>((resolve) => {
+      let answer = '';
       const socket = connect(socketPath);
+      socket.setEncoding('utf8');
       socket.once('connect', () => socket.end(showRequest));
-      socket.once('close', (hadError) => resolve(!hadError));
-      socket.once('error', () => resolve(false));
+      socket.on('data', (chunk: string) => {
+        answer += chunk;
+      });
+      // An instance that closes without an answer is of a build before the answers: it showed its window.
+      socket.once('close', (hadError) =>
+        resolve(hadError ? 'none' : answer === endingAnswer ? 'ending' : 'shown'),
+      );
+      socket.once('error', () => resolve('none'));
     });
   return {
     async acquire(onSecondInstance) {
@@ -234,13 +258,20 @@ export function socketSingleInstance(socketPath: string): SingleInstance {
       if (!socketPath.startsWith(namedPipePrefix)) {
         await mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 });
       }
-      try {
-        server = await listen(onSecondInstance);
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      const deadline = Date.now() + waitMs;
+      for (;;) {
+        try {
+          server = await listen(onSecondInstance);
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        }
+        const answer = await askRunning();
+        if (answer === 'shown') return false;
+        if (answer === 'none') break;
+        if (Date.now() >= deadline) throw new Error(stillEndingMessage);
+        await new Promise((resolve) => setTimeout(resolve, endingPollMs));
       }
-      if (await askRunning()) return false;
       // Left behind by an instance that ended without removing it.
       await unlink(socketPath).catch(() => undefined);
       server = await listen(onSecondInstance);

@@ -59,6 +59,10 @@ abstract class TrackedWindow implements AppWindow {
     return this.destroyed;
   }
 
+  isShowing(): boolean {
+    return !this.destroyed;
+  }
+
   show(): void {}
 
   focus(): void {}
@@ -140,6 +144,12 @@ export class BrowserAppWindow extends TrackedWindow {
     child.once('exit', () => {
       if (this.child === child) this.child = null;
     });
+  }
+
+  /** A page that was connected and went away is a closed window, or a reload that has not come back yet. */
+  override isShowing(): boolean {
+    if (this.isDestroyed()) return false;
+    return !this.everConnected || this.options.pageHost.connected(this.id);
   }
 
   private removeLaunchFile(): void {

@@ -134,6 +134,8 @@ export interface WindowSpec {
 export interface AppWindow {
   readonly id: number;
   isDestroyed(): boolean;
+  /** Whether the window is on screen: false once closed, and while it waits to count as closed. */
+  isShowing(): boolean;
   show(): void;
   focus(): void;
   destroy(): void;
@@ -191,8 +193,11 @@ export interface Lifecycle {
 
 /** Whether this process is the one instance of its user data folder. */
 export interface SingleInstance {
-  /** False when another instance runs; that one was asked to show its window. */
-  acquire(onSecondInstance: () => void): Promise<boolean>;
+  /**
+   * False when another instance runs and has shown its window (or opened a new one). The callback
+   * answers whether this instance did so for a later start; false while it is ending.
+   */
+  acquire(onSecondInstance: () => boolean): Promise<boolean>;
   release(): void;
 }
 
