@@ -411,6 +411,23 @@ describe('line endings and limits', () => {
     ]);
   });
 
+  it('reads an assistant line of a few megabytes by default and counts one past 16 MiB as oversized', async () => {
+    const home = await temporaryHome();
+    const wide = claudeAssistant({ messageId: 'm-wide', extra: { pad: 'w'.repeat(2_500_000) } });
+    const huge = claudeAssistant({ messageId: 'm-huge', extra: { pad: 'h'.repeat(16_777_216) } });
+    await writeSessionFile(home, claudeFile, lines(valid, wide, huge));
+    const { analytics, events } = await scanWith(home, 'claude', { maxLineBytes: 1e12 });
+    expect(events.map((event) => event.eventKey).sort()).toEqual([
+      'claude|["m-ok","req_1"]',
+      'claude|["m-wide","req_1"]',
+    ]);
+    expect(analytics.error?.message).toBe(
+      '1 usage or session metadata entry exceeded the scan size limit. Totals and cost estimates include the entries that could be read.',
+    );
+    const byDefault = await scanWith(home, 'claude');
+    expect(byDefault.events).toHaveLength(2);
+  });
+
   it('finds every Codex usage line of a file that spans several read chunks', async () => {
     const home = await temporaryHome();
     const entries: string[] = [codexMeta('s-long', '/work/long')];

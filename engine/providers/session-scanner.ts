@@ -13,7 +13,7 @@ import { buildUsageAnalytics } from './usage-analytics';
 export const sessionScanLimits = {
   historyDays: { fallback: 90, min: 1, max: 366 },
   maxFiles: { fallback: 5000, min: 1, max: 20_000 },
-  maxLineBytes: { fallback: 1_048_576, min: 65_536, max: 4_194_304 },
+  maxLineBytes: { fallback: 16_777_216, min: 65_536, max: 16_777_216 },
 } as const;
 
 /** The walk stops once it has found this many times the file cap; the newest files are kept of those. */
