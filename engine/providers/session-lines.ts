@@ -26,6 +26,8 @@ const carriageReturn = 0x0d;
 const space = 0x20;
 const tab = 0x09;
 const closingBrace = 0x7d;
+/** The UTF-8 byte order mark some editors put at the start of a file. */
+const byteOrderMark = Buffer.from([0xef, 0xbb, 0xbf]);
 /** A line's kept bytes start in a buffer this large, which grows as a longer line needs it. */
 const firstCarryBytes = 65_536;
 
@@ -188,6 +190,7 @@ export async function readSessionLines(path: string, options: LineReaderOptions)
   let carryKept = 0;
   let carryLength = 0;
   let carryLastNonBlank = -1;
+  let firstChunk = true;
 
   // Keeps the bytes of a line that runs over a chunk boundary, up to the line limit; the buffer grows
   // with the line, so the limit is never allocated for ordinary lines.
@@ -230,6 +233,10 @@ export async function readSessionLines(path: string, options: LineReaderOptions)
       const view = buffer.subarray(0, bytesRead);
       const chunkKeywords = new ChunkKeywords(view, keywords);
       let position = 0;
+      if (firstChunk) {
+        firstChunk = false;
+        if (view.subarray(0, byteOrderMark.length).equals(byteOrderMark)) position = byteOrderMark.length;
+      }
       while (position < bytesRead) {
         const feed = view.indexOf(lineFeed, position);
         const end = feed === -1 ? bytesRead : feed;

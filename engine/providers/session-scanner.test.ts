@@ -382,6 +382,12 @@ describe('line endings and limits', () => {
       message: null,
     },
     {
+      name: 'a byte order mark before the first line',
+      content: `\ufeff${valid}\n${last}\n`,
+      events: 2,
+      message: null,
+    },
+    {
       name: 'a line of exactly the limit',
       content: `${valid.padEnd(maxLineBytes, ' ')}\n`,
       events: 1,
