@@ -556,6 +556,30 @@ describe('finding files', () => {
     ]);
   });
 
+  it('reads a folder once when one root is a symbolic link to another', async () => {
+    const home = await temporaryHome();
+    // Lines without ids are keyed by their file's path, so a second path to the file would count them again.
+    await writeSessionFile(
+      home,
+      '.claude/projects/p/a.jsonl',
+      lines(claudeAssistant({ messageId: null, requestId: null, timestamp: t(1) })),
+    );
+    await mkdir(path.join(home, '.config'), { recursive: true });
+    await symlink(path.join(home, '.claude'), path.join(home, '.config/claude'));
+    const { analytics } = await scanWith(home, 'claude');
+    expect(analytics.filesScanned).toBe(1);
+    expect(analytics.totals.totalTokens).toBe(60);
+    const linkedCodex = await temporaryHome();
+    await writeSessionFile(linkedCodex, codexFile, lines(codexTokens(t(1), usage(100, 10), usage(100, 10))));
+    await symlink(
+      path.join(linkedCodex, '.codex/sessions'),
+      path.join(linkedCodex, '.codex/archived_sessions'),
+    );
+    const codex = await scanWith(linkedCodex, 'codex');
+    expect(codex.analytics.filesScanned).toBe(1);
+    expect(codex.analytics.totals.totalTokens).toBe(110);
+  });
+
   it('keeps the newest files when more than the cap are found and says so', async () => {
     const home = await temporaryHome();
     const day = (n: number) => new Date(`2026-12-2${n}T12:00:00.000Z`);

@@ -1,4 +1,4 @@
-import { type Dir, opendirSync, statSync } from 'node:fs';
+import { type Dir, opendirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Environment } from '../../common/origins';
@@ -113,6 +113,28 @@ const isMissing = (error: unknown): boolean => {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT';
 };
+
+/**
+ * The roots without those that lead to a folder an earlier root already leads to (a configuration
+ * folder that is a symbolic link to another), so no folder is read twice. A root whose real path cannot
+ * be found (most often one that does not exist) stands for itself.
+ */
+export function distinctRoots(roots: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const root of roots) {
+    let real = root;
+    try {
+      real = realpathSync.native(root);
+    } catch {
+      // Not there (or not reachable): the walk finds out and counts what it must.
+    }
+    if (seen.has(real)) continue;
+    seen.add(real);
+    kept.push(root);
+  }
+  return kept;
+}
 
 export interface WalkResult {
   files: string[];
@@ -398,7 +420,7 @@ export class SessionAnalyticsScanner {
    * descending; with the walk's own counts.
    */
   async findFiles(providerId: string, signal: AbortSignal): Promise<{ files: string[]; walk: WalkResult }> {
-    const roots = sessionRoots(providerId, this.environment, this.home);
+    const roots = distinctRoots(sessionRoots(providerId, this.environment, this.home));
     const walk = await walkSessionFiles(roots, this.maxFiles * walkFileFactor, signal);
     const found =
       walk.files.length > this.maxFiles ? newestFiles(walk.files, this.maxFiles) : [...walk.files];
