@@ -1,4 +1,4 @@
-import { appendFile, mkdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
@@ -689,6 +689,38 @@ describe('finding files', () => {
     expect(some.error?.message).toBe(
       '1 session file could not be read. Totals and cost estimates include the entries that could be read.',
     );
+  });
+
+  it('passes over a file removed or renamed between the walk and its read', async () => {
+    const home = await temporaryHome();
+    const kept = await writeSessionFile(home, claudeFile, lines(claudeAssistant({ messageId: 'm-kept' })));
+    const removed = await writeSessionFile(
+      home,
+      '.claude/projects/p/removed.jsonl',
+      lines(claudeAssistant({ messageId: 'm-removed' })),
+    );
+    const renamed = await writeSessionFile(
+      home,
+      '.claude/projects/p/renamed.jsonl',
+      lines(claudeAssistant({ messageId: 'm-renamed' })),
+    );
+    class TidyingScanner extends SessionAnalyticsScanner {
+      override async findFiles(providerId: string, signal: AbortSignal) {
+        const found = await super.findFiles(providerId, signal);
+        await rm(removed);
+        await rename(renamed, `${renamed}.archived`);
+        return found;
+      }
+    }
+    const scanner = new TidyingScanner({ environment: {}, homeDirectory: home });
+    const analytics = await scanner.scan('claude', context());
+    expect(analytics.status).toBe('available');
+    expect(analytics.error).toBeNull();
+    expect(analytics.filesScanned).toBe(1);
+    expect(analytics.collection?.events.map((event) => event.eventKey)).toEqual([
+      'claude|["m-kept","req_1"]',
+    ]);
+    expect(scanner.cachedPaths()).toEqual([kept]);
   });
 
   it.each([

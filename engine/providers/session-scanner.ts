@@ -347,16 +347,21 @@ export class SessionAnalyticsScanner {
 
     const parses: (FileParse | null)[] = new Array(files.length).fill(null);
     let failed = 0;
+    let gone = 0;
     await runPool(files, parseTasks, async (file, index) => {
       try {
         parses[index] = await this.parseOrReuse(providerId, file, table, signal);
-      } catch {
+      } catch (error) {
         if (signal.aborted) throw abortError(signal);
-        failed += 1;
+        // The tools archive and clean up their own logs: a file removed or renamed since the walk is gone.
+        if (isMissing(error)) {
+          gone += 1;
+          this.cache.delete(file);
+        } else failed += 1;
       }
     });
     if (signal.aborted) throw abortError(signal);
-    if (failed > 0 && failed === files.length) {
+    if (failed > 0 && failed + gone === files.length) {
       return unavailableAnalytics(context.now, historyDays, {
         code: 'analytics_unavailable',
         message: unreadableLogsMessage,
@@ -379,7 +384,7 @@ export class SessionAnalyticsScanner {
       events,
       now: context.now,
       historyDays,
-      filesScanned: files.length,
+      filesScanned: files.length - gone,
       partial: partialMessage !== null,
       source: 'local_sessions',
       ...(partialMessage !== null ? { partialMessage } : {}),
