@@ -301,6 +301,41 @@ describe('Claude logs', () => {
     );
   });
 
+  it('reads the service tier from the message usage, then from the line', async () => {
+    const home = await temporaryHome();
+    const tiered = (messageId: string, usageTier: string | null, extra: Record<string, unknown> = {}) =>
+      claudeAssistant({
+        messageId,
+        usage: {
+          input_tokens: 10,
+          output_tokens: 20,
+          ...(usageTier === null ? {} : { service_tier: usageTier }),
+        },
+        extra,
+      });
+    await writeSessionFile(
+      home,
+      claudeFile,
+      lines(
+        tiered('m-priority', 'priority'),
+        tiered('m-standard', 'standard', { service_tier: 'priority' }),
+        tiered('m-batch', 'batch'),
+        tiered('m-outside', null, { service_tier: 'priority' }),
+        tiered('m-none', null),
+      ),
+    );
+    const { analytics } = await scanWith(home, 'claude');
+    expect(
+      analytics.serviceTiers
+        .map((tier): [string, number] => [tier.id, tier.totalTokens])
+        .sort((a, b) => (a[0] < b[0] ? -1 : 1)),
+    ).toEqual([
+      ['batch', 30],
+      ['priority', 60],
+      ['standard', 60],
+    ]);
+  });
+
   it('counts a request that two files hold once, keeping the known, then newest, then largest copy', async () => {
     const home = await temporaryHome();
     const shared = (timestamp: string, output: number, cacheCreation?: null) =>
