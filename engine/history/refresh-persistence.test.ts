@@ -340,6 +340,31 @@ describe('composing analytics', () => {
     expect(snapshotAnalyticsErrors(alone)).toEqual([]);
   });
 
+  it('rounds composed costs to micro-dollars once they are added', () => {
+    const costed = (day: string, account: string, cost: number) => {
+      const sum = buildTotals({ inputTokens: 10, requests: 1, estimatedCostUSD: cost });
+      return row(day, account, 10, {
+        totals: sum,
+        hourly: [{ date: day, hour: 9, utcStart: null, ...sum }],
+        models: [{ id: 'model-a', label: 'Model A', ...sum }],
+        serviceTiers: [{ id: 'standard', label: 'Standard', ...sum }],
+      });
+    };
+    const composed = composeStored([
+      costed('2026-03-09', 'local', 20),
+      costed('2026-03-09', 'other', 6.487),
+      costed(today, 'local', 10.1),
+      costed(today, 'other', 16.387),
+    ]);
+    const costs = (rows: readonly { estimatedCostUSD: number | null }[]) =>
+      rows.map((r) => r.estimatedCostUSD);
+    expect(costs(composed.daily)).toEqual([26.487, 26.487]);
+    expect(costs(composed.hourly ?? [])).toEqual([26.487, 26.487]);
+    expect(costs(composed.models)).toEqual([52.974]);
+    expect(costs(composed.serviceTiers)).toEqual([16.387]);
+    expect([composed.totals.estimatedCostUSD, composed.today.estimatedCostUSD]).toEqual([52.974, 26.487]);
+  });
+
   it('reads the live today from its daily row, else its today, and nothing without tokens or requests', () => {
     expect(liveTodayTotals(collected({ [today]: 70 }), today)?.totalTokens).toBe(70);
     expect(liveTodayTotals(collected({}, { today: totals(9) }), today)?.totalTokens).toBe(9);
