@@ -52,6 +52,11 @@ export interface HistoryStore extends DayRowStore {
   reportingTimeZone(provider: ProviderId, account: string): string;
   needsCollectionRefresh(provider: ProviderId, account: string): boolean;
   needsTimezoneRefresh(provider: ProviderId, account: string): boolean;
+  /** Marks the provider's day writes as begun; `endDayWrites` clears the mark once they are all done. */
+  beginDayWrites(provider: ProviderId): void;
+  endDayWrites(provider: ProviderId): void;
+  /** Whether day writes of the provider began and never ended (the process stopped in between). */
+  dayWritesUnfinished(provider: ProviderId): boolean;
   saveCollection(provider: ProviderId, account: string, analytics: UsageAnalytics): void;
   saveCapacity(provider: ProviderId, account: string, result: ProviderRefreshResult): void;
   latestCapacity(provider: ProviderId, account?: string): HistoryRow | null;

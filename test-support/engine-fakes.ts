@@ -3,6 +3,7 @@ import type { CloudServices, CloudSync, CloudSyncStatus, HistoryChange } from '.
 import { type HistoryStore, MemoryHistoryStore, type UsageRecordStore } from '../engine/engine-history';
 import type { EnginePort } from '../engine/engine-port';
 import type { ImportStatus } from '../engine/engine-protocol';
+import { dayWritesKey } from '../engine/history/settings-keys';
 import type { ProviderAdapter, ProviderCredential } from '../engine/providers/adapter-contract';
 import type { ProviderRefresh, UsageEngine } from '../engine/usage-engine';
 
@@ -182,6 +183,13 @@ export function fakeHistoryStore(settings: Record<string, string> = {}): FakeHis
     reportingTimeZone: () => store.settings.get('reporting-timezone') ?? 'UTC',
     needsCollectionRefresh: () => false,
     needsTimezoneRefresh: () => false,
+    beginDayWrites: (provider) => {
+      store.settings.set(dayWritesKey(store.owner, provider), '1');
+    },
+    endDayWrites: (provider) => {
+      store.settings.delete(dayWritesKey(store.owner, provider));
+    },
+    dayWritesUnfinished: (provider) => store.settings.has(dayWritesKey(store.owner, provider)),
     saveCollection: () => undefined,
     saveCapacity: () => undefined,
     latestCapacity: () => null,

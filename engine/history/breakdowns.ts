@@ -1,4 +1,4 @@
-import { sumTotals, type UsageTotals } from '../../common/totals';
+import type { UsageTotals } from '../../common/totals';
 import type {
   DailyModelUsage,
   ProjectUsage,
@@ -6,7 +6,7 @@ import type {
   UsageBreakdown,
 } from '../../contracts/dashboard-snapshot';
 import type { PayloadHour, PayloadModel } from './day-payload';
-import { compareByCost, countersOf } from './payload-totals';
+import { compareByCost, countersOf, sumRoundedTotals } from './payload-totals';
 
 /** Rows grouped by a key, in the order each key first appears. */
 function groupBy<T>(rows: readonly T[], key: (row: T) => string): T[][] {
@@ -49,7 +49,12 @@ export function mergeHourly(rows: readonly HourInput[]): PayloadHour[] {
   groups.sort((a, b) => byText(a.key, b.key));
   return groups.map(({ group }) => {
     const first = group[0] as HourInput;
-    return { date: first.date, hour: first.hour, utcStart: first.utcStart || null, ...sumTotals(group) };
+    return {
+      date: first.date,
+      hour: first.hour,
+      utcStart: first.utcStart || null,
+      ...sumRoundedTotals(group),
+    };
   });
 }
 
@@ -57,7 +62,7 @@ export function mergeHourly(rows: readonly HourInput[]): PayloadHour[] {
 export function mergeById(rows: readonly UsageBreakdown[], limit: number): UsageBreakdown[] {
   const merged = groupBy(rows, (row) => row.id).map((group) => {
     const first = group[0] as UsageBreakdown;
-    return { id: first.id, label: first.label, ...sumTotals(group) };
+    return { id: first.id, label: first.label, ...sumRoundedTotals(group) };
   });
   return merged.sort(compareByCost).slice(0, limit);
 }
@@ -70,7 +75,7 @@ export function mergeProjects(rows: readonly ProjectUsage[], limit: number): Pro
       label: first.label,
       path: group.find((row) => row.path !== null)?.path ?? null,
       modelIDs: unionSorted(group.map((row) => row.modelIDs)),
-      ...sumTotals(group),
+      ...sumRoundedTotals(group),
     };
   });
   return merged.sort(compareByCost).slice(0, limit);
@@ -86,7 +91,7 @@ export function mergeSessions(rows: readonly SessionUsage[], limit: number): Ses
       lastActivity: latestText(group.map((row) => row.lastActivity)),
       project: group.find((row) => row.project !== null)?.project ?? null,
       modelIDs: unionSorted(group.map((row) => row.modelIDs)),
-      ...sumTotals(group),
+      ...sumRoundedTotals(group),
     };
   });
   return merged.sort((a, b) => byText(b.lastActivity, a.lastActivity)).slice(0, limit);

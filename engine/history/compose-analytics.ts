@@ -1,5 +1,5 @@
 import { addDays, dayInZone, dayList } from '../../common/days';
-import { compareByCost, sumTotals, type UsageTotals, zeroTotals } from '../../common/totals';
+import { compareByCost, type UsageTotals, zeroTotals } from '../../common/totals';
 import type {
   AnalyticsSource,
   AnalyticsStatus,
@@ -15,7 +15,7 @@ import type {
 import type { UsageAnalytics } from '../providers/adapter-contract';
 import { mergeById, mergeHourly, mergeProjects, mergeSessions } from './breakdowns';
 import { type HistoryRow, isEmptyDay } from './day-payload';
-import { countersOf } from './payload-totals';
+import { countersOf, sumRoundedTotals } from './payload-totals';
 
 /** What a composed analytics block holds at most; hourly rows are not capped (at most 26 a day). */
 export const compositionLimits = {
@@ -106,7 +106,7 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
     if (rows.length === 0 && !withLive) continue;
     const parts = rows.map((row) => row.payload.totals);
     if (withLive && liveTotals) parts.push(liveTotals);
-    daily.push({ date: day, ...sumTotals(parts) });
+    daily.push({ date: day, ...sumRoundedTotals(parts) });
     for (const row of rows) {
       const payload = row.payload;
       hourly.push(...payload.hourly);
@@ -154,7 +154,7 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
     updatedAt: input.now.toISOString(),
     filesScanned,
     recordsProcessed,
-    totals: sumTotals(daily),
+    totals: sumRoundedTotals(daily),
     today: todayRow ? countersOf(todayRow) : zeroTotals(),
     daily,
     hourly: mergeHourly(hourly),

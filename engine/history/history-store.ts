@@ -15,7 +15,7 @@ import { HistoryImportQueue } from './import-queue';
 import { byDayThenAccount, daysWithoutSealedRow, sealOutcome } from './memory-history-store';
 import { canonicalRecordJson } from './record-order';
 import { openHistoryFile } from './schema';
-import { settingKeys, timezoneKey } from './settings-keys';
+import { dayWritesKey, settingKeys, timezoneKey } from './settings-keys';
 import type { SqlRow } from './statements';
 import { atomically } from './transactions';
 import { decodeRecordRow, type StoredRecord, UsageRecordStore } from './usage-record-store';
@@ -286,6 +286,18 @@ ORDER BY day, id, owner`,
     });
     this.usage.onChange?.();
     return stored ? this.historyRow(stored, account) : null;
+  }
+
+  beginDayWrites(provider: ProviderId): void {
+    this.usage.setSetting(dayWritesKey(this.usage.owner(), provider), '1');
+  }
+
+  endDayWrites(provider: ProviderId): void {
+    this.usage.deleteSetting(dayWritesKey(this.usage.owner(), provider));
+  }
+
+  dayWritesUnfinished(provider: ProviderId): boolean {
+    return this.usage.setting(dayWritesKey(this.usage.owner(), provider)) !== null;
   }
 
   saveCollection(provider: ProviderId, account: string, analytics: UsageAnalytics): void {

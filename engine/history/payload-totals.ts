@@ -1,4 +1,4 @@
-import { counterKeys, type RecordTotals, type UsageTotals, zeroTotals } from '../../common/totals';
+import { counterKeys, type RecordTotals, sumTotals, type UsageTotals, zeroTotals } from '../../common/totals';
 import { maxSafeCounter } from '../../contracts/quota-metric';
 
 const microsPerDollar = 1_000_000;
@@ -25,6 +25,17 @@ export function toMicros(dollars: number | null): number | null {
   if (dollars === null || !Number.isFinite(dollars) || dollars < 0) return null;
   const micros = Math.round(dollars * microsPerDollar);
   return Number.isSafeInteger(micros) ? micros : null;
+}
+
+/**
+ * Sums totals and rounds the cost to whole millionths of a dollar, the precision days are stored in,
+ * so adding them leaves no float noise (26.487000000000002) in what is shown.
+ */
+export function sumRoundedTotals(parts: Iterable<UsageTotals>): UsageTotals {
+  const sum = sumTotals(parts);
+  if (sum.estimatedCostUSD !== null && Number.isFinite(sum.estimatedCostUSD))
+    sum.estimatedCostUSD = Math.round(sum.estimatedCostUSD * microsPerDollar) / microsPerDollar;
+  return sum;
 }
 
 export function toRecordTotals(totals: UsageTotals): RecordTotals {

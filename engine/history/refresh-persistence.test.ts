@@ -1,4 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { scriptEntry } from '../../common/script-entry';
 import { dashboardSnapshotSchema, type SnapshotAnalytics } from '../../contracts/dashboard-snapshot';
 import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
 import { buildDayRow, buildPayload } from '../../test-support/history-builders';
@@ -15,6 +19,7 @@ import {
   historyLookbackDays,
   persistAndCompose,
   persistRefresh,
+  unfinishedDayWritesError,
 } from './refresh-persistence';
 
 const stores = temporaryHistoryStores();
@@ -340,10 +345,75 @@ describe('composing analytics', () => {
     expect(snapshotAnalyticsErrors(alone)).toEqual([]);
   });
 
+  it('rounds composed costs to micro-dollars once they are added', () => {
+    const costed = (day: string, account: string, cost: number) => {
+      const sum = buildTotals({ inputTokens: 10, requests: 1, estimatedCostUSD: cost });
+      return row(day, account, 10, {
+        totals: sum,
+        hourly: [{ date: day, hour: 9, utcStart: null, ...sum }],
+        models: [{ id: 'model-a', label: 'Model A', ...sum }],
+        serviceTiers: [{ id: 'standard', label: 'Standard', ...sum }],
+      });
+    };
+    const composed = composeStored([
+      costed('2026-03-09', 'local', 20),
+      costed('2026-03-09', 'other', 6.487),
+      costed(today, 'local', 10.1),
+      costed(today, 'other', 16.387),
+    ]);
+    const costs = (rows: readonly { estimatedCostUSD: number | null }[]) =>
+      rows.map((r) => r.estimatedCostUSD);
+    expect(costs(composed.daily)).toEqual([26.487, 26.487]);
+    expect(costs(composed.hourly ?? [])).toEqual([26.487, 26.487]);
+    expect(costs(composed.models)).toEqual([52.974]);
+    expect(costs(composed.serviceTiers)).toEqual([16.387]);
+    expect([composed.totals.estimatedCostUSD, composed.today.estimatedCostUSD]).toEqual([52.974, 26.487]);
+  });
+
   it('reads the live today from its daily row, else its today, and nothing without tokens or requests', () => {
     expect(liveTodayTotals(collected({ [today]: 70 }), today)?.totalTokens).toBe(70);
     expect(liveTodayTotals(collected({}, { today: totals(9) }), today)?.totalTokens).toBe(9);
     expect(liveTodayTotals(collected({ [today]: 0 }), today)).toBeNull();
+  });
+});
+
+describe('a refresh killed while writing its days', () => {
+  const killedRefresh = (killBefore: string) => (path: string) => {
+    const refreshFile = join(dirname(path), 'refresh.json');
+    const live = result(collected({ '2026-03-07': 10, '2026-03-08': 20, '2026-03-09': 30, [today]: 40 }));
+    writeFileSync(
+      refreshFile,
+      JSON.stringify({ timeZone: 'America/New_York', providerId: 'codex', now, killBefore, live }),
+    );
+    const entry = scriptEntry(import.meta.url, {
+      source: '../../test-support/fixtures/day-writes-child.ts',
+      bundled: 'day-writes-child.js',
+    });
+    const child = spawnSync(process.execPath, [...entry.execArgv, entry.path, path, refreshFile], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect([child.signal, child.stdout]).toEqual(['SIGKILL', '']);
+  };
+
+  it('composes partial until a refresh stores every day', () => {
+    const store = stores.open({ systemTimeZone: () => 'America/New_York' }, killedRefresh('2026-03-09'));
+    // The days before the kill are stored; the newest two are not.
+    expect(state(store)).toEqual(['2026-03-07 sealed 10 []', '2026-03-08 sealed 20 []']);
+    const hydrated = composeFromStore(store, 'codex', 'local', now, null);
+    expect([hydrated?.status, hydrated?.totals.totalTokens, hydrated?.error]).toEqual([
+      'partial',
+      30,
+      unfinishedDayWritesError,
+    ]);
+    const live = result(collected({ '2026-03-09': 30, [today]: 40 }));
+    const refreshed = persistRefresh({ store, providerId: 'codex', accountKey: 'local', now, live });
+    expect([refreshed?.status, refreshed?.totals.totalTokens, refreshed?.error]).toEqual([
+      'available',
+      100,
+      null,
+    ]);
+    expect(composeFromStore(store, 'codex', 'local', now, null)?.status).toBe('available');
   });
 });
 

@@ -8,6 +8,14 @@ import { buildDayPayload } from './build-day-payload';
 import { composeAnalytics, compositionLimits } from './compose-analytics';
 import { type DayPayload, type HistoryRow, hasUsage, isEmptyDay } from './day-payload';
 
+/** Shown on days composed after a refresh stopped while writing them, until a refresh writes them all. */
+export const unfinishedDayWritesError = {
+  code: 'analytics_partial',
+  message:
+    'The last refresh stopped before it stored every day. Recent days may be missing until the next refresh.',
+  retryable: true,
+} as const;
+
 /** The steps a history failure is reported under. */
 export type HistoryStep = 'persist' | 'compose' | 'read' | 'lookback';
 
@@ -148,6 +156,8 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
   const capacity = todayCapacity(live, stored?.payload ?? null);
 
   if (analytics && analytics.status !== 'unavailable') {
+    // Each day is its own write: a process stopped in between leaves the newest days unwritten.
+    if (isDatabaseHistory(store)) store.beginDayWrites(providerId);
     const build = (date: string, isToday: boolean) =>
       buildDayPayload(analytics, date, {
         accountKey,
@@ -177,6 +187,7 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
       store.sealDay(providerId, accountKey, date, payload);
     }
     if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
+    if (isDatabaseHistory(store)) store.endDayWrites(providerId);
   } else if (stored && capacity.windows.length > 0 && live.error === null) {
     renewWindows(context, today, stored, capacity);
   }
@@ -277,7 +288,7 @@ export function composeFromStore(
   const today = dayInZone(now, timeZone);
   const stored = store.getRange(providerId, addDays(today, -(days - 1)), today);
   if (stored.length === 0 && !live) return null;
-  return composeAnalytics({
+  const composed = composeAnalytics({
     now,
     stored,
     liveToday: live,
@@ -285,4 +296,8 @@ export function composeFromStore(
     timeZone,
     historyDays: days,
   });
+  if (composed.status === 'available' && isDatabaseHistory(store) && store.dayWritesUnfinished(providerId)) {
+    return { ...composed, status: 'partial', error: unfinishedDayWritesError };
+  }
+  return composed;
 }

@@ -17,6 +17,14 @@ export function timezoneKey(owner: string, sourceIdOrAccountKey: string): string
   return `timezone:${owner}:${sourceIdOrAccountKey}`;
 }
 
+/**
+ * Present while a refresh writes a provider's days; one left behind means the process stopped in the
+ * middle, so the stored days may lack the newest ones.
+ */
+export function dayWritesKey(owner: string, providerId: string): string {
+  return `day-writes:${owner}:${providerId}`;
+}
+
 /** "0" turns automatic cloud save off for the owner; anything else, or nothing, leaves it on. */
 export function automaticSaveKey(owner: string): string {
   return `automatic:${owner}`;

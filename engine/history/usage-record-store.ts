@@ -159,6 +159,10 @@ export class UsageRecordStore implements EngineRecordStore {
     this.db.run('INSERT OR REPLACE INTO usage_setting (key, value) VALUES (?, ?)', [key, value]);
   }
 
+  deleteSetting(key: string): void {
+    this.db.run('DELETE FROM usage_setting WHERE key = ?', [key]);
+  }
+
   /** Whether any setting key begins with the prefix. */
   hasSettingWithPrefix(prefix: string): boolean {
     // Keys that begin with the prefix sort from the prefix itself up to, not including, the prefix plus a top character.

@@ -93,6 +93,12 @@ export const builtInOpenAIRates: ReadonlyMap<string, ModelRate> = new Map([
   ['gpt-5.1', plainOpenAI(1.25, 10, 0.125)],
   ['gpt-5.1-codex', plainOpenAI(1.25, 10, 0.125)],
   ['gpt-5.1-codex-mini', plainOpenAI(0.25, 2, 0.025)],
+  // Source: OpenAI's public API pricing page.
+  ['gpt-5.1-codex-max', plainOpenAI(1.25, 10, 0.125)],
+  // Source: OpenAI's public API pricing page.
+  ['gpt-5-codex-mini', plainOpenAI(0.25, 2, 0.025)],
+  // Source: OpenAI's public API pricing page (the Codex command line's first mini model).
+  ['codex-mini-latest', plainOpenAI(1.5, 6, 0.375)],
   ['gpt-5.2', plainOpenAI(1.75, 14, 0.175)],
   ['gpt-5.2-codex', plainOpenAI(1.75, 14, 0.175)],
   ['gpt-5.4', tieredOpenAI(2.5, 15, 0.25)],
@@ -119,6 +125,13 @@ export const builtInAnthropicRates: ReadonlyMap<string, ModelRate> = new Map([
   ['claude-sonnet-4-5', tieredAnthropic(3, 15, 3.75, 0.3)],
   ['claude-sonnet-4', tieredAnthropic(3, 15, 3.75, 0.3)],
   ['claude-3-7-sonnet', plainAnthropic(3, 15, 3.75, 0.3)],
+  // Source: Anthropic's public pricing page, the price it listed until the model was retired.
+  ['claude-3-5-sonnet', plainAnthropic(3, 15, 3.75, 0.3)],
+  // Source: Anthropic's public pricing page, the price it listed until the model was retired.
+  ['claude-3-opus', plainAnthropic(15, 75, 18.75, 1.5)],
+  // Source: Anthropic's public pricing page, the price it listed until the model was retired. Dated
+  // only: this model was never published under a shorter name.
+  ['claude-3-sonnet-20240229', plainAnthropic(3, 15, 3.75, 0.3)],
   ['claude-haiku-4-5', plainAnthropic(1, 5, 1.25, 0.1)],
   ['claude-3-5-haiku', plainAnthropic(0.8, 4, 1, 0.08)],
   // Dated only: this model was never published under a shorter name.

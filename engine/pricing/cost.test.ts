@@ -117,6 +117,17 @@ describe('openaiCost', () => {
     );
   });
 
+  it.each([
+    ['gpt-5.1-codex-max', 1.25, 0.125, 10],
+    ['gpt-5-codex-mini', 0.25, 0.025, 2],
+    ['codex-mini-latest', 1.5, 0.375, 6],
+  ])('prices %s at its list prices without a catalogue', (model, input, cacheRead, output) => {
+    close(
+      openaiCost({ model, inputTokens: 1000, cachedInputTokens: 400, outputTokens: 100 }),
+      600 * perMillion(input) + 400 * perMillion(cacheRead) + 100 * perMillion(output),
+    );
+  });
+
   it.each(['unknown-model', '', 'constructor', '__proto__'])('leaves %j unpriced', (model) => {
     expect(openaiCost({ model, inputTokens: 10, outputTokens: 10 })).toBeNull();
   });
@@ -193,6 +204,15 @@ describe('anthropicCost', () => {
       ),
       10 * perMillion(1),
     );
+  });
+
+  it.each([
+    ['claude-3-5-sonnet-20241022', 3, 3.75, 0.3, 15],
+    ['claude-3-5-sonnet-20240620', 3, 3.75, 0.3, 15],
+    ['claude-3-opus-20240229', 15, 18.75, 1.5, 75],
+    ['claude-3-sonnet-20240229', 3, 3.75, 0.3, 15],
+  ])('prices %s at its list prices without a catalogue', (model, input, cacheWrite, cacheRead, output) => {
+    close(anthropicCost({ model, ...mixed }), 1000 * perMillion(input + cacheWrite + cacheRead + output));
   });
 
   it('leaves a model without any rate unpriced', () => {

@@ -26,6 +26,18 @@ const carriageReturn = 0x0d;
 const space = 0x20;
 const tab = 0x09;
 const closingBrace = 0x7d;
+/** The UTF-8 byte order mark some editors put at the start of a file. */
+const byteOrderMark = Buffer.from([0xef, 0xbb, 0xbf]);
+/** A line's kept bytes start in a buffer this large, which grows as a longer line needs it. */
+const firstCarryBytes = 65_536;
+
+/**
+ * The size a line's kept-bytes buffer grows to when it must hold `needed` bytes: doubling from a small
+ * start and never past the line limit, so ordinary lines never cost the whole limit.
+ */
+export function carryCapacity(current: number, needed: number, limit: number): number {
+  return Math.min(limit, Math.max(needed, firstCarryBytes, current * 2));
+}
 
 /** Lines a parser wants: those holding any (or all) of the keywords. */
 export interface LineKeywords {
@@ -178,6 +190,21 @@ export async function readSessionLines(path: string, options: LineReaderOptions)
   let carryKept = 0;
   let carryLength = 0;
   let carryLastNonBlank = -1;
+  let firstChunk = true;
+
+  // Keeps the bytes of a line that runs over a chunk boundary, up to the line limit; the buffer grows
+  // with the line, so the limit is never allocated for ordinary lines.
+  const keepCarried = (view: Buffer, from: number, to: number): void => {
+    const end = Math.min(to, from + Math.max(0, maxLineBytes - carryKept));
+    if (end <= from) return;
+    const needed = carryKept + (end - from);
+    if (!carry || carry.length < needed) {
+      const grown = Buffer.allocUnsafe(carryCapacity(carry?.length ?? 0, needed, maxLineBytes));
+      if (carry) carry.copy(grown, 0, 0, carryKept);
+      carry = grown;
+    }
+    carryKept += view.copy(carry, carryKept, from, end);
+  };
 
   const oversizedLine = (kept: Buffer, last: boolean, lastNonBlank: number): void => {
     if (last && lastNonBlank !== closingBrace) return;
@@ -206,6 +233,10 @@ export async function readSessionLines(path: string, options: LineReaderOptions)
       const view = buffer.subarray(0, bytesRead);
       const chunkKeywords = new ChunkKeywords(view, keywords);
       let position = 0;
+      if (firstChunk) {
+        firstChunk = false;
+        if (view.subarray(0, byteOrderMark.length).equals(byteOrderMark)) position = byteOrderMark.length;
+      }
       while (position < bytesRead) {
         const feed = view.indexOf(lineFeed, position);
         const end = feed === -1 ? bytesRead : feed;
@@ -223,9 +254,7 @@ export async function readSessionLines(path: string, options: LineReaderOptions)
             );
           }
         } else {
-          carry ??= Buffer.allocUnsafe(maxLineBytes);
-          const room = maxLineBytes - carryKept;
-          if (room > 0) carryKept += view.copy(carry, carryKept, position, Math.min(end, position + room));
+          keepCarried(view, position, end);
           carryLength += end - position;
           const last = lastNonBlankIndex(view, position, end);
           if (last !== -1) carryLastNonBlank = view[last] ?? -1;

@@ -526,7 +526,9 @@ export function createClaudeParser(filePath: string, table: RateTable): SessionL
       const metadata = objectOrEmpty(line.metadata);
       const sessionId = textOrNull(line.sessionId, line.session_id, metadata.sessionId) ?? stem;
       const projectPath = textOrNull(line.cwd, line.projectPath, metadata.cwd, metadata.projectPath);
+      // The tool records the tier in the message's usage; older or rewritten lines carry it outside.
       const tier =
+        normalizeServiceTier(usage.service_tier) ??
         normalizeServiceTier(line.service_tier) ??
         normalizeServiceTier(line.serviceTier) ??
         normalizeServiceTier(metadata.service_tier) ??

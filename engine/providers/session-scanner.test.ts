@@ -1,4 +1,4 @@
-import { appendFile, mkdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
@@ -301,6 +301,41 @@ describe('Claude logs', () => {
     );
   });
 
+  it('reads the service tier from the message usage, then from the line', async () => {
+    const home = await temporaryHome();
+    const tiered = (messageId: string, usageTier: string | null, extra: Record<string, unknown> = {}) =>
+      claudeAssistant({
+        messageId,
+        usage: {
+          input_tokens: 10,
+          output_tokens: 20,
+          ...(usageTier === null ? {} : { service_tier: usageTier }),
+        },
+        extra,
+      });
+    await writeSessionFile(
+      home,
+      claudeFile,
+      lines(
+        tiered('m-priority', 'priority'),
+        tiered('m-standard', 'standard', { service_tier: 'priority' }),
+        tiered('m-batch', 'batch'),
+        tiered('m-outside', null, { service_tier: 'priority' }),
+        tiered('m-none', null),
+      ),
+    );
+    const { analytics } = await scanWith(home, 'claude');
+    expect(
+      analytics.serviceTiers
+        .map((tier): [string, number] => [tier.id, tier.totalTokens])
+        .sort((a, b) => (a[0] < b[0] ? -1 : 1)),
+    ).toEqual([
+      ['batch', 30],
+      ['priority', 60],
+      ['standard', 60],
+    ]);
+  });
+
   it('counts a request that two files hold once, keeping the known, then newest, then largest copy', async () => {
     const home = await temporaryHome();
     const shared = (timestamp: string, output: number, cacheCreation?: null) =>
@@ -382,6 +417,12 @@ describe('line endings and limits', () => {
       message: null,
     },
     {
+      name: 'a byte order mark before the first line',
+      content: `\ufeff${valid}\n${last}\n`,
+      events: 2,
+      message: null,
+    },
+    {
       name: 'a line of exactly the limit',
       content: `${valid.padEnd(maxLineBytes, ' ')}\n`,
       events: 1,
@@ -409,6 +450,23 @@ describe('line endings and limits', () => {
       'claude|["m-long","req_1"]',
       'claude|["m-ok","req_1"]',
     ]);
+  });
+
+  it('reads an assistant line of a few megabytes by default and counts one past 16 MiB as oversized', async () => {
+    const home = await temporaryHome();
+    const wide = claudeAssistant({ messageId: 'm-wide', extra: { pad: 'w'.repeat(2_500_000) } });
+    const huge = claudeAssistant({ messageId: 'm-huge', extra: { pad: 'h'.repeat(16_777_216) } });
+    await writeSessionFile(home, claudeFile, lines(valid, wide, huge));
+    const { analytics, events } = await scanWith(home, 'claude', { maxLineBytes: 1e12 });
+    expect(events.map((event) => event.eventKey).sort()).toEqual([
+      'claude|["m-ok","req_1"]',
+      'claude|["m-wide","req_1"]',
+    ]);
+    expect(analytics.error?.message).toBe(
+      '1 usage or session metadata entry exceeded the scan size limit. Totals and cost estimates include the entries that could be read.',
+    );
+    const byDefault = await scanWith(home, 'claude');
+    expect(byDefault.events).toHaveLength(2);
   });
 
   it('finds every Codex usage line of a file that spans several read chunks', async () => {
@@ -533,6 +591,30 @@ describe('finding files', () => {
     ]);
   });
 
+  it('reads a folder once when one root is a symbolic link to another', async () => {
+    const home = await temporaryHome();
+    // Lines without ids are keyed by their file's path, so a second path to the file would count them again.
+    await writeSessionFile(
+      home,
+      '.claude/projects/p/a.jsonl',
+      lines(claudeAssistant({ messageId: null, requestId: null, timestamp: t(1) })),
+    );
+    await mkdir(path.join(home, '.config'), { recursive: true });
+    await symlink(path.join(home, '.claude'), path.join(home, '.config/claude'));
+    const { analytics } = await scanWith(home, 'claude');
+    expect(analytics.filesScanned).toBe(1);
+    expect(analytics.totals.totalTokens).toBe(60);
+    const linkedCodex = await temporaryHome();
+    await writeSessionFile(linkedCodex, codexFile, lines(codexTokens(t(1), usage(100, 10), usage(100, 10))));
+    await symlink(
+      path.join(linkedCodex, '.codex/sessions'),
+      path.join(linkedCodex, '.codex/archived_sessions'),
+    );
+    const codex = await scanWith(linkedCodex, 'codex');
+    expect(codex.analytics.filesScanned).toBe(1);
+    expect(codex.analytics.totals.totalTokens).toBe(110);
+  });
+
   it('keeps the newest files when more than the cap are found and says so', async () => {
     const home = await temporaryHome();
     const day = (n: number) => new Date(`2026-12-2${n}T12:00:00.000Z`);
@@ -642,6 +724,38 @@ describe('finding files', () => {
     expect(some.error?.message).toBe(
       '1 session file could not be read. Totals and cost estimates include the entries that could be read.',
     );
+  });
+
+  it('passes over a file removed or renamed between the walk and its read', async () => {
+    const home = await temporaryHome();
+    const kept = await writeSessionFile(home, claudeFile, lines(claudeAssistant({ messageId: 'm-kept' })));
+    const removed = await writeSessionFile(
+      home,
+      '.claude/projects/p/removed.jsonl',
+      lines(claudeAssistant({ messageId: 'm-removed' })),
+    );
+    const renamed = await writeSessionFile(
+      home,
+      '.claude/projects/p/renamed.jsonl',
+      lines(claudeAssistant({ messageId: 'm-renamed' })),
+    );
+    class TidyingScanner extends SessionAnalyticsScanner {
+      override async findFiles(providerId: string, signal: AbortSignal) {
+        const found = await super.findFiles(providerId, signal);
+        await rm(removed);
+        await rename(renamed, `${renamed}.archived`);
+        return found;
+      }
+    }
+    const scanner = new TidyingScanner({ environment: {}, homeDirectory: home });
+    const analytics = await scanner.scan('claude', context());
+    expect(analytics.status).toBe('available');
+    expect(analytics.error).toBeNull();
+    expect(analytics.filesScanned).toBe(1);
+    expect(analytics.collection?.events.map((event) => event.eventKey)).toEqual([
+      'claude|["m-kept","req_1"]',
+    ]);
+    expect(scanner.cachedPaths()).toEqual([kept]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { type Dir, opendirSync, statSync } from 'node:fs';
+import { type Dir, opendirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Environment } from '../../common/origins';
@@ -13,7 +13,7 @@ import { buildUsageAnalytics } from './usage-analytics';
 export const sessionScanLimits = {
   historyDays: { fallback: 90, min: 1, max: 366 },
   maxFiles: { fallback: 5000, min: 1, max: 20_000 },
-  maxLineBytes: { fallback: 1_048_576, min: 65_536, max: 4_194_304 },
+  maxLineBytes: { fallback: 16_777_216, min: 65_536, max: 16_777_216 },
 } as const;
 
 /** The walk stops once it has found this many times the file cap; the newest files are kept of those. */
@@ -113,6 +113,28 @@ const isMissing = (error: unknown): boolean => {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT';
 };
+
+/**
+ * The roots without those that lead to a folder an earlier root already leads to (a configuration
+ * folder that is a symbolic link to another), so no folder is read twice. A root whose real path cannot
+ * be found (most often one that does not exist) stands for itself.
+ */
+export function distinctRoots(roots: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const root of roots) {
+    let real = root;
+    try {
+      real = realpathSync.native(root);
+    } catch {
+      // Not there (or not reachable): the walk finds out and counts what it must.
+    }
+    if (seen.has(real)) continue;
+    seen.add(real);
+    kept.push(root);
+  }
+  return kept;
+}
 
 export interface WalkResult {
   files: string[];
@@ -325,16 +347,21 @@ export class SessionAnalyticsScanner {
 
     const parses: (FileParse | null)[] = new Array(files.length).fill(null);
     let failed = 0;
+    let gone = 0;
     await runPool(files, parseTasks, async (file, index) => {
       try {
         parses[index] = await this.parseOrReuse(providerId, file, table, signal);
-      } catch {
+      } catch (error) {
         if (signal.aborted) throw abortError(signal);
-        failed += 1;
+        // The tools archive and clean up their own logs: a file removed or renamed since the walk is gone.
+        if (isMissing(error)) {
+          gone += 1;
+          this.cache.delete(file);
+        } else failed += 1;
       }
     });
     if (signal.aborted) throw abortError(signal);
-    if (failed > 0 && failed === files.length) {
+    if (failed > 0 && failed + gone === files.length) {
       return unavailableAnalytics(context.now, historyDays, {
         code: 'analytics_unavailable',
         message: unreadableLogsMessage,
@@ -357,7 +384,7 @@ export class SessionAnalyticsScanner {
       events,
       now: context.now,
       historyDays,
-      filesScanned: files.length,
+      filesScanned: files.length - gone,
       partial: partialMessage !== null,
       source: 'local_sessions',
       ...(partialMessage !== null ? { partialMessage } : {}),
@@ -398,7 +425,7 @@ export class SessionAnalyticsScanner {
    * descending; with the walk's own counts.
    */
   async findFiles(providerId: string, signal: AbortSignal): Promise<{ files: string[]; walk: WalkResult }> {
-    const roots = sessionRoots(providerId, this.environment, this.home);
+    const roots = distinctRoots(sessionRoots(providerId, this.environment, this.home));
     const walk = await walkSessionFiles(roots, this.maxFiles * walkFileFactor, signal);
     const found =
       walk.files.length > this.maxFiles ? newestFiles(walk.files, this.maxFiles) : [...walk.files];
