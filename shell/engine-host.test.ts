@@ -2,7 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { scriptEntry } from '../common/script-entry';
+import { scriptEntry } from '../common/script-entry-node';
 import { isolatedHomeEnvironment } from '../test-support/isolated-home';
 import { EngineHost, type EngineHostLimits, type EngineStatus, engineProcessTransports } from './engine-host';
 import { EngineProcessTransport, type EngineTransport } from './engine-transport';

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { scriptEntry } from '../common/script-entry';
+import { scriptEntry } from '../common/script-entry-node';
 import type { EngineDiagnostics, EngineStatus } from '../contracts/bridge';
 import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
 import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';

@@ -1,4 +1,4 @@
-import type { ScriptEntry } from '../common/script-entry';
+import type { ScriptEntry } from '../common/script-entry-node';
 import {
   type EngineEvent,
   type EngineResponse,

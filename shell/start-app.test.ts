@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { providerOrder } from '../common/providers';
-import { scriptEntry } from '../common/script-entry';
+import { scriptEntry } from '../common/script-entry-node';
 import type { DashboardState } from '../contracts/bridge';
 import { buildSnapshot } from '../test-support/snapshot-builders';
 import { EngineProcessTransport, type EngineTransport } from './engine-transport';
