@@ -8,7 +8,7 @@ import {
 import { BodyLimitError, deadlineSignal, readBodyWithLimit } from '../common/bounded-body';
 import type { StatisticsFact } from '../contracts/statistics-fact';
 import { assertUsageRecord } from '../contracts/validate-usage-record';
-import { assertStatisticsFact } from '../contracts/verify-statistics-fact';
+import { assertStatisticsFact } from '../contracts/verify-statistics-fact-node';
 import type {
   CloudClient,
   CloudFactPage,
