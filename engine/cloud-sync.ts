@@ -1,3 +1,4 @@
+import { messageOr } from '../common/error-message';
 import { createCloudClient, factCursorPattern } from './cloud-client';
 import type {
   CloudClient,
@@ -9,7 +10,6 @@ import type {
   CloudSyncStatus,
   HistoryChange,
 } from './engine-cloud';
-import { messageOr } from './failure-text';
 import { automaticSaveKey, savedAtKey, statisticsCursorKey } from './history/settings-keys';
 import { type StoredRecord, sameRecord } from './history/usage-record-store';
 

@@ -1,7 +1,7 @@
+import { messageOr } from '../common/error-message';
 import type { ProviderId } from '../common/providers';
 import type { CloudRecordStore } from './engine-cloud';
 import type { ImportStatus } from './engine-protocol';
-import { messageOr } from './failure-text';
 import type { DayPayload, HistoryRow } from './history/day-payload';
 import { HistoryStore as DatabaseHistoryStore } from './history/history-store';
 import { MemoryHistoryStore } from './history/memory-history-store';

@@ -1,3 +1,4 @@
+import { messageOr } from '../common/error-message';
 import type { EnginePort } from './engine-port';
 import {
   type EngineRequest,
@@ -13,7 +14,6 @@ import {
   requestIdOf,
   responseTooLargeMessage,
 } from './engine-protocol';
-import { messageOr } from './failure-text';
 import type { UsageEngine } from './usage-engine';
 
 export const engineFailureLine = 'Engine failure';

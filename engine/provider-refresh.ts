@@ -1,4 +1,5 @@
 import { addDays, dayInZone } from '../common/days';
+import { messageOr } from '../common/error-message';
 import type { ProviderId } from '../common/providers';
 import type { ProviderEntry, SnapshotAnalytics, UsageWindow } from '../contracts/dashboard-snapshot';
 import type { QuotaMetric } from '../contracts/quota-metric';
@@ -209,7 +210,7 @@ function isAbortOf(signal: AbortSignal, error: unknown): boolean {
 /** The error an entry shows for a refresh that failed. */
 function refreshFailure(error: unknown, signal: AbortSignal): ErrorInfo {
   if (isProviderError(error)) return { code: error.code, message: error.message, retryable: error.retryable };
-  const message = error instanceof Error && error.message ? error.message : refreshFailedMessage;
+  const message = messageOr(error, refreshFailedMessage);
   return { code: isAbortOf(signal, error) ? 'timeout' : 'refresh_failed', message, retryable: true };
 }
 

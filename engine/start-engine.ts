@@ -1,3 +1,4 @@
+import { messageOr } from '../common/error-message';
 import type { CloudServices } from './engine-cloud';
 import {
   type EngineHistory,
@@ -10,7 +11,6 @@ import {
 import { createMessageLoop, engineFailureLine } from './engine-loop';
 import { type EnginePort, missingPortMessage } from './engine-port';
 import { type EngineEvent, protocolVersion } from './engine-protocol';
-import { messageOr } from './failure-text';
 import type { ProviderAdapter } from './providers/adapter-contract';
 import { applyProcessTimeZone } from './time-zone';
 import { type CredentialNormalizer, type ProviderRefresh, UsageEngine } from './usage-engine';

@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { messageOr } from '../common/error-message';
 import { scriptEntry } from '../common/script-entry-node';
 import type { EngineDiagnostics, EngineStatus } from '../contracts/bridge';
 import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
@@ -52,10 +53,6 @@ type Listener<T> = (value: T) => void;
 
 const providerPreferenceKey = /^[a-z0-9-]{1,64}$/;
 const ignore = () => undefined;
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 /** The transports of a real run: `engine-entry` beside the shell's script, history in the user data folder. */
 export function engineProcessTransports(
@@ -175,7 +172,7 @@ export class EngineHost {
     try {
       await this.send(transport, 'shutdown', {}, this.limits.shutdownMs);
     } catch (error) {
-      this.record(messageOf(error, 'Engine shutdown failed'));
+      this.record(messageOr(error, 'Engine shutdown failed'));
     }
     transport.kill();
     if (this.transport === transport) this.transport = null;
@@ -212,7 +209,7 @@ export class EngineHost {
       try {
         listener(value);
       } catch (error) {
-        this.record(messageOf(error, 'Engine listener failed'));
+        this.record(messageOr(error, 'Engine listener failed'));
       }
     }
   }
@@ -281,7 +278,7 @@ export class EngineHost {
       });
     } catch (error) {
       transport.kill();
-      this.record(messageOf(error, 'Engine startup failed'));
+      this.record(messageOr(error, 'Engine startup failed'));
       this.setStatus(this.shuttingDown ? 'stopped' : 'degraded');
       throw error;
     } finally {
@@ -303,7 +300,7 @@ export class EngineHost {
   private beginHandover(handover: () => Promise<void>): void {
     const run = this.inHandover.run(true, () => Promise.resolve().then(handover));
     this.handoverDone = run.then(ignore, (error: unknown) => {
-      this.record(messageOf(error, 'Engine hand-over failed'));
+      this.record(messageOr(error, 'Engine hand-over failed'));
     });
   }
 

@@ -1,3 +1,4 @@
+import { messageOr } from '../common/error-message';
 import type { ScriptEntry } from '../common/script-entry-node';
 import {
   type EngineEvent,
@@ -267,9 +268,7 @@ export class EngineProcessTransport implements EngineTransport {
       else if (isHistoryChangedEvent(message)) handlers.historyChanged();
       else handlers.message(checkEngineResponse(message));
     } catch (error) {
-      handlers.diagnostic(
-        error instanceof Error && error.message ? error.message : 'Invalid engine response',
-      );
+      handlers.diagnostic(messageOr(error, 'Invalid engine response'));
       // The exit that follows fails what is pending and restarts the engine.
       this.kill();
     }

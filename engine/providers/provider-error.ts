@@ -1,4 +1,4 @@
-import { messageOr } from '../failure-text';
+import { messageOr } from '../../common/error-message';
 
 /** What went wrong in a refresh or a request, as the shell and the page see it. */
 export interface ErrorInfo {
