@@ -1,6 +1,6 @@
+import { appVersion } from '../common/app-version';
 import { isProviderId, type ProviderId } from '../common/providers';
 import type { DashboardSnapshot, ProviderEntry, SnapshotError } from '../contracts/dashboard-snapshot';
-import packageJson from '../package.json' with { type: 'json' };
 import type { CloudServices, CloudSync, CloudSyncStatus, HistoryChange } from './engine-cloud';
 import { type EngineHistory, isDatabaseHistory, MemoryHistoryStore } from './engine-history';
 import {
@@ -15,7 +15,7 @@ import type { ProviderAdapter, ProviderCredential } from './providers/adapter-co
 import { type ErrorInfo, ProviderError } from './providers/provider-error';
 
 export const engineIdentifier = 'tokvara-engine';
-export const engineVersion: string = packageJson.version;
+export const engineVersion = appVersion;
 export const snapshotSchemaVersion = 2;
 /** A provider is due again this long after its last refresh started. */
 export const staleAfterSeconds = refreshDueAfterMs / 1000;

@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
+import { appVersion } from '../../common/app-version';
 import type { Environment } from '../../common/origins';
-import { engineVersion } from '../usage-engine';
 import { invalidUsageResponse, ProviderError } from './provider-error';
 
 /** Largest piece of app-server output held without a line feed, in bytes. */
@@ -213,7 +213,7 @@ export function readCodexRateLimits(
       method: 'initialize',
       id: 0,
       params: {
-        clientInfo: { name: 'tokvara', title: 'Tokvara', version: options.clientVersion ?? engineVersion },
+        clientInfo: { name: 'tokvara', title: 'Tokvara', version: options.clientVersion ?? appVersion },
       },
     });
   });
