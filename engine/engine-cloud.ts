@@ -1,6 +1,6 @@
 import type { StatisticsFact } from '../contracts/statistics-fact';
 import type { UsageRecord } from '../contracts/usage-record';
-import type { UsageRecordStore } from './history/usage-record-store';
+import type { AccountRecords } from './history/ports';
 
 /** Cloud save as the engine's dispatcher uses it. */
 
@@ -77,29 +77,10 @@ export interface CloudSync {
   close(): void;
 }
 
-/** What cloud save uses of the record store of the history database. */
-export type CloudRecordStore = Pick<
-  UsageRecordStore,
-  | 'owner'
-  | 'setting'
-  | 'setSetting'
-  | 'selectAccount'
-  | 'counts'
-  | 'pending'
-  | 'conflicts'
-  | 'merge'
-  | 'acknowledge'
-  | 'resolve'
-  | 'claimLocal'
-  | 'transaction'
-  | 'onChange'
-  | 'statistics'
->;
-
 /** How the engine makes its cloud save over a database store. */
 export interface CloudServices {
   createSync(
-    store: CloudRecordStore,
+    store: AccountRecords,
     changed: (kind: HistoryChange) => void,
     beforeSave: (signal: AbortSignal) => Promise<void>,
   ): CloudSync;
