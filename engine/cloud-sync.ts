@@ -1,14 +1,7 @@
 import { messageOr } from '../common/error-message';
+import type { CloudConflict, CloudSyncProgress, CloudSyncStatus } from '../contracts/cloud-sync-status';
 import { createCloudClient, factCursorPattern } from './cloud-client';
-import type {
-  CloudClient,
-  CloudConflict,
-  CloudServices,
-  CloudSync,
-  CloudSyncProgress,
-  CloudSyncStatus,
-  HistoryChange,
-} from './engine-cloud';
+import type { CloudClient, CloudServices, CloudSync, HistoryChange } from './engine-cloud';
 import type { AccountRecords, StoredRecord } from './history/ports';
 import { automaticSaveKey, savedAtKey, statisticsCursorKey } from './history/settings-keys';
 import { sameRecord } from './history/usage-record-store';

@@ -2,6 +2,7 @@ import { addDays, dayInZone } from '../common/days';
 import { messageOr } from '../common/error-message';
 import type { ProviderId } from '../common/providers';
 import type { ProviderEntry, SnapshotAnalytics, UsageWindow } from '../contracts/dashboard-snapshot';
+import type { ErrorInfo } from '../contracts/error-info';
 import type { QuotaMetric } from '../contracts/quota-metric';
 import { type EngineHistory, isDatabaseHistory } from './engine-history';
 import type { HistoryRow } from './history/day-payload';
@@ -13,7 +14,7 @@ import {
   persistAndCompose,
 } from './history/refresh-persistence';
 import type { ProviderAdapter, RefreshContext, UsageAnalytics } from './providers/adapter-contract';
-import { type ErrorInfo, isProviderError, ProviderError } from './providers/provider-error';
+import { isProviderError, ProviderError } from './providers/provider-error';
 import type { ProviderRefresh, UsageEngine } from './usage-engine';
 
 /** A provider is due again this long after its last refresh started. */

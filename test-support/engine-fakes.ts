@@ -1,8 +1,9 @@
 import { type ProviderId, providerNames } from '../common/providers';
-import type { CloudServices, CloudSync, CloudSyncStatus, HistoryChange } from '../engine/engine-cloud';
+import type { CloudSyncStatus } from '../contracts/cloud-sync-status';
+import type { ImportStatus } from '../contracts/engine-events';
+import type { CloudServices, CloudSync, HistoryChange } from '../engine/engine-cloud';
 import { MemoryHistoryStore } from '../engine/engine-history';
 import type { EnginePort } from '../engine/engine-port';
-import type { ImportStatus } from '../engine/engine-protocol';
 import type { AccountRecords, DatabaseHistory } from '../engine/history/ports';
 import { dayWritesKey } from '../engine/history/settings-keys';
 import type { ProviderAdapter, ProviderCredential } from '../engine/providers/adapter-contract';

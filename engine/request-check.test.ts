@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EngineRequestError, parseEngineRequest } from './engine-protocol';
+import { EngineRequestError } from '../contracts/engine-protocol';
+import { parseEngineRequest } from './request-check';
 
 describe('the request check', () => {
   it('raises a named request error from the request check', () => {
