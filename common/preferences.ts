@@ -1,4 +1,5 @@
 import { isLimitKey, type LimitKey, maxStoredLimitKeys } from './limits';
+import { isPlainObject } from './object-guards';
 
 /**
  * The user's desktop settings as the shell keeps them and the page edits them, with the rules that
@@ -49,12 +50,6 @@ export const maxAlertEntries = 64;
 
 const providerKeyPattern = /^[a-z0-9-]{1,64}$/;
 const alertKeyPattern = /^[a-z0-9][a-z0-9._-]{0,63}$/;
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 export function isBackgroundChoice(value: unknown): value is BackgroundImage {
   return value === 'custom' || (wallpaperIds as readonly unknown[]).includes(value);

@@ -15,3 +15,13 @@ export interface ImportStatus {
   total: number;
   error: string | null;
 }
+
+/** The version of the message format that the engine announces in `engine.ready`. */
+export const protocolVersion = 1;
+
+/** What the engine posts on its own, beside the answers to requests. */
+export type EngineEvent =
+  | { type: 'engine.ready'; protocolVersion: typeof protocolVersion }
+  | ({ type: 'engine.progress' } & RefreshProgress)
+  | { type: 'engine.import-progress'; accountId: string; progress: ImportStatus | null }
+  | { type: 'engine.history-changed' };

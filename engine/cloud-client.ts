@@ -6,9 +6,10 @@ import {
   serviceOrigin,
 } from '../common/account-service';
 import { BodyLimitError, deadlineSignal, readBodyWithLimit } from '../common/bounded-body';
+import { isJsonObject, type JsonObject } from '../common/object-guards';
 import type { StatisticsFact } from '../contracts/statistics-fact';
 import { assertUsageRecord } from '../contracts/validate-usage-record';
-import { assertStatisticsFact } from '../contracts/verify-statistics-fact';
+import { assertStatisticsFact } from '../contracts/verify-statistics-fact-node';
 import type {
   CloudClient,
   CloudFactPage,
@@ -46,12 +47,6 @@ export function requestFailedMessage(status: number): string {
   return `Cloud request failed (${status}). Try again.`;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A parse failure reads as nothing, which every answer check then refuses with its own message. */
 function parseJson(bytes: Uint8Array): unknown {
   try {
@@ -72,7 +67,7 @@ function recordList(value: unknown): { items: CloudRecordItem[]; raw: JsonObject
   const raw: JsonObject[] = [];
   const items: CloudRecordItem[] = [];
   for (const item of value) {
-    if (!isObject(item)) throw new Error(cloudClientMessages.records);
+    if (!isJsonObject(item)) throw new Error(cloudClientMessages.records);
     const revision = item.revision;
     if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1) {
       throw new Error(cloudClientMessages.revision);
@@ -134,7 +129,7 @@ export function createCloudClient(origin: string, token: string): CloudClient {
     async readFacts(cursor: string): Promise<CloudFactPage> {
       const answer = await call(accountRequests.readFacts.method, accountPaths.readFacts(cursor));
       if (
-        !isObject(answer) ||
+        !isJsonObject(answer) ||
         !Array.isArray(answer.facts) ||
         answer.facts.length > cloudPageLimits.facts ||
         typeof answer.cursor !== 'string' ||
@@ -159,7 +154,7 @@ export function createCloudClient(origin: string, token: string): CloudClient {
     async saveFacts(facts: StatisticsFact[]): Promise<{ saved: string[] }> {
       const answer = await call(accountRequests.saveFacts.method, accountRequests.saveFacts.path, { facts });
       if (
-        !isObject(answer) ||
+        !isJsonObject(answer) ||
         !Array.isArray(answer.saved) ||
         !answer.saved.every((id) => typeof id === 'string')
       ) {
@@ -170,7 +165,7 @@ export function createCloudClient(origin: string, token: string): CloudClient {
 
     async read(cursor: string | null): Promise<CloudRecordPage> {
       const answer = await call(accountRequests.readRecords.method, accountPaths.readRecords(cursor));
-      if (!isObject(answer)) throw new Error(cloudClientMessages.records);
+      if (!isJsonObject(answer)) throw new Error(cloudClientMessages.records);
       const next = answer.next;
       if (next !== null && (typeof next !== 'string' || next.length > cloudPageLimits.recordCursor)) {
         throw new Error(cloudClientMessages.cursor);

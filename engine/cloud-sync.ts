@@ -1,17 +1,10 @@
+import { messageOr } from '../common/error-message';
+import type { CloudConflict, CloudSyncProgress, CloudSyncStatus } from '../contracts/cloud-sync-status';
 import { createCloudClient, factCursorPattern } from './cloud-client';
-import type {
-  CloudClient,
-  CloudConflict,
-  CloudRecordStore,
-  CloudServices,
-  CloudSync,
-  CloudSyncProgress,
-  CloudSyncStatus,
-  HistoryChange,
-} from './engine-cloud';
-import { messageOr } from './failure-text';
+import type { CloudClient, CloudServices, CloudSync, HistoryChange } from './engine-cloud';
+import type { AccountRecords, StoredRecord } from './history/ports';
 import { automaticSaveKey, savedAtKey, statisticsCursorKey } from './history/settings-keys';
-import { type StoredRecord, sameRecord } from './history/usage-record-store';
+import { sameRecord } from './history/usage-record-store';
 
 export const cloudSyncMessages = {
   signIn: 'Sign in to your account first.',
@@ -89,7 +82,7 @@ export class DatabaseCloudSync implements CloudSync {
   private readonly onStoreChange = () => this.schedule();
 
   constructor(
-    private readonly store: CloudRecordStore,
+    private readonly store: AccountRecords,
     private readonly changed: (kind: HistoryChange) => void = () => {},
     private readonly beforeSave: (signal: AbortSignal) => Promise<void> = async () => {},
     options: CloudSyncOptions = {},

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { CloudSyncStatus } from '../contracts/cloud-sync-status';
 import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
 import type { EngineProcess } from '../test-support/engine-process';
 import { type FakeAccountService, startFakeAccountService } from '../test-support/fake-account-service';
@@ -10,7 +11,6 @@ import {
   usage,
   writeSessionFile,
 } from '../test-support/session-logs';
-import type { CloudSyncStatus } from './engine-cloud';
 import { HistoryStore } from './history/history-store';
 
 const fixtures: EngineFixture[] = [];

@@ -1,34 +1,9 @@
+import type { CloudSyncStatus } from '../contracts/cloud-sync-status';
 import type { StatisticsFact } from '../contracts/statistics-fact';
 import type { UsageRecord } from '../contracts/usage-record';
-import type { UsageRecordStore } from './history/usage-record-store';
+import type { AccountRecords } from './history/ports';
 
 /** Cloud save as the engine's dispatcher uses it. */
-
-export interface CloudSyncProgress {
-  operation: 'save' | 'restore';
-  phase: 'reading' | 'saving';
-  completed: number;
-  total: number | null;
-}
-
-export interface CloudConflict {
-  recordId: string;
-  provider: string;
-  day: string | null;
-  localTokens: number | null;
-  cloudTokens: number | null;
-}
-
-export interface CloudSyncStatus {
-  accountId: string | null;
-  automatic: boolean;
-  pending: number;
-  busy: boolean;
-  progress: CloudSyncProgress | null;
-  lastCompleted: 'save' | 'restore' | null;
-  error: string | null;
-  conflicts: CloudConflict[];
-}
 
 /** One page of facts read from the account service, checked. */
 export interface CloudFactPage {
@@ -77,29 +52,10 @@ export interface CloudSync {
   close(): void;
 }
 
-/** What cloud save uses of the record store of the history database. */
-export type CloudRecordStore = Pick<
-  UsageRecordStore,
-  | 'owner'
-  | 'setting'
-  | 'setSetting'
-  | 'selectAccount'
-  | 'counts'
-  | 'pending'
-  | 'conflicts'
-  | 'merge'
-  | 'acknowledge'
-  | 'resolve'
-  | 'claimLocal'
-  | 'transaction'
-  | 'onChange'
-  | 'statistics'
->;
-
 /** How the engine makes its cloud save over a database store. */
 export interface CloudServices {
   createSync(
-    store: CloudRecordStore,
+    store: AccountRecords,
     changed: (kind: HistoryChange) => void,
     beforeSave: (signal: AbortSignal) => Promise<void>,
   ): CloudSync;

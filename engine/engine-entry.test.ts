@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { scriptEntry } from '../common/script-entry';
+import { scriptEntry } from '../common/script-entry-node';
 import { type EngineProcess, forkEngineProcess } from '../test-support/engine-process';
 import { isolatedHomeEnvironment } from '../test-support/isolated-home';
 

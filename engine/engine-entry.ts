@@ -1,7 +1,7 @@
+import { messageOr } from '../common/error-message';
 import { databaseCloudServices } from './cloud-sync';
 import { engineFailureLine } from './engine-loop';
 import { processParentPort } from './engine-port';
-import { messageOr } from './failure-text';
 import { createAdapters } from './providers/create-adapters';
 import { startEngine } from './start-engine';
 

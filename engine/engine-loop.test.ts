@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { messageBytes } from '../common/message-bytes-node';
+import { type EngineResponse, maxRequestBytes, maxResponseBytes } from '../contracts/engine-protocol';
 import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
 import {
   controlledRefresh,
@@ -10,7 +12,6 @@ import {
 } from '../test-support/engine-fakes';
 import type { EngineHistory } from './engine-history';
 import { boundedResponse, createMessageLoop } from './engine-loop';
-import { type EngineResponse, maxRequestBytes, maxResponseBytes, messageBytes } from './engine-protocol';
 import { UsageEngine } from './usage-engine';
 
 function harness(options: { history?: EngineHistory; withCloud?: boolean } = {}) {

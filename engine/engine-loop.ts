@@ -1,19 +1,21 @@
-import type { EnginePort } from './engine-port';
+import { messageOr } from '../common/error-message';
+import { messageBytes } from '../common/message-bytes-node';
 import {
-  type EngineRequest,
   EngineRequestError,
   type EngineResponse,
+  malformedRequestMessage,
+  maxResponseBytes,
+  responseTooLargeMessage,
+} from '../contracts/engine-protocol';
+import type { EnginePort } from './engine-port';
+import {
+  type ArrivedRequest,
   failure,
   isCloudStatusRequest,
   isShutdownRequest,
-  malformedRequestMessage,
-  maxResponseBytes,
-  messageBytes,
   parseEngineRequest,
   requestIdOf,
-  responseTooLargeMessage,
-} from './engine-protocol';
-import { messageOr } from './failure-text';
+} from './request-check';
 import type { UsageEngine } from './usage-engine';
 
 export const engineFailureLine = 'Engine failure';
@@ -56,7 +58,7 @@ export function createMessageLoop(options: MessageLoopOptions): (message: unknow
   const report = (error: unknown) => writeLine(messageOr(error, engineFailureLine));
 
   const answer = (message: unknown): Promise<EngineResponse> => {
-    let request: EngineRequest;
+    let request: ArrivedRequest;
     try {
       request = parseEngineRequest(message);
     } catch (error) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { addDays } from '../common/days';
 import type { ProviderId } from '../common/providers';
 import type { ProviderEntry } from '../contracts/dashboard-snapshot';
+import type { RefreshProgress } from '../contracts/engine-events';
 import type { QuotaMetric } from '../contracts/quota-metric';
 import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
 import { type Deferred, deferred, fakeAdapter, fakeHistoryStore } from '../test-support/engine-fakes';
@@ -9,7 +10,6 @@ import { buildDayRow, buildPayload } from '../test-support/history-builders';
 import { temporaryHistoryStores } from '../test-support/history-files';
 import { buildAnalytics, buildTotals, buildWindow } from '../test-support/snapshot-builders';
 import type { EngineHistory } from './engine-history';
-import type { RefreshProgress } from './engine-protocol';
 import type { HistoryRow } from './history/day-payload';
 import { MemoryHistoryStore } from './history/memory-history-store';
 import {

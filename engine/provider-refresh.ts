@@ -1,6 +1,8 @@
 import { addDays, dayInZone } from '../common/days';
+import { messageOr } from '../common/error-message';
 import type { ProviderId } from '../common/providers';
 import type { ProviderEntry, SnapshotAnalytics, UsageWindow } from '../contracts/dashboard-snapshot';
+import type { ErrorInfo } from '../contracts/error-info';
 import type { QuotaMetric } from '../contracts/quota-metric';
 import { type EngineHistory, isDatabaseHistory } from './engine-history';
 import type { HistoryRow } from './history/day-payload';
@@ -12,7 +14,7 @@ import {
   persistAndCompose,
 } from './history/refresh-persistence';
 import type { ProviderAdapter, RefreshContext, UsageAnalytics } from './providers/adapter-contract';
-import { type ErrorInfo, isProviderError, ProviderError } from './providers/provider-error';
+import { isProviderError, ProviderError } from './providers/provider-error';
 import type { ProviderRefresh, UsageEngine } from './usage-engine';
 
 /** A provider is due again this long after its last refresh started. */
@@ -209,7 +211,7 @@ function isAbortOf(signal: AbortSignal, error: unknown): boolean {
 /** The error an entry shows for a refresh that failed. */
 function refreshFailure(error: unknown, signal: AbortSignal): ErrorInfo {
   if (isProviderError(error)) return { code: error.code, message: error.message, retryable: error.retryable };
-  const message = error instanceof Error && error.message ? error.message : refreshFailedMessage;
+  const message = messageOr(error, refreshFailedMessage);
   return { code: isAbortOf(signal, error) ? 'timeout' : 'refresh_failed', message, retryable: true };
 }
 

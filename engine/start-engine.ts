@@ -1,3 +1,5 @@
+import { messageOr } from '../common/error-message';
+import { type EngineEvent, protocolVersion } from '../contracts/engine-events';
 import type { CloudServices } from './engine-cloud';
 import {
   type EngineHistory,
@@ -9,8 +11,6 @@ import {
 } from './engine-history';
 import { createMessageLoop, engineFailureLine } from './engine-loop';
 import { type EnginePort, missingPortMessage } from './engine-port';
-import { type EngineEvent, protocolVersion } from './engine-protocol';
-import { messageOr } from './failure-text';
 import type { ProviderAdapter } from './providers/adapter-contract';
 import { applyProcessTimeZone } from './time-zone';
 import { type CredentialNormalizer, type ProviderRefresh, UsageEngine } from './usage-engine';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProviderEntry } from '../contracts/dashboard-snapshot';
+import type { EngineMethod, EngineResponse } from '../contracts/engine-protocol';
 import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
 import {
   controlledRefresh,
@@ -10,7 +11,6 @@ import {
 } from '../test-support/engine-fakes';
 import { buildProviderEntry } from '../test-support/snapshot-builders';
 import type { EngineHistory } from './engine-history';
-import type { EngineMethod, EngineResponse } from './engine-protocol';
 import { ProviderError } from './providers/provider-error';
 import { type CredentialNormalizer, UsageEngine } from './usage-engine';
 

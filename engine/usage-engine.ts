@@ -1,21 +1,29 @@
+import { appVersion } from '../common/app-version';
+import type { JsonObject } from '../common/object-guards';
 import { isProviderId, type ProviderId } from '../common/providers';
+import type { CloudSyncStatus } from '../contracts/cloud-sync-status';
 import type { DashboardSnapshot, ProviderEntry, SnapshotError } from '../contracts/dashboard-snapshot';
-import packageJson from '../package.json' with { type: 'json' };
-import type { CloudServices, CloudSync, CloudSyncStatus, HistoryChange } from './engine-cloud';
+import type { ImportStatus, RefreshProgress } from '../contracts/engine-events';
+import type {
+  CloudConfiguration,
+  CloudParams,
+  ConfigUpdateResult,
+  EngineMethod,
+  EngineMethods,
+  EngineResponse,
+  EngineResult,
+  SnapshotParams,
+} from '../contracts/engine-protocol';
+import type { ErrorInfo } from '../contracts/error-info';
+import type { CloudServices, CloudSync, HistoryChange } from './engine-cloud';
 import { type EngineHistory, isDatabaseHistory, MemoryHistoryStore } from './engine-history';
-import {
-  type EngineRequest,
-  type EngineResponse,
-  failure,
-  type ImportStatus,
-  type RefreshProgress,
-} from './engine-protocol';
 import { createProviderRefresh, refreshDueAfterMs } from './provider-refresh';
 import type { ProviderAdapter, ProviderCredential } from './providers/adapter-contract';
-import { type ErrorInfo, ProviderError } from './providers/provider-error';
+import { ProviderError } from './providers/provider-error';
+import { type ArrivedRequest, failure } from './request-check';
 
 export const engineIdentifier = 'tokvara-engine';
-export const engineVersion: string = packageJson.version;
+export const engineVersion = appVersion;
 export const snapshotSchemaVersion = 2;
 /** A provider is due again this long after its last refresh started. */
 export const staleAfterSeconds = refreshDueAfterMs / 1000;
@@ -131,8 +139,8 @@ export class UsageEngine {
     return this.refresh.refreshProvider(provider);
   }
 
-  /** Answers a checked request; never fails. */
-  async handle(request: EngineRequest): Promise<EngineResponse> {
+  /** Answers a request whose envelope was checked; never fails. */
+  async handle(request: ArrivedRequest): Promise<EngineResponse> {
     const store = this.history;
     const pauses =
       isDatabaseHistory(store) &&
@@ -148,25 +156,31 @@ export class UsageEngine {
     }
   }
 
-  async dispatch(request: EngineRequest): Promise<unknown> {
-    const params = request.params;
-    switch (request.method) {
-      case 'snapshot.get':
-        await this.hydrateFromHistory();
-        if (params.hydrateOnly !== true) await this.refreshAvailable(params.force === true);
-        return this.snapshot();
-      case 'provider.refresh':
-        await this.refreshProvider(this.providerID(params.providerID));
-        return this.snapshot();
-      case 'config.update':
-        return Object.hasOwn(params, 'credential')
-          ? this.updateCredential(params)
-          : this.updateEnabled(params);
-      case 'cloud':
-        return this.cloudOperation(params);
-      case 'shutdown':
-        return this.shutdown();
-    }
+  /** Each method's handler; a handler checks the parameters it reads before it acts on them. */
+  private readonly handlers: { [M in EngineMethod]: (params: JsonObject) => Promise<EngineResult<M>> } = {
+    'snapshot.get': (params) => this.getSnapshot(snapshotParams(params)),
+    'provider.refresh': async (params) => {
+      await this.refreshProvider(this.providerID(params.providerID));
+      return this.snapshot();
+    },
+    'config.update': async (params) =>
+      Object.hasOwn(params, 'credential') ? this.updateCredential(params) : this.updateEnabled(params),
+    cloud: (params) => this.cloudOperation(params),
+    shutdown: () => this.shutdown(),
+  };
+
+  dispatch<M extends EngineMethod>(request: {
+    method: M;
+    params: JsonObject;
+  }): Promise<EngineMethods[M]['result']> {
+    const handler: (params: JsonObject) => Promise<EngineResult<M>> = this.handlers[request.method];
+    return handler(request.params);
+  }
+
+  private async getSnapshot(params: Required<SnapshotParams>): Promise<DashboardSnapshot> {
+    await this.hydrateFromHistory();
+    if (!params.hydrateOnly) await this.refreshAvailable(params.force);
+    return this.snapshot();
   }
 
   /** The value when it names a registered provider. */
@@ -175,7 +189,7 @@ export class UsageEngine {
     throw new ProviderError('unknown_provider', unknownProviderMessage);
   }
 
-  private async updateCredential(params: Record<string, unknown>) {
+  private async updateCredential(params: JsonObject): Promise<ConfigUpdateResult> {
     const provider = this.providerID(params.provider);
     const adapter = this.providers.get(provider);
     if (!adapter?.configureCredential) throw invalidParams('This provider uses its own local sign-in.');
@@ -207,7 +221,7 @@ export class UsageEngine {
     return { provider, configured: params.credential !== null };
   }
 
-  private updateEnabled(params: Record<string, unknown>) {
+  private async updateEnabled(params: JsonObject): Promise<ConfigUpdateResult> {
     const provider = this.providerID(params.provider);
     const enabled = params.enabled;
     if (typeof enabled !== 'boolean') throw invalidParams('enabled must be a boolean.');
@@ -216,49 +230,40 @@ export class UsageEngine {
     return { provider, enabled };
   }
 
-  private async cloudOperation(params: Record<string, unknown>): Promise<CloudSyncStatus | null> {
-    const operation = params.operation;
-    if (operation === 'configure') {
-      const { accountId, token, baseURL } = params;
-      if (typeof accountId !== 'string' || typeof token !== 'string' || typeof baseURL !== 'string') {
-        throw new Error('Invalid account configuration.');
-      }
-      const sync = this.sync;
-      const store = this.history;
-      if (!sync || !this.cloud || !isDatabaseHistory(store)) return null;
-      await sync.configure(accountId, token ? this.cloud.createCloudClient(baseURL, token) : undefined);
-      this.importChanged?.(store.usage.owner(), store.imports.status());
-      return sync.status();
-    }
+  private async cloudOperation(params: JsonObject): Promise<CloudSyncStatus | null> {
+    if (params.operation === 'configure') return this.configureCloud(cloudConfiguration(params));
     const sync = this.sync;
     if (!sync) throw new Error(cloudStorageMessage);
-    switch (operation) {
+    const operation = cloudOperation(params);
+    switch (operation.operation) {
       case 'status':
         break;
       case 'automatic':
-        if (typeof params.enabled !== 'boolean') throw new Error('Invalid automatic save setting.');
-        await sync.setAutomatic(params.enabled);
+        await sync.setAutomatic(operation.enabled);
         break;
       case 'save':
       case 'restore':
         // The run goes on in the background; its failure shows in the status.
-        (operation === 'save' ? sync.save() : sync.restore()).catch(() => undefined);
+        (operation.operation === 'save' ? sync.save() : sync.restore()).catch(() => undefined);
         break;
-      case 'resolve': {
-        const { recordId, choice } = params;
-        if (typeof recordId !== 'string' || (choice !== 'local' && choice !== 'cloud')) {
-          throw new Error('Invalid conflict choice.');
-        }
-        await sync.resolve(recordId, choice);
+      case 'resolve':
+        await sync.resolve(operation.recordId, operation.choice);
         break;
-      }
-      default:
-        throw new Error('Unknown cloud operation.');
     }
     return sync.status();
   }
 
-  private async shutdown() {
+  private async configureCloud(configuration: CloudConfiguration): Promise<CloudSyncStatus | null> {
+    const { accountId, token, baseURL } = configuration;
+    const sync = this.sync;
+    const store = this.history;
+    if (!sync || !this.cloud || !isDatabaseHistory(store)) return null;
+    await sync.configure(accountId, token ? this.cloud.createCloudClient(baseURL, token) : undefined);
+    this.importChanged?.(store.usage.owner(), store.imports.status());
+    return sync.status();
+  }
+
+  private async shutdown(): Promise<{ shuttingDown: true }> {
     this.sync?.close();
     const store = this.history;
     if (isDatabaseHistory(store)) await store.close();
@@ -314,4 +319,39 @@ export function errorInfoOf(error: unknown): ErrorInfo {
   if (error instanceof ProviderError) return error.info();
   if (error instanceof Error) return { code: 'engine_error', message: error.message, retryable: true };
   return { code: 'engine_error', message: 'Engine operation failed.', retryable: true };
+}
+
+/** The snapshot flags; anything but true counts as false. */
+function snapshotParams(params: JsonObject): Required<SnapshotParams> {
+  return { force: params.force === true, hydrateOnly: params.hydrateOnly === true };
+}
+
+function cloudConfiguration(params: JsonObject): CloudConfiguration {
+  const { accountId, token, baseURL } = params;
+  if (typeof accountId !== 'string' || typeof token !== 'string' || typeof baseURL !== 'string') {
+    throw new Error('Invalid account configuration.');
+  }
+  return { operation: 'configure', accountId, token, baseURL };
+}
+
+/** A cloud operation other than `configure`, checked. */
+function cloudOperation(params: JsonObject): Exclude<CloudParams, CloudConfiguration> {
+  switch (params.operation) {
+    case 'status':
+    case 'save':
+    case 'restore':
+      return { operation: params.operation };
+    case 'automatic':
+      if (typeof params.enabled !== 'boolean') throw new Error('Invalid automatic save setting.');
+      return { operation: 'automatic', enabled: params.enabled };
+    case 'resolve': {
+      const { recordId, choice } = params;
+      if (typeof recordId !== 'string' || (choice !== 'local' && choice !== 'cloud')) {
+        throw new Error('Invalid conflict choice.');
+      }
+      return { operation: 'resolve', recordId, choice };
+    }
+    default:
+      throw new Error('Unknown cloud operation.');
+  }
 }

@@ -1,4 +1,4 @@
-import type { EngineParams } from '../engine/engine-protocol';
+import type { CloudConfiguration, CloudParams } from '../contracts/engine-protocol';
 
 /**
  * The account side of the engine's configuration. Until device sign-in exists the shell is signed out:
@@ -12,7 +12,7 @@ export interface AccountSession {
 }
 
 /** The engine's cloud parameters for a session, or for none. */
-export function cloudConfiguration(session: AccountSession | null, siteOrigin: string): EngineParams {
+export function cloudConfiguration(session: AccountSession | null, siteOrigin: string): CloudConfiguration {
   return {
     operation: 'configure',
     accountId: session?.user.id ?? '',
@@ -22,7 +22,7 @@ export function cloudConfiguration(session: AccountSession | null, siteOrigin: s
 }
 
 export interface AccountConfigurationOptions {
-  host: { cloud(params: EngineParams): Promise<unknown> };
+  host: { cloud(params: CloudParams): Promise<unknown> };
   /** The dashboard controller's `configure`. */
   configure(accountId: string, apply: () => Promise<unknown>, force: boolean): Promise<unknown>;
   siteOrigin: string;

@@ -2,7 +2,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { scriptEntry } from '../common/script-entry';
+import { scriptEntry } from '../common/script-entry-node';
+import { steer, steerCloud } from '../test-support/fake-engine-steering';
 import { isolatedHomeEnvironment } from '../test-support/isolated-home';
 import { EngineHost, type EngineHostLimits, type EngineStatus, engineProcessTransports } from './engine-host';
 import { EngineProcessTransport, type EngineTransport } from './engine-transport';
@@ -96,7 +97,7 @@ describe('starting the engine', () => {
     const [first, second, described] = await Promise.all([
       host.getSnapshot(),
       host.refreshAll(),
-      host.updateConfig({ fake: { describe: true } }),
+      steer(host, { describe: true }),
     ]);
     expect(first.schemaVersion).toBe(2);
     expect(second.schemaVersion).toBe(2);
@@ -176,9 +177,9 @@ describe('starting the engine', () => {
 describe('requests and responses', () => {
   it('accepts a response of 16,777,216 bytes and ends the engine for one byte more', async () => {
     const { host, delays, starts } = startHost();
-    const result = await host.updateConfig({ fake: { respondBytes: 16_777_216 } });
+    const result = await steer(host, { respondBytes: 16_777_216 });
     expect(typeof result === 'string' && result.length > 16_000_000).toBe(true);
-    await expect(host.updateConfig({ fake: { respondBytes: 16_777_217 } })).rejects.toThrow(
+    await expect(steer(host, { respondBytes: 16_777_217 })).rejects.toThrow(
       /^Engine utility process exited \(SIGTERM\)$/,
     );
     expect(host.getDiagnostics().messages).toContain('Engine response exceeded the byte limit.');
@@ -208,7 +209,7 @@ describe('requests and responses', () => {
     'treats %s as malformed: the engine is ended and the request fails with the exit',
     async (_name, raw) => {
       const { host } = startHost();
-      await expect(host.updateConfig({ fake: { raw } })).rejects.toThrow('Engine utility process exited');
+      await expect(steer(host, { raw })).rejects.toThrow('Engine utility process exited');
       expect(host.getDiagnostics().messages).toContain('Engine response is malformed.');
     },
   );
@@ -216,19 +217,17 @@ describe('requests and responses', () => {
   it('accepts ok true with a null result, and passes engine failures on as code and message', async () => {
     const { host } = startHost();
     await expect(
-      host.updateConfig({ fake: { raw: { id: '$id', ok: true, result: null, error: null } } }),
+      steer(host, { raw: { id: '$id', ok: true, result: null, error: null } }),
     ).resolves.toBeNull();
     await expect(
-      host.updateConfig({
-        fake: { fail: { code: 'invalid_params', message: 'enabled must be a boolean.' } },
-      }),
+      steer(host, { fail: { code: 'invalid_params', message: 'enabled must be a boolean.' } }),
     ).rejects.toThrow(/^invalid_params: enabled must be a boolean\.$/);
     expect(host.getDiagnostics().status).toBe('ready');
   });
 
   it('records a response to an unknown request and changes nothing else', async () => {
     const { host } = startHost();
-    await expect(host.updateConfig({ fake: { unknownId: true } })).resolves.toEqual({ steered: true });
+    await expect(steer(host, { unknownId: true })).resolves.toEqual({ steered: true });
     expect(host.getDiagnostics().messages).toContain(
       'Ignored response for unknown request nobody-asked-for-this',
     );
@@ -237,20 +236,18 @@ describe('requests and responses', () => {
 
   it('fails a request past its time limit and uses 70 s, 300 s for cloud', async () => {
     const { host, delays } = startHost({ limits: { requestMs: 300 } });
-    await expect(host.updateConfig({ fake: { ignore: true } })).rejects.toThrow(
-      'Engine request timed out: config.update',
-    );
+    await expect(steer(host, { ignore: true })).rejects.toThrow('Engine request timed out: config.update');
     expect(delays).toContain(300);
     const defaults = startHost();
-    await defaults.host.updateConfig({ fake: {} });
+    await steer(defaults.host, {});
     await defaults.host.cloud({ operation: 'status' });
     expect(defaults.delays.filter((delay) => delay >= 2_000)).toEqual([10_000, 70_000, 300_000]);
   });
 
   it('fails every pending request when the engine exits', async () => {
     const { host } = startHost();
-    const waiting = [host.updateConfig({ fake: { ignore: true } }), host.cloud({ fake: { ignore: true } })];
-    const exiting = host.updateConfig({ fake: { exit: 7 } });
+    const waiting = [steer(host, { ignore: true }), steerCloud(host, { ignore: true })];
+    const exiting = steer(host, { exit: 7 });
     for (const request of [...waiting, exiting]) {
       await expect(request).rejects.toThrow(/^Engine utility process exited \(7\)$/);
     }
@@ -286,15 +283,13 @@ describe('requests and responses', () => {
       accountId: 'a',
       progress: { completed: 1, total: 3, error: null },
     };
-    await host.updateConfig({
-      fake: {
-        events: [
-          started,
-          imported,
-          { type: 'engine.import-progress', accountId: '', progress: null },
-          { type: 'engine.history-changed' },
-        ],
-      },
+    await steer(host, {
+      events: [
+        started,
+        imported,
+        { type: 'engine.import-progress', accountId: '', progress: null },
+        { type: 'engine.history-changed' },
+      ],
     });
     expect(progress).toEqual([started]);
     expect(imports).toEqual([imported, { type: 'engine.import-progress', accountId: '', progress: null }]);
@@ -325,7 +320,7 @@ describe('requests and responses', () => {
   it('keeps the last 50 diagnostic lines, each cut to 500 characters', async () => {
     const { host } = startHost();
     const lines = Array.from({ length: 50 }, (_, index) => `line ${index + 1}`);
-    await host.updateConfig({ fake: { stderr: `${lines.join('\n')}\n${'z'.repeat(600)}\n` } });
+    await steer(host, { stderr: `${lines.join('\n')}\n${'z'.repeat(600)}\n` });
     await eventually(
       () => host.getDiagnostics().messages.at(-1)?.startsWith('z') === true,
       'the error stream',
@@ -361,9 +356,7 @@ describe('shutdown and hand-over', () => {
 
   it('cancels a pending restart once shutdown has begun', async () => {
     const { host, starts, delays } = startHost();
-    await expect(host.updateConfig({ fake: { exit: 9 } })).rejects.toThrow(
-      'Engine utility process exited (9)',
-    );
+    await expect(steer(host, { exit: 9 })).rejects.toThrow('Engine utility process exited (9)');
     expect(delays).toContain(250);
     await host.shutdown();
     await new Promise((resolve) => setTimeout(resolve, 600));
@@ -390,7 +383,7 @@ describe('shutdown and hand-over', () => {
     });
     await host.getSnapshot();
     expect(handovers).toBe(0);
-    await expect(host.updateConfig({ fake: { exit: 4 } })).rejects.toThrow('exited (4)');
+    await expect(steer(host, { exit: 4 })).rejects.toThrow('exited (4)');
     sent.length = 0;
     // This request starts the engine at once; it must wait for the hand-over.
     await host.getSnapshot();

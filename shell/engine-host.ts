@@ -1,11 +1,21 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { scriptEntry } from '../common/script-entry';
+import { messageOr } from '../common/error-message';
+import { scriptEntry } from '../common/script-entry-node';
 import type { EngineDiagnostics, EngineStatus } from '../contracts/bridge';
+import type { CloudSyncStatus } from '../contracts/cloud-sync-status';
 import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
+import type {
+  CloudParams,
+  ConfigUpdateParams,
+  ConfigUpdateResult,
+  EngineMethod,
+  EngineParams,
+  EngineResponse,
+  EngineResult,
+} from '../contracts/engine-protocol';
 import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
-import type { EngineMethod, EngineParams, EngineResponse } from '../engine/engine-protocol';
 import {
   type EngineImportProgressEvent,
   EngineProcessTransport,
@@ -52,10 +62,6 @@ type Listener<T> = (value: T) => void;
 
 const providerPreferenceKey = /^[a-z0-9-]{1,64}$/;
 const ignore = () => undefined;
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 /** The transports of a real run: `engine-entry` beside the shell's script, history in the user data folder. */
 export function engineProcessTransports(
@@ -132,7 +138,7 @@ export class EngineHost {
     return validateDashboardSnapshot(await this.request('provider.refresh', { providerID: providerId }));
   }
 
-  updateConfig(params: EngineParams): Promise<unknown> {
+  updateConfig(params: ConfigUpdateParams): Promise<ConfigUpdateResult> {
     return this.request('config.update', params);
   }
 
@@ -153,7 +159,7 @@ export class EngineHost {
     }
   }
 
-  cloud(params: EngineParams): Promise<unknown> {
+  cloud(params: CloudParams): Promise<CloudSyncStatus | null> {
     return this.request('cloud', params, this.limits.cloudMs);
   }
 
@@ -175,7 +181,7 @@ export class EngineHost {
     try {
       await this.send(transport, 'shutdown', {}, this.limits.shutdownMs);
     } catch (error) {
-      this.record(messageOf(error, 'Engine shutdown failed'));
+      this.record(messageOr(error, 'Engine shutdown failed'));
     }
     transport.kill();
     if (this.transport === transport) this.transport = null;
@@ -212,12 +218,16 @@ export class EngineHost {
       try {
         listener(value);
       } catch (error) {
-        this.record(messageOf(error, 'Engine listener failed'));
+        this.record(messageOr(error, 'Engine listener failed'));
       }
     }
   }
 
-  private async request(method: EngineMethod, params: EngineParams, timeoutMs = this.limits.requestMs) {
+  private async request<M extends EngineMethod>(
+    method: M,
+    params: EngineParams<M>,
+    timeoutMs = this.limits.requestMs,
+  ): Promise<EngineResult<M>> {
     await this.ensureStarted();
     if (!this.inHandover.getStore()) await this.handoverDone;
     const transport = this.transport;
@@ -225,14 +235,24 @@ export class EngineHost {
     return this.send(transport, method, params, timeoutMs);
   }
 
-  private send(transport: EngineTransport, method: EngineMethod, params: EngineParams, timeoutMs: number) {
+  /**
+   * Sends one request and settles with its answer. The answer's envelope was checked on arrival; its
+   * result is what the engine built for the method, typed by the same map (snapshots are checked whole
+   * by the members that return them).
+   */
+  private send<M extends EngineMethod>(
+    transport: EngineTransport,
+    method: M,
+    params: EngineParams<M>,
+    timeoutMs: number,
+  ): Promise<EngineResult<M>> {
     const id = this.randomId();
-    return new Promise<unknown>((resolve, reject) => {
+    return new Promise<EngineResult<M>>((resolve, reject) => {
       const timer = this.options.timers.schedule(timeoutMs, () => {
         this.pending.delete(id);
         reject(new Error(`Engine request timed out: ${method}`));
       });
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, { resolve: (result) => resolve(result as EngineResult<M>), reject, timer });
       try {
         transport.send({ id, method, params });
       } catch (error) {
@@ -281,7 +301,7 @@ export class EngineHost {
       });
     } catch (error) {
       transport.kill();
-      this.record(messageOf(error, 'Engine startup failed'));
+      this.record(messageOr(error, 'Engine startup failed'));
       this.setStatus(this.shuttingDown ? 'stopped' : 'degraded');
       throw error;
     } finally {
@@ -303,7 +323,7 @@ export class EngineHost {
   private beginHandover(handover: () => Promise<void>): void {
     const run = this.inHandover.run(true, () => Promise.resolve().then(handover));
     this.handoverDone = run.then(ignore, (error: unknown) => {
-      this.record(messageOf(error, 'Engine hand-over failed'));
+      this.record(messageOr(error, 'Engine hand-over failed'));
     });
   }
 

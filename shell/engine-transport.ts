@@ -1,16 +1,17 @@
-import type { ScriptEntry } from '../common/script-entry';
+import { messageOr } from '../common/error-message';
+import { messageBytes } from '../common/message-bytes-node';
+import { isJsonObject as isPlainObject } from '../common/object-guards';
+import type { ScriptEntry } from '../common/script-entry-node';
+import { type EngineEvent, protocolVersion } from '../contracts/engine-events';
 import {
-  type EngineEvent,
+  EngineRequestError,
   type EngineResponse,
-  isPlainObject,
   maxRequestBytes,
   maxRequestIdLength,
   maxResponseBytes,
-  messageBytes,
-  protocolVersion,
   requestTooLargeMessage,
   responseTooLargeMessage,
-} from '../engine/engine-protocol';
+} from '../contracts/engine-protocol';
 import type { EngineChild, EngineExitCode, Environment, Platform, Timers } from './platform/platform';
 
 /** One engine process: its start-up handshake and the checks of everything it sends. */
@@ -27,18 +28,7 @@ export const malformedResponseMessage = 'Engine response is malformed.';
 export type EngineProgressEvent = Extract<EngineEvent, { type: 'engine.progress' }>;
 export type EngineImportProgressEvent = Extract<EngineEvent, { type: 'engine.import-progress' }>;
 
-export type EngineRequestErrorCode = 'invalid_response' | 'message_too_large';
-
-export class EngineRequestError extends Error {
-  override readonly name = 'EngineRequestError';
-
-  constructor(
-    readonly code: EngineRequestErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { EngineRequestError };
 
 export interface EngineTransportHandlers {
   message(response: EngineResponse): void;
@@ -267,9 +257,7 @@ export class EngineProcessTransport implements EngineTransport {
       else if (isHistoryChangedEvent(message)) handlers.historyChanged();
       else handlers.message(checkEngineResponse(message));
     } catch (error) {
-      handlers.diagnostic(
-        error instanceof Error && error.message ? error.message : 'Invalid engine response',
-      );
+      handlers.diagnostic(messageOr(error, 'Invalid engine response'));
       // The exit that follows fails what is pending and restarts the engine.
       this.kill();
     }

@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOr } from '../common/error-message';
 import { originOf } from '../common/origins';
 import { appPageFolder } from './app-scheme';
 import { createNodePlatform } from './platform/node-platform';
@@ -48,7 +49,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    writeError(error instanceof Error && error.message ? error.message : 'Tokvara could not start');
+    writeError(messageOr(error, 'Tokvara could not start'));
     process.exit(1);
   },
 );

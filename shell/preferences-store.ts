@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isPlainObject } from '../common/object-guards';
 import {
   copyPreferences,
   defaultWallpaper,
   isBackgroundChoice,
-  isPlainObject,
   normalizeBackground,
   normalizeLimitOrder,
   normalizeProviderEnabled,

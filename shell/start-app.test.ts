@@ -4,8 +4,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { providerOrder } from '../common/providers';
-import { scriptEntry } from '../common/script-entry';
+import { scriptEntry } from '../common/script-entry-node';
 import type { DashboardState } from '../contracts/bridge';
+import { steer } from '../test-support/fake-engine-steering';
 import { buildSnapshot } from '../test-support/snapshot-builders';
 import { EngineProcessTransport, type EngineTransport } from './engine-transport';
 import { FakeDesktopPlatform } from './platform/fake-platform';
@@ -178,7 +179,7 @@ describe('start-up', () => {
     await expect
       .poll(() => methodsOf(0).filter((method) => method === 'snapshot.get').length, realProcess)
       .toBe(2);
-    await app.host.updateConfig({ fake: { exit: 9 } }).catch(() => undefined);
+    await steer(app.host, { exit: 9 }).catch(() => undefined);
     await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('degraded');
     await platform.timers.advance(250);
     await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('ready');

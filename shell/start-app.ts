@@ -1,6 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { messageOr } from '../common/error-message';
 import { providerOrder } from '../common/providers';
 import { serveAppRequest } from './app-scheme';
 import { BackgroundRefresh } from './background-refresh';
@@ -284,7 +285,7 @@ export async function runPackagedSmokeTest(options: SmokeTestOptions): Promise<n
     options.writeLine(smokePassedMessage);
     return 0;
   } catch (error) {
-    options.writeError(error instanceof Error && error.message ? error.message : smokeFailedMessage);
+    options.writeError(messageOr(error, smokeFailedMessage));
     return 1;
   }
 }

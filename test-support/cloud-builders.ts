@@ -1,5 +1,5 @@
 import type { CapacityFact, StatisticsFact, UsageEventFact } from '../contracts/statistics-fact';
-import { buildStatisticsFact } from '../contracts/verify-statistics-fact';
+import { buildStatisticsFact } from '../contracts/verify-statistics-fact-node';
 import { deterministicUuid } from '../engine/history/ids';
 
 const sourceId = '0d4c1b6a-7e2f-5a8b-a456-123456789abc';

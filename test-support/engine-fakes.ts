@@ -1,8 +1,10 @@
 import { type ProviderId, providerNames } from '../common/providers';
-import type { CloudServices, CloudSync, CloudSyncStatus, HistoryChange } from '../engine/engine-cloud';
-import { type HistoryStore, MemoryHistoryStore, type UsageRecordStore } from '../engine/engine-history';
+import type { CloudSyncStatus } from '../contracts/cloud-sync-status';
+import type { ImportStatus } from '../contracts/engine-events';
+import type { CloudServices, CloudSync, HistoryChange } from '../engine/engine-cloud';
+import { MemoryHistoryStore } from '../engine/engine-history';
 import type { EnginePort } from '../engine/engine-port';
-import type { ImportStatus } from '../engine/engine-protocol';
+import type { AccountRecords, DatabaseHistory } from '../engine/history/ports';
 import { dayWritesKey } from '../engine/history/settings-keys';
 import type { ProviderAdapter, ProviderCredential } from '../engine/providers/adapter-contract';
 import type { ProviderRefresh, UsageEngine } from '../engine/usage-engine';
@@ -133,7 +135,7 @@ export function controlledRefresh(): ControlledRefresh {
   return control;
 }
 
-export interface FakeHistoryStore extends HistoryStore {
+export interface FakeHistoryStore extends DatabaseHistory {
   pauses: number;
   resumes: number;
   closed: boolean;
@@ -158,7 +160,7 @@ export function fakeHistoryStore(settings: Record<string, string> = {}): FakeHis
     usage: {
       owner: () => store.owner,
       setting: (key: string) => store.settings.get(key) ?? null,
-    } as Partial<UsageRecordStore> as UsageRecordStore,
+    } as Partial<AccountRecords> as AccountRecords,
     imports: {
       pause: () => {
         store.pauses += 1;

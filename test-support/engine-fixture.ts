@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { scriptEntry } from '../common/script-entry';
+import { scriptEntry } from '../common/script-entry-node';
 import { type EngineProcess, forkEngineProcess } from './engine-process';
 import { installFakeCodex } from './fake-codex';
 import { isolatedHomeEnvironment } from './isolated-home';

@@ -1,5 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import type { ScriptEntry } from '../common/script-entry';
+import type { ScriptEntry } from '../common/script-entry-node';
 
 /** A forked engine process as a test or benchmark drives it over its IPC channel. */
 export interface EngineProcess {

@@ -1,3 +1,4 @@
+import type { Steering } from './fake-engine-steering';
 import { buildSnapshot } from './snapshot-builders';
 
 /**
@@ -17,27 +18,6 @@ interface Request {
   id: string;
   method: string;
   params: Record<string, unknown>;
-}
-
-interface Steering {
-  /** Answer with a response whose UTF-8 JSON text is exactly this many bytes. */
-  respondBytes?: number;
-  /** Post this message as it is ("$id" as its id is replaced by the request's id), and nothing else. */
-  raw?: Record<string, unknown>;
-  /** Post a response to an id nobody asked for before answering. */
-  unknownId?: boolean;
-  /** Post these messages before answering. */
-  events?: unknown[];
-  /** Write this to the error stream before answering. */
-  stderr?: string;
-  /** Exit with this code instead of answering. */
-  exit?: number;
-  /** Never answer. */
-  ignore?: boolean;
-  /** Answer with an engine failure. */
-  fail?: { code: string; message: string };
-  /** Answer with what the process was started with. */
-  describe?: boolean;
 }
 
 const mode = process.env.FAKE_ENGINE_MODE ?? 'ready';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { scriptEntry, startWorkerThread } from '../../common/script-entry';
+import { scriptEntry, startWorkerThread } from '../../common/script-entry-node';
 import { databaseClosedMessage, type HistoryDatabase, openHistoryDatabase } from './database';
 import { openHistoryFile } from './schema';
 import { StatementCache } from './statements';

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { buildPayload } from '../../test-support/history-builders';
 import { temporaryHistoryStores } from '../../test-support/history-files';
 import { buildTotals, buildWindow } from '../../test-support/snapshot-builders';
-import type { DayRowStore } from '../engine-history';
 import type { DayPayload } from './day-payload';
 import { MemoryHistoryStore } from './memory-history-store';
+import type { DayRows } from './ports';
 
 const stores = temporaryHistoryStores();
 
@@ -23,7 +23,7 @@ const empty = () =>
 
 const tokensOf = (row: { payload: DayPayload } | null) => row?.payload.totals.totalTokens ?? null;
 
-type Scenario = (store: DayRowStore) => unknown;
+type Scenario = (store: DayRows) => unknown;
 
 const scenarios: [string, Scenario, { database: unknown; memory: unknown }][] = [
   [

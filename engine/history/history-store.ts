@@ -3,7 +3,6 @@ import { isProviderId, type ProviderId } from '../../common/providers';
 import { zeroTotals } from '../../common/totals';
 import type { CapacitySnapshotRecord, UsageDayRecord, UsageRecord } from '../../contracts/usage-record';
 import { assertUsageRecord } from '../../contracts/validate-usage-record';
-import type { HistoryStore as EngineHistoryStore } from '../engine-history';
 import type { EventCollection, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { checkedTimeZone, isIanaTimeZone } from '../time-zone';
 import { capacityWindows, toCapacitySnapshot } from './capacity-records';
@@ -13,12 +12,13 @@ import { otherModelKey, recoverModelBreakdown, toHistoryRow, toUsageDayRecord } 
 import { dayRecordId, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
 import { byDayThenAccount, daysWithoutSealedRow, sealOutcome } from './memory-history-store';
+import type { DatabaseHistory, StoredRecord } from './ports';
 import { canonicalRecordJson } from './record-order';
 import { openHistoryFile } from './schema';
 import { dayWritesKey, settingKeys, timezoneKey } from './settings-keys';
 import type { SqlRow } from './statements';
 import { atomically } from './transactions';
-import { decodeRecordRow, type StoredRecord, UsageRecordStore } from './usage-record-store';
+import { decodeRecordRow, UsageRecordStore } from './usage-record-store';
 
 export interface HistoryStoreOptions {
   /** The system's current IANA zone; stored as the reporting zone at the first start. */
@@ -68,7 +68,7 @@ function decodeRows(rows: readonly SqlRow[]): StoredRecord[] {
  * The history over the database: day rows as `usage_day` records, each source's capacity as its
  * `capacity_snapshot` record, facts through the import queue, and per-source reporting zones.
  */
-export class HistoryStore implements EngineHistoryStore {
+export class HistoryStore implements DatabaseHistory {
   readonly usage: UsageRecordStore;
   readonly imports: HistoryImportQueue;
   private readonly writeLine: (line: string) => void;

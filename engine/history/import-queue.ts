@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { ProviderId } from '../../common/providers';
 import type { ImportStatus } from '../../contracts/engine-events';
 import type { VerifiedFact } from '../../contracts/statistics-fact';
-import type { HistoryImportQueue as EngineImportQueue } from '../engine-history';
 import type { UsageAnalytics } from '../providers/adapter-contract';
+import type { BackgroundImports } from './ports';
 import { collectionPendingKey, collectionPendingPrefix } from './settings-keys';
 import type { SqlOperation } from './statements';
 import { type StatisticsStore, verifiedBatchOperations } from './statistics-store';
@@ -67,7 +67,7 @@ interface Waiter {
  * thread, between the engine's other work, keeping a settings marker per source until its import
  * is complete.
  */
-export class HistoryImportQueue implements EngineImportQueue {
+export class HistoryImportQueue implements BackgroundImports {
   onProgress: (() => void) | null = null;
   /** Collected events of this run that could not become facts and were left out. */
   skippedEvents = 0;

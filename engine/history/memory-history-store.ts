@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { dayList } from '../../common/days';
 import type { ProviderId } from '../../common/providers';
-import type { DayRowStore } from '../engine-history';
 import { type DayPayload, type HistoryRow, improvesSealedDay, isEmptyDay } from './day-payload';
+import type { DayRows } from './ports';
 
 const rowKey = (provider: string, account: string, day: string) => `${provider}\u0000${account}\u0000${day}`;
 
@@ -29,7 +29,7 @@ export function sealOutcome(stored: HistoryRow | null, payload: DayPayload): His
 
 /** The days of the range without a sealed row. */
 export function daysWithoutSealedRow(
-  store: Pick<DayRowStore, 'get'>,
+  store: Pick<DayRows, 'get'>,
   provider: ProviderId,
   account: string,
   first: string,
@@ -42,7 +42,7 @@ export function daysWithoutSealedRow(
  * Day rows held in memory when the engine runs without a database. Unlike the database store it
  * lets a later draft lower today's totals, and it seals old drafts through `sealDay`.
  */
-export class MemoryHistoryStore implements DayRowStore {
+export class MemoryHistoryStore implements DayRows {
   readonly replica: string;
   private readonly rows = new Map<string, HistoryRow>();
   private nextChangeSeq = 1;

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { scriptEntry } from '../../common/script-entry';
+import { scriptEntry } from '../../common/script-entry-node';
 import { dashboardSnapshotSchema, type SnapshotAnalytics } from '../../contracts/dashboard-snapshot';
 import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
 import { buildDayRow, buildPayload } from '../../test-support/history-builders';

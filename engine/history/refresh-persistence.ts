@@ -1,8 +1,8 @@
 import { addDays, dayCount, dayInZone } from '../../common/days';
+import { messageOr } from '../../common/error-message';
 import type { ProviderId } from '../../common/providers';
 import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-snapshot';
 import { type EngineHistory, isDatabaseHistory } from '../engine-history';
-import { messageOr } from '../failure-text';
 import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { buildDayPayload } from './build-day-payload';
 import { composeAnalytics, compositionLimits } from './compose-analytics';

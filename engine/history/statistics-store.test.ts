@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { StatisticsFact, UsageEventFact } from '../../contracts/statistics-fact';
-import { buildStatisticsFact, verifyStatisticsFact } from '../../contracts/verify-statistics-fact';
+import { buildStatisticsFact, verifyStatisticsFact } from '../../contracts/verify-statistics-fact-node';
 import {
   buildCapacityResult,
   buildCollectedAnalytics,

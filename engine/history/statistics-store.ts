@@ -12,7 +12,7 @@ import {
   buildVerifiedFact,
   decodeStatisticsFact,
   verifyStatisticsFact,
-} from '../../contracts/verify-statistics-fact';
+} from '../../contracts/verify-statistics-fact-node';
 import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import type { HistoryDatabase } from './database';
 import { deterministicUuid, sourceIdFor } from './ids';

@@ -2,47 +2,16 @@ import { createHash } from 'node:crypto';
 import type { CanonicalValue } from '../../common/canonical-json';
 import type { UsageRecord } from '../../contracts/usage-record';
 import { assertUsageRecord } from '../../contracts/validate-usage-record';
-import type { UsageRecordStore as EngineRecordStore } from '../engine-history';
 import type { HistoryDatabase } from './database';
 import { parseDayPayload } from './day-payload';
 import { recoverModelBreakdown } from './day-records';
+import type { AccountRecords, CloudRecord, PendingRecord, RecordCounts, StoredRecord } from './ports';
 import { canonicalRecordJson } from './record-order';
 import { addRecordSaveError, recordHistoryTable, recordTables } from './schema';
 import { settingKeys, timezoneKey } from './settings-keys';
 import type { SqlRow } from './statements';
 import { StatisticsStore } from './statistics-store';
 import { atomically, immediateTransaction } from './transactions';
-
-/** One decoded row of `usage_record`. */
-export interface StoredRecord {
-  owner: string;
-  record: UsageRecord;
-  /** The account service's revision the local copy rests on; 0 before the first save or restore. */
-  revision: number;
-  localVersion: number;
-  savedVersion: number;
-  details: string | null;
-  saveError: string | null;
-  conflict: CloudRecord | null;
-}
-
-/** A record with the account service's revision. */
-export interface CloudRecord {
-  record: UsageRecord;
-  revision: number;
-}
-
-export interface PendingRecord {
-  record: UsageRecord;
-  revision: number;
-  localVersion: number;
-}
-
-export interface RecordCounts {
-  pending: number;
-  conflicts: number;
-  invalid: number;
-}
 
 export const recordUploadLimits = {
   records: 25,
@@ -128,7 +97,7 @@ function totalsOf(record: UsageRecord) {
  * The records of the history, one row per record and owner, with their versions for cloud save,
  * their archive of superseded versions, and the settings table.
  */
-export class UsageRecordStore implements EngineRecordStore {
+export class UsageRecordStore implements AccountRecords {
   readonly statistics: StatisticsStore;
   /** Set by cloud save to reschedule its automatic save; called after writes that change what is pending. */
   onChange: (() => void) | null = null;

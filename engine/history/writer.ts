@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { type ScriptEntry, scriptEntry, startWorkerThread } from '../../common/script-entry';
+import { type ScriptEntry, scriptEntry, startWorkerThread } from '../../common/script-entry-node';
 import type { SqlOperation } from './statements';
 import { type WriterAnswer, type WriterData, writerCheckpointIdleMs } from './writer-messages';
 

@@ -1,15 +1,12 @@
 import { createHash } from 'node:crypto';
 import { type CanonicalValue, canonicalJson } from '../../common/canonical-json';
+import { isJsonObject } from '../../common/object-guards';
 import { type ContextTier, type ModelRate, makeRateTable, type RateTable } from './rates';
 
 /** The long-context threshold that `context_over_200k` prices apply above. */
 const contextOver200kThreshold = 200_000;
 
 type JsonObject = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A catalogue price (dollars per million tokens) as dollars per token, or undefined when it is none. */
 function price(value: unknown): number | undefined {
@@ -34,7 +31,7 @@ function contextTiersOf(tiers: unknown): ContextTier[] {
   if (!Array.isArray(tiers)) return [];
   const found: ContextTier[] = [];
   for (const entry of tiers) {
-    if (!isObject(entry) || !isObject(entry.tier) || entry.tier.type !== 'context') continue;
+    if (!isJsonObject(entry) || !isJsonObject(entry.tier) || entry.tier.type !== 'context') continue;
     const size = entry.tier.size;
     if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) continue;
     found.push({ threshold: size, ...tierPrices(entry) });
@@ -53,7 +50,7 @@ function withAbovePrices(rate: ModelRate, threshold: number, prices: Omit<Contex
 
 /** The rate of one catalogue `cost` object, or null when it lacks an input or output price. */
 export function catalogRate(cost: unknown): ModelRate | null {
-  if (!isObject(cost)) return null;
+  if (!isJsonObject(cost)) return null;
   const input = price(cost.input);
   const output = price(cost.output);
   if (input === undefined || output === undefined) return null;
@@ -67,7 +64,7 @@ export function catalogRate(cost: unknown): ModelRate | null {
   if (lowest) {
     rate.contextTiers = tiers;
     withAbovePrices(rate, lowest.threshold, lowest);
-  } else if (isObject(cost.context_over_200k)) {
+  } else if (isJsonObject(cost.context_over_200k)) {
     withAbovePrices(rate, contextOver200kThreshold, tierPrices(cost.context_over_200k));
   }
   return rate;
@@ -110,13 +107,13 @@ function rateMapJson(rates: ReadonlyMap<string, ReadonlyMap<string, ModelRate>>)
  * prices fetched at another time keep the same revision.
  */
 export function buildRateTable(document: unknown, fallbackRevision = 'models-dev'): RateTable {
-  if (!isObject(document)) return makeRateTable(new Map(), fallbackRevision);
+  if (!isJsonObject(document)) return makeRateTable(new Map(), fallbackRevision);
   const rates = new Map<string, Map<string, ModelRate>>();
   for (const [provider, entry] of Object.entries(document)) {
-    if (!isObject(entry) || !isObject(entry.models)) continue;
+    if (!isJsonObject(entry) || !isJsonObject(entry.models)) continue;
     const models = new Map<string, ModelRate>();
     for (const [model, modelEntry] of Object.entries(entry.models)) {
-      if (!isObject(modelEntry)) continue;
+      if (!isJsonObject(modelEntry)) continue;
       const rate = catalogRate(modelEntry.cost);
       if (rate) models.set(model, rate);
     }

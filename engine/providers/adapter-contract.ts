@@ -1,7 +1,7 @@
 import type { ProviderId } from '../../common/providers';
 import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-snapshot';
+import type { ErrorInfo } from '../../contracts/error-info';
 import type { QuotaMetric } from '../../contracts/quota-metric';
-import type { ErrorInfo } from './provider-error';
 
 /** A credential as the user pasted it, once checked. Held in memory only. */
 export interface ProviderCredential {

@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { isJsonObject } from '../../common/object-guards';
 import { type Environment, originOf } from '../../common/origins';
 import type { UsageWindow } from '../../contracts/dashboard-snapshot';
 import type { ProviderAdapter, ProviderRefreshResult, RefreshContext } from './adapter-contract';
@@ -35,16 +36,13 @@ export function claudeCredentialsPath(environment: Environment, home: string): s
   return path.join(configured || path.join(home, '.claude'), '.credentials.json');
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 async function resolveClaudeCredential(environment: Environment, home: string): Promise<ClaudeCredential> {
   const fromEnvironment = environment.CLAUDE_CODE_OAUTH_TOKEN?.trim();
   if (fromEnvironment) return { accessToken: fromEnvironment, plan: null };
   const file = await readCredentialsJson(claudeCredentialsPath(environment, home), toolName);
-  if (!isObject(file)) throw invalidUsageResponse(toolName);
+  if (!isJsonObject(file)) throw invalidUsageResponse(toolName);
   const oauth = file.claudeAiOauth;
-  if (oauth !== undefined && !isObject(oauth)) throw invalidUsageResponse(toolName);
+  if (oauth !== undefined && !isJsonObject(oauth)) throw invalidUsageResponse(toolName);
   const accessToken = nonEmptyText(oauth?.accessToken);
   if (!accessToken) throw new ProviderError('credentials_invalid', 'Claude credentials are invalid.');
   return { accessToken, plan: nonEmptyText(oauth?.subscriptionType) };

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
+import { appVersion } from '../../common/app-version';
+import { isJsonObject } from '../../common/object-guards';
 import type { Environment } from '../../common/origins';
-import { engineVersion } from '../usage-engine';
 import { invalidUsageResponse, ProviderError } from './provider-error';
 
 /** Largest piece of app-server output held without a line feed, in bytes. */
@@ -21,9 +22,6 @@ export interface CodexAppServerOptions {
 
 const timedOut = () => new ProviderError('timeout', 'Codex usage request timed out.', true);
 const invalid = () => invalidUsageResponse('Codex');
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const ownGroup = process.platform !== 'win32';
 
@@ -151,7 +149,7 @@ export function readCodexRateLimits(
         finish({ error: invalid() });
         return;
       }
-      if (!isObject(message)) {
+      if (!isJsonObject(message)) {
         finish({ error: invalid() });
         return;
       }
@@ -161,7 +159,7 @@ export function readCodexRateLimits(
       if (id !== 0 && id !== 1) return;
       const error = message.error;
       if (error !== undefined && error !== null) {
-        if (!isObject(error)) {
+        if (!isJsonObject(error)) {
           finish({ error: invalid() });
           return;
         }
@@ -183,7 +181,7 @@ export function readCodexRateLimits(
         return;
       }
       const result = message.result;
-      finish(isObject(result) ? { result } : { error: invalid() });
+      finish(isJsonObject(result) ? { result } : { error: invalid() });
     };
 
     const decoder = new StringDecoder('utf8');
@@ -213,7 +211,7 @@ export function readCodexRateLimits(
       method: 'initialize',
       id: 0,
       params: {
-        clientInfo: { name: 'tokvara', title: 'Tokvara', version: options.clientVersion ?? engineVersion },
+        clientInfo: { name: 'tokvara', title: 'Tokvara', version: options.clientVersion ?? appVersion },
       },
     });
   });

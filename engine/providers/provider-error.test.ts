@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { EngineRequestError, parseEngineRequest } from '../engine-protocol';
 import { invalidUsageResponse, ProviderError, toErrorInfo } from './provider-error';
 
 describe('error types', () => {
@@ -13,18 +12,6 @@ describe('error types', () => {
       retryable: false,
     });
     expect(new ProviderError('http_429', 'Warp is rate limited.', true).info().retryable).toBe(true);
-  });
-
-  it('raises a named request error from the request check', () => {
-    const thrown = (() => {
-      try {
-        parseEngineRequest({ id: 'a', method: 'cloud' });
-      } catch (error) {
-        return error;
-      }
-    })();
-    expect(thrown).toBeInstanceOf(EngineRequestError);
-    expect(thrown).toMatchObject({ name: 'EngineRequestError', code: 'invalid_request' });
   });
 });
 

@@ -1,5 +1,6 @@
 import { BodyLimitError, readTextWithLimit } from '../../common/bounded-body';
 import { isDay } from '../../common/days';
+import { isJsonObject } from '../../common/object-guards';
 import { invalidUsageResponse } from './provider-error';
 
 /**
@@ -9,11 +10,8 @@ import { invalidUsageResponse } from './provider-error';
 
 export type ResponseObject = Record<string, unknown>;
 
-const isObject = (value: unknown): value is ResponseObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function requireResponseObject(value: unknown, toolName: string): ResponseObject {
-  if (isObject(value)) return value;
+  if (isJsonObject(value)) return value;
   throw invalidUsageResponse(toolName);
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { zeroTotals } from '../../common/totals';
+import type { ErrorInfo } from '../../contracts/error-info';
 import { emptyAnalyticsLists, snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
-import { type ErrorInfo, ProviderError } from './provider-error';
+import { ProviderError } from './provider-error';
 import {
   makeQuotaMetric,
   makeUsageWindow,

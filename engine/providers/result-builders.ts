@@ -1,9 +1,10 @@
 import { dayInZone } from '../../common/days';
 import { zeroTotals } from '../../common/totals';
 import type { AnalyticsSource, UsageWindow } from '../../contracts/dashboard-snapshot';
+import type { ErrorInfo } from '../../contracts/error-info';
 import { maxSafeCounter, type QuotaMetric, type QuotaMetricUnit } from '../../contracts/quota-metric';
 import type { ProviderRefreshResult, RefreshSource, UsageAnalytics } from './adapter-contract';
-import { type ErrorInfo, toErrorInfo } from './provider-error';
+import { toErrorInfo } from './provider-error';
 import { parseDateTimeText } from './response-readers';
 
 /** An analytics block that says nothing could be read, and why. */

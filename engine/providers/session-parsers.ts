@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { dayInZone } from '../../common/days';
+import { isJsonObject, type JsonObject } from '../../common/object-guards';
 import {
   anthropicCost,
   normalizeAnthropicModel,
@@ -27,12 +28,7 @@ export interface SessionLineParser {
   finish(): { events: CollectedEvent[]; skippedLines: number };
 }
 
-type JsonObject = Record<string, unknown>;
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const objectOrEmpty = (value: unknown): JsonObject => (isObject(value) ? value : {});
+const objectOrEmpty = (value: unknown): JsonObject => (isJsonObject(value) ? value : {});
 
 /** The first value that is text and not blank after trimming, trimmed; null when there is none. */
 function textOrNull(...values: unknown[]): string | null {
@@ -161,7 +157,7 @@ function flattenInto(flat: Record<string, number | null>, object: JsonObject, pr
     const field = object[name];
     if (typeof field === 'number') flat[key] = isCount(field) ? field : null;
     else if (field === null) flat[key] = null;
-    else if (isObject(field) && !prefix.includes('.')) flattenInto(flat, field, key);
+    else if (isJsonObject(field) && !prefix.includes('.')) flattenInto(flat, field, key);
   }
 }
 
@@ -171,7 +167,7 @@ export function flattenRawTokens(
   prefix: string,
   flat: Record<string, number | null> = {},
 ): Record<string, number | null> {
-  if (isObject(value)) flattenInto(flat, value, prefix);
+  if (isJsonObject(value)) flattenInto(flat, value, prefix);
   return flat;
 }
 
@@ -194,7 +190,7 @@ const optionalCountFields = [
 ] as const;
 
 export function normalizeCodexTokenUsage(value: unknown): CodexTokenUsage | null {
-  if (!isObject(value)) return null;
+  if (!isJsonObject(value)) return null;
   const input = value.input_tokens;
   const output = value.output_tokens;
   if (!isCount(input) || !isCount(output)) return null;
@@ -265,7 +261,7 @@ function parseLine(
   } catch {
     value = undefined;
   }
-  if (isObject(value)) return value;
+  if (isJsonObject(value)) return value;
   // A last line without a line feed that does not end in "}" is taken to be still being written.
   if ((!last || endsWithBrace(text)) && isUsageBearing(providerId, text)) onSkipped();
   return null;
@@ -293,7 +289,7 @@ export function createCodexParser(filePath: string, table: RateTable): SessionLi
 
   const tokenCount = (line: JsonObject, payload: JsonObject): void => {
     const info = payload.info;
-    if (!isObject(info)) return;
+    if (!isJsonObject(info)) return;
     const lastField = info.last_token_usage;
     const totalField = info.total_token_usage;
     const last = normalizeCodexTokenUsage(lastField);
@@ -394,7 +390,7 @@ export function createCodexParser(filePath: string, table: RateTable): SessionLi
           projectPath = textOrNull(payload.cwd, line.cwd) ?? projectPath;
           return;
         case 'world_state': {
-          const state = isObject(payload.state) ? payload.state : payload;
+          const state = isJsonObject(payload.state) ? payload.state : payload;
           setModel(textOrNull(state.model, objectOrEmpty(state.personality).model, payload.model));
           serviceTier =
             normalizeServiceTier(state.service_tier) ??
@@ -421,7 +417,7 @@ export function createCodexParser(filePath: string, table: RateTable): SessionLi
           return;
         }
         case 'event_msg': {
-          if (!isObject(line.payload)) return;
+          if (!isJsonObject(line.payload)) return;
           if (payload.type === 'thread_settings_applied') {
             const settings = objectOrEmpty(payload.thread_settings);
             setModel(textOrNull(settings.model));
@@ -488,9 +484,9 @@ export function createClaudeParser(filePath: string, table: RateTable): SessionL
       const line = parseLine('claude', bytes, last, skip);
       if (line?.type !== 'assistant') return;
       const message = line.message;
-      if (!isObject(message) || servedThroughVertex(line, message)) return;
+      if (!isJsonObject(message) || servedThroughVertex(line, message)) return;
       const usage = message.usage;
-      if (!isObject(usage)) return;
+      if (!isJsonObject(usage)) return;
       const instant = eventInstant(line.timestamp);
       if (!instant) {
         skip();
@@ -516,7 +512,7 @@ export function createClaudeParser(filePath: string, table: RateTable): SessionL
         absentOrCount(usage, 'cache_creation_input_tokens') &&
         absentOrCount(ephemeral, 'ephemeral_5m_input_tokens') &&
         absentOrCount(ephemeral, 'ephemeral_1h_input_tokens') &&
-        (cacheCreation === undefined || isObject(cacheCreation)) &&
+        (cacheCreation === undefined || isJsonObject(cacheCreation)) &&
         write5m + write1h <= cacheWritten &&
         Number.isSafeInteger(total);
       if (known && total === 0) return;

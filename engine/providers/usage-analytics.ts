@@ -1,8 +1,8 @@
 import { addDays, dayInZone } from '../../common/days';
 import { type Counters, compareByCost, type UsageTotals, zeroTotals } from '../../common/totals';
 import { type AnalyticsSource, analyticsLimits, type HourlyUsage } from '../../contracts/dashboard-snapshot';
+import type { ErrorInfo } from '../../contracts/error-info';
 import type { CollectedEvent, EventCollection, UsageAnalytics } from './adapter-contract';
-import type { ErrorInfo } from './provider-error';
 
 /** The version of the event format that the import queue receives. */
 export const collectionParserVersion = '3';

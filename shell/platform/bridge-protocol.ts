@@ -1,4 +1,4 @@
-import { isPlainObject } from '../../common/preferences';
+import { isPlainObject } from '../../common/object-guards';
 
 /** The messages of the bridge socket, as the page host checks them. */
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { scriptEntry } from '../../common/script-entry';
+import { scriptEntry } from '../../common/script-entry-node';
 import { autostartEntry, createNodePlatform, userDataFolder } from './node-platform';
 import type { EngineChild, EngineExitCode } from './platform';
 

@@ -1,4 +1,4 @@
-import type { ScriptEntry } from '../../common/script-entry';
+import type { ScriptEntry } from '../../common/script-entry-node';
 
 /**
  * The narrow interface between the shell's logic and the system it runs on. The Node host implements it

@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bridgeRequestMembers } from '../../contracts/bridge';
-import { serveAppRequest } from '../../shell/app-scheme';
-import { assertTrustedSender } from '../../shell/bridge-handlers';
-import { NodePageHost } from '../../shell/platform/node-page-host';
-import type { SenderInfo } from '../../shell/platform/platform';
 import { builtPageDir, describeBrowser, launchBrowser } from '../../test-support/browser-harness';
 import { buildDashboardState } from '../../test-support/snapshot-builders';
+import { serveAppRequest } from '../app-scheme';
+import { assertTrustedSender } from '../bridge-handlers';
+import { NodePageHost } from './node-page-host';
+import type { SenderInfo } from './platform';
 
 /** The real page server and bridge socket, with the built page and its bridge script, in Chromium. */
 

@@ -29,7 +29,7 @@ export function startWorkerThread(
   options: Omit<WorkerOptions, 'execArgv' | 'argv'> = {},
 ): Worker {
   if (!entry.path.endsWith('.ts')) return new Worker(entry.path, { ...options, execArgv: entry.execArgv });
-  return new Worker(new URL('./ts-worker-bootstrap.mjs', import.meta.url), {
+  return new Worker(new URL('./ts-worker-bootstrap-node.mjs', import.meta.url), {
     ...options,
     argv: [entry.path],
   });

@@ -18,7 +18,7 @@ import {
   maxCheckedTimeZones,
   validateStatisticsFact,
   verifyStatisticsFact,
-} from './verify-statistics-fact';
+} from './verify-statistics-fact-node';
 
 // The golden texts and hashes below were written and hashed by hand (sha256sum), not by this code.
 // Members are listed out of order on purpose; rawTokens names sort differently by code unit

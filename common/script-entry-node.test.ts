@@ -1,6 +1,6 @@
 import { fork } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { scriptEntry, startWorkerThread } from './script-entry';
+import { scriptEntry, startWorkerThread } from './script-entry-node';
 
 describe('scriptEntry', () => {
   it('runs a TypeScript source as a real child process from the sources', async () => {
