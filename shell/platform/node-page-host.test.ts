@@ -153,6 +153,17 @@ describe('page server', () => {
     expect(reload.body).not.toContain('tokvara-session');
   });
 
+  it('leaves a launch address unspent by a HEAD request, and hands out no secret on one', async () => {
+    const url = new URL(pageHost.launchURL(1, 'day'));
+    const head = await rawGet(port, `${url.pathname}${url.search}`, undefined, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    const get = await rawGet(port, `${url.pathname}${url.search}`);
+    expect(get.status).toBe(200);
+    expect(secretOf(get.body)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await rawGet(port, `${url.pathname}${url.search}`, undefined, 'HEAD')).status).toBe(403);
+  });
+
   it('refuses a launch address used after its 30 seconds', async () => {
     const url = new URL(pageHost.launchURL(1, 'day'));
     now += launchTokenMs + 1;

@@ -169,14 +169,10 @@ export class NodePageHost implements PageHost {
       this.writeText(response, 404, 'Not found');
       return;
     }
-    let secret: string | null = null;
     const token = url.searchParams.get(launchTokenParameter);
-    if (token !== null) {
-      secret = this.redeemLaunchToken(token);
-      if (secret === null) {
-        this.writeText(response, 403, forbiddenText);
-        return;
-      }
+    if (token !== null && !this.isLiveLaunch(token)) {
+      this.writeText(response, 403, forbiddenText);
+      return;
     }
     if (keyedPaths.includes(url.pathname) && !this.isLiveSecret(url.searchParams.get(resourceKeyParameter))) {
       this.writeText(response, 404, 'Not found');
@@ -186,6 +182,16 @@ export class NodePageHost implements PageHost {
     if (answer.status === 404) {
       this.writeText(response, 404, answer.body);
       return;
+    }
+    // Only the GET that carries the page away spends the launch address; a HEAD (a link preview, a
+    // prefetch check) must not use up the window's one way in.
+    let secret: string | null = null;
+    if (token !== null && request.method === 'GET') {
+      secret = this.redeemLaunchToken(token);
+      if (secret === null) {
+        this.writeText(response, 403, forbiddenText);
+        return;
+      }
     }
     let body: Uint8Array = answer.body;
     const html = answer.contentType.startsWith('text/html');
@@ -208,6 +214,14 @@ export class NodePageHost implements PageHost {
     } catch {
       return null;
     }
+  }
+
+  private isLiveLaunch(token: string): boolean {
+    const launch = this.launches.get(token);
+    if (!launch) return false;
+    if (launch.expires >= this.clock()) return true;
+    this.launches.delete(token);
+    return false;
   }
 
   private redeemLaunchToken(token: string): string | null {
