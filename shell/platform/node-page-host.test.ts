@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -69,6 +69,10 @@ beforeAll(async () => {
   await writeFile(path.join(root, 'renderer', 'main_window-x', 'secret.txt'), 'outside');
   await writeFile(path.join(root, 'renderer', 'secret.txt'), 'outside');
   await writeFile(path.join(userData, 'custom-background.jpg'), 'jpeg bytes');
+  // Links planted in the page folder: out of it to a file and to a folder, and one that stays inside.
+  await symlink(path.join(root, 'renderer', 'secret.txt'), path.join(pageDir, 'assets', 'leak.js'));
+  await symlink(path.join(root, 'renderer', 'main_window-x'), path.join(pageDir, 'outside'));
+  await symlink(path.join(pageDir, 'assets', 'app.js'), path.join(pageDir, 'alias.js'));
   let host = '';
   pageHost = await NodePageHost.start({
     siteOrigin: 'https://site.example',
@@ -111,7 +115,10 @@ describe('page server', () => {
     ['a NUL', '/index.html%00.js', 404],
     ['a missing file', '/assets/missing.js', 404],
     ['a bridge-less launch token', '/index.html?launch=never-issued', 403],
-  ])('answers %s with %i', async (_name, rawPath, status) => {
+    ['a link to a file outside the folder', '/assets/leak.js', 404],
+    ['a file below a link to a folder outside', '/outside/secret.txt', 404],
+    ['a link that stays inside the folder', '/alias.js', 200],
+  ])('answers %s with %s', async (_name, rawPath, status) => {
     const answer = await rawGet(port, rawPath);
     expect(answer.status).toBe(status);
     if (status === 404) expect(answer.body).toBe('Not found');
@@ -187,6 +194,28 @@ describe('page server', () => {
     const answer = await rawGet(port, `/custom-background?v=1&key=${secret}`);
     expect(answer).toMatchObject({ status: 200, body: 'jpeg bytes' });
     expect(answer.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('serves no custom background that is a link, whatever it points at', async () => {
+    const secret = await launch();
+    const background = path.join(root, 'user-data', 'custom-background.jpg');
+    await rename(background, `${background}.kept`);
+    try {
+      for (const target of [path.join(root, 'renderer', 'secret.txt'), `${background}.kept`]) {
+        await symlink(target, background);
+        expect(await rawGet(port, `/custom-background?key=${secret}`)).toMatchObject({
+          status: 404,
+          body: 'Not found',
+        });
+        await rm(background);
+      }
+      await mkdir(background);
+      expect((await rawGet(port, `/custom-background?key=${secret}`)).status).toBe(404);
+      await rm(background, { recursive: true });
+    } finally {
+      await rename(`${background}.kept`, background);
+    }
+    expect((await rawGet(port, `/custom-background?key=${secret}`)).status).toBe(200);
   });
 });
 
