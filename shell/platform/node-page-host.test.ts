@@ -541,6 +541,22 @@ describe('bridge sockets before their hello', () => {
     await closeAll();
   });
 
+  it('reads nothing after a refused hello, not even a right one', async () => {
+    const secret = await hostSecret(9);
+    const told: number[] = [];
+    const stop = host.onConnectionChange((windowId) => told.push(windowId));
+    const socket = await open();
+    socket.socket.send(
+      JSON.stringify({ type: 'hello', secret: 'guessed', url: `${host.origin}/`, top: true }),
+    );
+    socket.socket.send(hello(secret));
+    expect(await socket.closed).toEqual({ code: 1008, reason: 'Untrusted IPC sender' });
+    stop();
+    expect(socket.messages).toEqual([{ type: 'refused', message: 'Untrusted IPC sender' }]);
+    expect(told).toEqual([]);
+    await closeAll();
+  });
+
   it('gives a secret to its newest connection only, closing the one it replaced', async () => {
     const secret = await hostSecret(4);
     const first = await open();

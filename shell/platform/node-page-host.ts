@@ -331,10 +331,14 @@ export class NodePageHost implements PageHost {
       if (received > maxHelloBytes + maxFrameHeaderBytes) socket.terminate();
     };
     raw.on('data', countBytes);
+    let helloSeen = false;
     socket.on('message', (data: RawData, binary: boolean) => {
       // A connection replaced by a newer one is served no more, even while its close is under way.
       if (!this.connections.has(connection)) return;
       if (connection.sender === null) {
+        // One message before a live secret: whatever follows a refused hello is not read.
+        if (helloSeen) return;
+        helloSeen = true;
         hello.cancel();
         if (byteLength(data) > maxHelloBytes) {
           socket.close(tooBigCode);
