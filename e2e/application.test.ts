@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { cp, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -96,6 +96,8 @@ describeBrowser('the application', () => {
 
   it('opens its window on the bridge, lets a second start show it, and ends with the last window', async () => {
     const box = await sandbox();
+    // A folder an older version left readable to everyone.
+    await chmod(box.userData, 0o755);
     const app = run(box);
     const handle = await openWindow(chromiumBrowser(), box);
     const { page } = handle;
@@ -113,6 +115,16 @@ describeBrowser('the application', () => {
     const state = await page.evaluate(getState);
     expect(Number.isInteger(state.revision)).toBe(true);
     expect((await page.evaluate(getDiagnostics)).status).toBe('ready');
+    const modeOf = async (file: string) => (await stat(path.join(box.userData, file))).mode & 0o777;
+    expect(await modeOf('.')).toBe(0o700);
+    await expect.poll(() => existsSync(path.join(box.userData, `${historyDatabaseFileName}-shm`))).toBe(true);
+    for (const file of [
+      historyDatabaseFileName,
+      `${historyDatabaseFileName}-wal`,
+      `${historyDatabaseFileName}-shm`,
+    ]) {
+      expect(await modeOf(file)).toBe(0o600);
+    }
     await page.evaluate(() => {
       const heard: string[] = [];
       (window as unknown as { heard: string[] }).heard = heard;

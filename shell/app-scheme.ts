@@ -1,8 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PageAnswer } from './platform/platform';
-import { contentTypeOf, resolveInside } from './platform/static-files';
+import { contentTypeOf, readFileInside, readRegularFile, resolveInside } from './platform/static-files';
 
 /** The app scheme's rules: the page folder, the custom background, and nothing else. */
 
@@ -30,23 +29,15 @@ export interface AppSchemeOptions {
 
 const notFound: PageAnswer = { status: 404, body: notFoundText };
 
-async function readRegularFile(file: string): Promise<Uint8Array | null> {
-  try {
-    if (!(await stat(file)).isFile()) return null;
-    return await readFile(file);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Answers one request of the app scheme. A foreign host, a path that leaves the page folder (however it is
- * escaped), a malformed escape, a NUL or a backslash, a missing file, and a missing custom background
- * all answer 404 "Not found".
+ * escaped, or through a symbolic link), a malformed escape, a NUL or a backslash, a missing file, and a
+ * custom background that is missing or not a regular file all answer 404 "Not found".
  */
 export async function serveAppRequest(url: URL, options: AppSchemeOptions): Promise<PageAnswer> {
   if (url.host !== options.host) return notFound;
   if (url.pathname === customBackgroundPath) {
+    // Only a regular file of that name: a link there could name any file the user can read.
     const body = await readRegularFile(path.join(options.userData, customBackgroundFileName));
     return body ? { status: 200, body, contentType: 'image/jpeg' } : notFound;
   }
@@ -63,6 +54,6 @@ export async function serveAppRequest(url: URL, options: AppSchemeOptions): Prom
     decoded.replace(/^\/+/, '') === '' ? '/index.html' : url.pathname,
   );
   if (!file) return notFound;
-  const body = await readRegularFile(file);
+  const body = await readFileInside(options.pageDir, file);
   return body ? { status: 200, body, contentType: contentTypeOf(file) } : notFound;
 }

@@ -1,4 +1,4 @@
-import { link, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -348,8 +348,11 @@ describe('custom background', () => {
       `http://127.0.0.1:4173/custom-background?v=${Math.floor(info.mtimeMs)}&key=key-1`,
     );
     expect(await setup.call('getCustomBackground')).toBe(choice.imageUrl);
-    // A stored file that is no image is not offered.
+    // A stored file that is no image is not offered, nor a link to an image.
     await writeFile(stored, 'broken');
+    expect(await setup.call('getCustomBackground')).toBeNull();
+    await rm(stored);
+    await symlink(chosen, stored);
     expect(await setup.call('getCustomBackground')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { open, stat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPreferencesUpdate, type Preferences } from '../common/preferences';
 import {
@@ -10,6 +10,7 @@ import {
   untrustedSenderMessage,
 } from '../contracts/bridge';
 import { customBackgroundFileName, customBackgroundPath } from './app-scheme';
+import { FileLimitError, readFileWithLimit } from './bounded-file';
 import type { BridgeHandler, Clipboard, Dialogs, ImageCodec, SenderInfo } from './platform/platform';
 import { replacePrivateFile } from './private-file';
 
@@ -87,22 +88,11 @@ export async function imageFromDataURL(text: unknown, images: ImageCodec): Promi
 
 /** Reads a file of at most `maxBytes`; null when it is larger, checked while it is read. */
 async function readWithin(file: string, maxBytes: number): Promise<Buffer | null> {
-  const handle = await open(file, 'r');
   try {
-    if ((await handle.stat()).size > maxBytes) return null;
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.alloc(Math.min(1_048_576, maxBytes + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) return null;
-      chunks.push(chunk.subarray(0, bytesRead));
-    }
-    return Buffer.concat(chunks);
-  } finally {
-    await handle.close();
+    return await readFileWithLimit(file, maxBytes);
+  } catch (error) {
+    if (error instanceof FileLimitError) return null;
+    throw error;
   }
 }
 
@@ -138,7 +128,9 @@ export async function readCustomBackgroundUrl(
 ): Promise<string | null> {
   const file = path.join(services.userData, customBackgroundFileName);
   try {
-    const info = await stat(file);
+    // The page server serves only a regular file there; a link is not offered either.
+    const info = await lstat(file);
+    if (!info.isFile()) return null;
     const bytes = await readWithin(file, maxBackgroundFileBytes);
     if (!bytes || !(await services.images.decode(bytes))) return null;
     const url = new URL(customBackgroundPath, services.appOrigin);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from './platform/fake-platform';
-import { PreferencesStore, preferencesFileName } from './preferences-store';
+import { maxPreferencesBytes, PreferencesStore, preferencesFileName } from './preferences-store';
 
 const idA = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const idB = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -167,6 +167,31 @@ describe('preferences file', () => {
       });
     },
   );
+
+  it.each([
+    ['at the size limit', maxPreferencesBytes, false],
+    ['one byte past the size limit', maxPreferencesBytes + 1, true],
+  ])('reads a file %s as the user left it, or as unreadable past it', async (_name, size, unreadable) => {
+    const values =
+      '{"anonymousAnalytics": true, "minimizeToTray": false, "backgroundDefaultGeneration": "mist"';
+    const text = `${values}${' '.repeat(size - values.length - 1)}}`;
+    expect(Buffer.byteLength(text)).toBe(size);
+    const { open, file } = await setUp({ contents: text });
+    const store = await open();
+    expect(store.get()).toMatchObject(
+      unreadable
+        ? { anonymousAnalytics: false, minimizeToTray: true }
+        : { anonymousAnalytics: true, minimizeToTray: false },
+    );
+    // An unreadable file stays as it is until the next save replaces it.
+    expect(await readFile(file, 'utf8')).toBe(text);
+    await store.update({ launchAtLogin: false });
+    expect((await stat(file)).size).toBeLessThan(4_096);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({
+      anonymousAnalytics: !unreadable,
+      launchAtLogin: false,
+    });
+  });
 
   it('keeps analytics off when the existing file cannot be read', async () => {
     const { open, file } = await setUp();

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainObject } from '../common/object-guards';
 import {
@@ -13,10 +12,13 @@ import {
   normalizeUsageAlerts,
   type Preferences,
 } from '../common/preferences';
+import { readFileWithLimit } from './bounded-file';
 import type { Platform } from './platform/platform';
 import { type ReplaceFileOperations, replacePrivateFile } from './private-file';
 
 export const preferencesFileName = 'desktop-preferences.json';
+/** A larger file is taken as unreadable: real preferences are a few kilobytes. */
+export const maxPreferencesBytes = 1_048_576;
 
 export const profileStates = ['missing', 'private', 'public'] as const;
 export type ProfileState = (typeof profileStates)[number];
@@ -161,7 +163,7 @@ export class PreferencesStore {
     // An existing file that cannot be read may hold an opt-out of analytics: keep them off.
     let unreadable = false;
     try {
-      text = await readFile(file, 'utf8');
+      text = (await readFileWithLimit(file, maxPreferencesBytes)).toString('utf8');
     } catch (error) {
       unreadable = (error as NodeJS.ErrnoException).code !== 'ENOENT';
     }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** File operations a replacement uses; tests swap one to stop a write part way. */
@@ -33,4 +33,13 @@ export async function replacePrivateFile(
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Makes a folder owner-only, creating it when it is missing. A folder made by an older version, or by
+ * hand, may let other users read what is in it. A folder the user does not own is left as it is.
+ */
+export async function makePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700).catch(() => undefined);
 }

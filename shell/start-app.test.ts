@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -58,10 +58,13 @@ interface Launch {
   hasTray?: boolean;
   env?: Record<string, string>;
   packaged?: boolean;
+  /** The mode the user data folder has before the start. */
+  userDataMode?: number;
 }
 
 async function launch(setup: Launch) {
   const userData = await mkdtemp(path.join(root, 'user-data-'));
+  if (setup.userDataMode !== undefined) await chmod(userData, setup.userDataMode);
   if (setup.preferences) {
     await writeFile(path.join(userData, 'desktop-preferences.json'), JSON.stringify(setup.preferences));
   }
@@ -139,6 +142,11 @@ describe('start-up', () => {
     const state = (await platform.pageHost.call('getSnapshot')) as DashboardState;
     expect(Number.isInteger(state.revision)).toBe(true);
     expect(app.host.getDiagnostics().status).toBe('ready');
+  });
+
+  it('tightens a user data folder that others could read to the owner alone', async () => {
+    const { platform } = await launch({ modes: ['ready'], userDataMode: 0o755 });
+    expect((await stat(platform.paths.userData)).mode & 0o777).toBe(0o700);
   });
 
   it('opens the window with an engine that cannot start, shows the failure, and recovers on a refresh', async () => {

@@ -13,7 +13,7 @@ import type { EngineTransport } from './engine-transport';
 import { defaultRoute, ShellWindows } from './main-window';
 import type { AppWindow, DesktopPlatform, PageHost, Platform } from './platform/platform';
 import { PreferencesStore, preferencesFileName } from './preferences-store';
-import { replacePrivateFile } from './private-file';
+import { makePrivateFolder, replacePrivateFile } from './private-file';
 
 /** Wires the shell together: the order of start-up, the hand-over after a restart, quitting, the smoke test. */
 
@@ -109,6 +109,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   const ended = new Promise<number>((resolve) => {
     endedWith = resolve;
   });
+
+  // Everything the application keeps is in the user data folder: preferences, history, the browser's
+  // profile. Other users of the computer get no way into it.
+  await makePrivateFolder(platform.paths.userData);
 
   // The page's permission requests are refused by the browser's switches and the server's headers.
   let pageOrigin = '';

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -88,6 +88,32 @@ describe('openHistoryDatabase', () => {
     await watch.workers[0]?.terminate();
     await watch.next('stop 1');
     expect(database.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 1000 });
+  });
+
+  it('creates the file, its log and its shared memory owner-only, and tightens ones left readable', async () => {
+    const modes = () => ['', '-wal', '-shm'].map((suffix) => statSync(`${file}${suffix}`).mode & 0o777);
+    const previous = process.umask(0o022);
+    try {
+      const first = open();
+      await first.database.commit([insertSetting('a', '1')]);
+      expect(first.database.get('SELECT value FROM usage_setting WHERE key = ?', ['a'])).toEqual({
+        value: '1',
+      });
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+      await first.database.close();
+
+      // A file of an older version, readable by everyone, with its side files still there.
+      writeFileSync(`${file}-wal`, '');
+      writeFileSync(`${file}-shm`, '');
+      for (const suffix of ['', '-wal', '-shm']) chmodSync(`${file}${suffix}`, 0o644);
+      const second = open();
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+      expect(second.database.get('SELECT value FROM usage_setting WHERE key = ?', ['a'])).toEqual({
+        value: '1',
+      });
+    } finally {
+      process.umask(previous);
+    }
   });
 
   it('keeps the replica id made the first time across reopening', async () => {

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, constants, openSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import {
   mainPragmas,
@@ -31,6 +32,29 @@ export interface HistoryDatabaseOptions {
   startWriter?: typeof startHistoryWriter;
 }
 
+/** The history files SQLite keeps beside the database while it is open. */
+export const historySideFiles = ['-wal', '-shm'] as const;
+
+/**
+ * The history is the user's own: the file is created owner-only before SQLite opens it, and SQLite
+ * creates its log and shared-memory files with the database file's mode. Files an older version left
+ * readable to others are tightened. A file that cannot be prepared is left for SQLite to report.
+ */
+function makeOwnerOnly(path: string): void {
+  try {
+    closeSync(openSync(path, constants.O_RDWR | constants.O_CREAT, 0o600));
+  } catch {
+    return;
+  }
+  for (const file of [path, ...historySideFiles.map((suffix) => `${path}${suffix}`)]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // Not there yet (SQLite makes it with the database's mode), or not ours to change.
+    }
+  }
+}
+
 /** The main connection checkpoints on its own only while no writer thread runs or starts. */
 const autoCheckpointPages = 1000;
 
@@ -41,6 +65,7 @@ const autoCheckpointPages = 1000;
  */
 export function openHistoryDatabase(path: string, options: HistoryDatabaseOptions = {}): HistoryDatabase {
   const startWriter = options.startWriter ?? startHistoryWriter;
+  if (path !== memoryPath) makeOwnerOnly(path);
   const db: Database.Database = openConnection(path, mainPragmas);
   const statements = new StatementCache(db);
   let closed = false;

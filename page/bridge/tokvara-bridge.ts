@@ -42,20 +42,47 @@ function dropLaunchToken(): void {
   history.replaceState(history.state, '', `${address.pathname}${address.search}${address.hash}`);
 }
 
+/** The part of the browser's Navigation API that the guard needs. */
+interface NavigateEventLike extends Event {
+  readonly destination: { readonly url: string };
+}
+
+/** The address when it leads away from the app's pages, else null. */
+function outside(href: string): string | null {
+  try {
+    const url = new URL(href, location.href);
+    return url.origin === location.origin ? null : url.href;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The window's rules inside the page: it never opens a window of its own and never navigates away from
- * the app's pages. A link that would do either goes to the shell's `openExternal`, which opens only
- * allowed addresses, in the system's browser.
+ * The window never leaves the app's pages and takes no dropped files or links: the browser would open
+ * a drop in a new window or in place of the page. Whatever starts a navigation to another origin (a
+ * script, a refresh header), it is cancelled.
  */
-function guardNavigation(openExternal: (url: string) => Promise<unknown>): void {
-  const outside = (href: string): string | null => {
-    try {
-      const url = new URL(href, location.href);
-      return url.origin === location.origin ? null : url.href;
-    } catch {
-      return null;
-    }
+function refuseDropsAndNavigation(): void {
+  const refuseDrop = (event: DragEvent) => {
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
   };
+  for (const type of ['dragenter', 'dragover', 'drop'] as const) {
+    window.addEventListener(type, refuseDrop, true);
+  }
+  const navigation = (window as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const { destination } = event as NavigateEventLike;
+    if (event.cancelable && outside(destination.url) !== null) event.preventDefault();
+  });
+}
+
+/**
+ * The window's rules for links: it never opens a window of its own. A link that would open one, or
+ * leave the app's pages, goes to the shell's `openExternal`, which opens only allowed addresses, in the
+ * system's browser.
+ */
+function guardLinks(openExternal: (url: string) => Promise<unknown>): void {
   const hand = (href: string | null) => {
     if (href !== null) openExternal(href).catch(() => undefined);
   };
@@ -84,6 +111,7 @@ function installBridge(): void {
     document.querySelector<HTMLMetaElement>(`meta[name="${platformMetaName}"]`)?.content ?? 'linux';
   const secret = takeSecret();
   dropLaunchToken();
+  refuseDropsAndNavigation();
   // Only a page the shell opened has a bridge; any other copy of the page has nothing to call.
   if (secret === null) return;
 
@@ -168,7 +196,7 @@ function installBridge(): void {
   const bridge: Record<string, unknown> = { platform };
   for (const member of bridgeRequestMembers) bridge[member] = request(member);
   for (const [name, channel] of Object.entries(bridgeSubscriptions)) bridge[name] = subscribe(channel);
-  guardNavigation(request('openExternal'));
+  guardLinks(request('openExternal'));
   Object.defineProperty(window, 'tokvara', {
     value: Object.freeze(bridge),
     enumerable: true,

@@ -1,5 +1,8 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bridgeRequestMembers } from '../../contracts/bridge';
@@ -18,6 +21,8 @@ let foreign: Server;
 let foreignOrigin: string;
 const senders: SenderInfo[] = [];
 const externals: unknown[] = [];
+/** The paths the page of another origin was asked for. */
+const foreignRequests: string[] = [];
 
 const preferences = {
   backgroundImage: 'mist',
@@ -69,7 +74,8 @@ beforeAll(async () => {
       return answers[member] ?? null;
     });
   }
-  foreign = createServer((_request, response) => {
+  foreign = createServer((request, response) => {
+    foreignRequests.push(request.url ?? '');
     response.writeHead(200, { 'Content-Type': 'text/html' }).end(foreignPage(pageHost.origin));
   });
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
@@ -174,6 +180,57 @@ describeBrowser('bridge in the browser', () => {
     expect(page.url()).toBe(`${pageHost.origin}/index.html#day`);
     expect(opened).toEqual([]);
     await context.close();
+  });
+
+  it('opens no dropped file or link and refuses every navigation away from the page', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'tokvara-drop-'));
+    const dropped = path.join(folder, 'dropped.txt');
+    await writeFile(dropped, 'a file dropped on the window');
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const opened: string[] = [];
+    context.on('page', (extra) => opened.push(extra.url()));
+    try {
+      await page.goto(pageHost.launchURL(4, 'day'));
+      await page.waitForFunction(() => window.tokvara !== undefined);
+      const home = `${pageHost.origin}/index.html#day`;
+      // Real drags through the browser's input channel: a file from the desktop, then a link.
+      const cdp = await context.newCDPSession(page);
+      for (const data of [
+        { items: [], files: [dropped], dragOperationsMask: 1 },
+        {
+          items: [{ mimeType: 'text/uri-list', data: `${foreignOrigin}/dropped-link` }],
+          dragOperationsMask: 1 | 2,
+        },
+      ]) {
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+          await cdp.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data });
+        }
+      }
+      await page.evaluate((away) => {
+        location.href = `${away}/by-address`;
+      }, foreignOrigin);
+      await page.evaluate((away) => location.assign(`${away}/by-assign`), foreignOrigin);
+      await page.evaluate((away) => {
+        const refresh = document.createElement('meta');
+        refresh.httpEquiv = 'refresh';
+        refresh.content = `0;url=${away}/by-refresh`;
+        document.head.append(refresh);
+      }, foreignOrigin);
+      await page.waitForTimeout(1_000);
+      expect(page.url()).toBe(home);
+      expect(opened).toEqual([]);
+      expect(foreignRequests).toEqual([]);
+      expect(await page.evaluate(() => typeof window.tokvara?.getSnapshot)).toBe('function');
+      // The page's own addresses stay open to it.
+      await page.evaluate(() => {
+        location.hash = 'limits';
+      });
+      await page.waitForURL(`${pageHost.origin}/index.html#limits`);
+    } finally {
+      await context.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('refuses a second use of a launch address', async () => {

@@ -1,13 +1,20 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { bridgeSocketPath } from '../../contracts/bridge';
 import { serveAppRequest } from '../app-scheme';
-import { launchTokenMs, NodePageHost } from './node-page-host';
+import { FakeTimers } from './fake-platform';
+import {
+  launchTokenMs,
+  maxHelloBytes,
+  maxWaitingConnections,
+  NodePageHost,
+  secretIdleMs,
+} from './node-page-host';
 import type { SenderInfo } from './platform';
 
 interface RawAnswer {
@@ -62,6 +69,10 @@ beforeAll(async () => {
   await writeFile(path.join(root, 'renderer', 'main_window-x', 'secret.txt'), 'outside');
   await writeFile(path.join(root, 'renderer', 'secret.txt'), 'outside');
   await writeFile(path.join(userData, 'custom-background.jpg'), 'jpeg bytes');
+  // Links planted in the page folder: out of it to a file and to a folder, and one that stays inside.
+  await symlink(path.join(root, 'renderer', 'secret.txt'), path.join(pageDir, 'assets', 'leak.js'));
+  await symlink(path.join(root, 'renderer', 'main_window-x'), path.join(pageDir, 'outside'));
+  await symlink(path.join(pageDir, 'assets', 'app.js'), path.join(pageDir, 'alias.js'));
   let host = '';
   pageHost = await NodePageHost.start({
     siteOrigin: 'https://site.example',
@@ -104,7 +115,10 @@ describe('page server', () => {
     ['a NUL', '/index.html%00.js', 404],
     ['a missing file', '/assets/missing.js', 404],
     ['a bridge-less launch token', '/index.html?launch=never-issued', 403],
-  ])('answers %s with %i', async (_name, rawPath, status) => {
+    ['a link to a file outside the folder', '/assets/leak.js', 404],
+    ['a file below a link to a folder outside', '/outside/secret.txt', 404],
+    ['a link that stays inside the folder', '/alias.js', 200],
+  ])('answers %s with %s', async (_name, rawPath, status) => {
     const answer = await rawGet(port, rawPath);
     expect(answer.status).toBe(status);
     if (status === 404) expect(answer.body).toBe('Not found');
@@ -153,6 +167,17 @@ describe('page server', () => {
     expect(reload.body).not.toContain('tokvara-session');
   });
 
+  it('leaves a launch address unspent by a HEAD request, and hands out no secret on one', async () => {
+    const url = new URL(pageHost.launchURL(1, 'day'));
+    const head = await rawGet(port, `${url.pathname}${url.search}`, undefined, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    const get = await rawGet(port, `${url.pathname}${url.search}`);
+    expect(get.status).toBe(200);
+    expect(secretOf(get.body)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await rawGet(port, `${url.pathname}${url.search}`, undefined, 'HEAD')).status).toBe(403);
+  });
+
   it('refuses a launch address used after its 30 seconds', async () => {
     const url = new URL(pageHost.launchURL(1, 'day'));
     now += launchTokenMs + 1;
@@ -170,6 +195,28 @@ describe('page server', () => {
     expect(answer).toMatchObject({ status: 200, body: 'jpeg bytes' });
     expect(answer.headers['content-type']).toBe('image/jpeg');
   });
+
+  it('serves no custom background that is a link, whatever it points at', async () => {
+    const secret = await launch();
+    const background = path.join(root, 'user-data', 'custom-background.jpg');
+    await rename(background, `${background}.kept`);
+    try {
+      for (const target of [path.join(root, 'renderer', 'secret.txt'), `${background}.kept`]) {
+        await symlink(target, background);
+        expect(await rawGet(port, `/custom-background?key=${secret}`)).toMatchObject({
+          status: 404,
+          body: 'Not found',
+        });
+        await rm(background);
+      }
+      await mkdir(background);
+      expect((await rawGet(port, `/custom-background?key=${secret}`)).status).toBe(404);
+      await rm(background, { recursive: true });
+    } finally {
+      await rename(`${background}.kept`, background);
+    }
+    expect((await rawGet(port, `/custom-background?key=${secret}`)).status).toBe(200);
+  });
 });
 
 interface Opened {
@@ -179,9 +226,12 @@ interface Opened {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-function openSocket(headers: Record<string, string> = { origin: pageHost.origin }): Promise<Opened> {
+function openSocket(
+  headers: Record<string, string> = { origin: pageHost.origin },
+  target: NodePageHost = pageHost,
+): Promise<Opened> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/__bridge`, { headers });
+    const socket = new WebSocket(`${target.origin.replace('http', 'ws')}/__bridge`, { headers });
     const messages: unknown[] = [];
     const waiters: Array<(message: unknown) => void> = [];
     socket.on('message', (data) => {
@@ -349,5 +399,210 @@ describe('bridge socket', () => {
     opened.socket.close();
     await opened.closed;
     await expect.poll(() => pageHost.connected(7)).toBe(false);
+  });
+});
+
+describe('bridge sockets before their hello', () => {
+  const timers = new FakeTimers();
+  let host: NodePageHost;
+  let hostPort: number;
+  const opened: Opened[] = [];
+
+  beforeAll(async () => {
+    let hostName = '';
+    host = await NodePageHost.start({
+      siteOrigin: 'https://site.example',
+      platformName: 'linux',
+      timers,
+      serve: (url) =>
+        serveAppRequest(url, {
+          host: hostName,
+          pageDir: path.join(root, 'renderer', 'main_window'),
+          userData: path.join(root, 'user-data'),
+        }),
+    });
+    hostName = new URL(host.origin).host;
+    hostPort = Number(new URL(host.origin).port);
+    host.handle('echo', async (_sender, args) => args);
+  });
+
+  afterAll(async () => {
+    for (const socket of opened) socket.socket.terminate();
+    await host?.close();
+  });
+
+  async function open(): Promise<Opened> {
+    const socket = await openSocket({ origin: host.origin }, host);
+    opened.push(socket);
+    return socket;
+  }
+
+  async function hostSecret(windowId = 1): Promise<string> {
+    const url = new URL(host.launchURL(windowId, 'day'));
+    return secretOf((await rawGet(hostPort, `${url.pathname}${url.search}`)).body);
+  }
+
+  function hello(secret: string, fragment = 'day'): string {
+    return JSON.stringify({ type: 'hello', secret, url: `${host.origin}/index.html#${fragment}`, top: true });
+  }
+
+  async function closeAll(): Promise<void> {
+    for (const socket of opened.splice(0)) {
+      socket.socket.close();
+      await socket.closed;
+    }
+  }
+
+  /** An upgraded connection written to byte by byte. */
+  async function rawBridge(): Promise<Socket> {
+    const client = connect(hostPort, '127.0.0.1');
+    client.on('error', () => undefined);
+    client.write(
+      [
+        'GET /__bridge HTTP/1.1',
+        `Host: 127.0.0.1:${hostPort}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 13',
+        `Origin: ${host.origin}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    await new Promise<void>((resolve, reject) => {
+      let answer = '';
+      const onData = (chunk: Buffer) => {
+        answer += String(chunk);
+        if (!answer.includes('\r\n\r\n')) return;
+        client.off('data', onData);
+        if (answer.startsWith('HTTP/1.1 101')) resolve();
+        else reject(new Error(answer.split('\r\n')[0]));
+      };
+      client.on('data', onData);
+    });
+    return client;
+  }
+
+  it('ends a socket whose first frame grows past the hello limit, without waiting for the frame', async () => {
+    const client = await rawBridge();
+    const closed = new Promise<string>((resolve) => client.on('close', () => resolve('closed')));
+    // A masked text frame that announces 16 MiB; only its first 8 KiB are sent.
+    const header = Buffer.alloc(14);
+    header[0] = 0x81;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(16_777_216n, 2);
+    client.write(header);
+    client.write(Buffer.alloc(8_192, 0x20));
+    const outcome = await Promise.race([
+      closed,
+      new Promise((resolve) => setTimeout(resolve, 2_000, 'still open')),
+    ]);
+    client.destroy();
+    expect(outcome).toBe('closed');
+  });
+
+  it('takes a hello of exactly the limit and closes a socket whose hello is one byte longer', async () => {
+    const secret = await hostSecret();
+    const base = hello(secret, '').length;
+    const exact = hello(secret, 'x'.repeat(maxHelloBytes - base));
+    expect(Buffer.byteLength(exact)).toBe(maxHelloBytes);
+    const fits = await open();
+    fits.socket.send(exact);
+    expect(await fits.next()).toEqual({ type: 'welcome' });
+
+    const over = await open();
+    over.socket.send(hello(secret, 'x'.repeat(maxHelloBytes - base + 1)));
+    expect((await over.closed).code).toBe(1009);
+    await closeAll();
+  });
+
+  it('lets 16 sockets wait for their hello, refuses the 17th, and takes one again once a place is free', async () => {
+    const waiting: Opened[] = [];
+    for (let index = 0; index < maxWaitingConnections; index += 1) waiting.push(await open());
+    await expect(openSocket({ origin: host.origin }, host)).rejects.toThrow('refused 503');
+    const secret = await hostSecret();
+    waiting[0]?.socket.send(hello(secret));
+    expect(await waiting[0]?.next()).toEqual({ type: 'welcome' });
+    const next = await open();
+    await expect(openSocket({ origin: host.origin }, host)).rejects.toThrow('refused 503');
+    next.socket.close();
+    await next.closed;
+    await expect
+      .poll(async () => {
+        try {
+          const again = await open();
+          return again !== undefined;
+        } catch {
+          return false;
+        }
+      })
+      .toBe(true);
+    await closeAll();
+  });
+
+  it('reads nothing after a refused hello, not even a right one', async () => {
+    const secret = await hostSecret(9);
+    const told: number[] = [];
+    const stop = host.onConnectionChange((windowId) => told.push(windowId));
+    const socket = await open();
+    socket.socket.send(
+      JSON.stringify({ type: 'hello', secret: 'guessed', url: `${host.origin}/`, top: true }),
+    );
+    socket.socket.send(hello(secret));
+    expect(await socket.closed).toEqual({ code: 1008, reason: 'Untrusted IPC sender' });
+    stop();
+    expect(socket.messages).toEqual([{ type: 'refused', message: 'Untrusted IPC sender' }]);
+    expect(told).toEqual([]);
+    await closeAll();
+  });
+
+  it('gives a secret to its newest connection only, closing the one it replaced', async () => {
+    const secret = await hostSecret(4);
+    const first = await open();
+    first.socket.send(hello(secret));
+    expect(await first.next()).toEqual({ type: 'welcome' });
+    const second = await open();
+    second.socket.send(hello(secret));
+    expect(await second.next()).toEqual({ type: 'welcome' });
+    expect(await first.closed).toEqual({ code: 1008, reason: 'Replaced by a newer connection' });
+    expect(host.connected(4)).toBe(true);
+    host.push(4, 'navigate', 'limits');
+    expect(await second.next()).toEqual({ type: 'push', channel: 'navigate', value: 'limits' });
+    expect(first.messages).toEqual([]);
+    second.socket.send(JSON.stringify({ type: 'request', id: 1, member: 'echo', args: [1] }));
+    expect(await second.next()).toMatchObject({ id: 1, ok: true, result: [1] });
+    await closeAll();
+  });
+
+  it('forgets a secret once no page has held a connection with it for a minute', async () => {
+    const background = (secret: string) => rawGet(hostPort, `/custom-background?key=${secret}`);
+    const secret = await hostSecret(5);
+    const never = await hostSecret(6);
+    const page = await open();
+    page.socket.send(hello(secret));
+    expect(await page.next()).toEqual({ type: 'welcome' });
+    // A connected page keeps its secret however long it stays.
+    await timers.advance(secretIdleMs * 2);
+    expect((await background(secret)).status).toBe(200);
+    expect((await background(never)).status).toBe(404);
+    page.socket.close();
+    await page.closed;
+    await expect.poll(() => host.connected(5)).toBe(false);
+
+    await timers.advance(secretIdleMs - 1);
+    const reload = await open();
+    reload.socket.send(hello(secret));
+    expect(await reload.next()).toEqual({ type: 'welcome' });
+    reload.socket.close();
+    await reload.closed;
+    await expect.poll(() => host.connected(5)).toBe(false);
+
+    await timers.advance(secretIdleMs);
+    expect((await background(secret)).status).toBe(404);
+    const late = await open();
+    late.socket.send(hello(secret));
+    expect(await late.next()).toEqual({ type: 'refused', message: 'Untrusted IPC sender' });
+    await closeAll();
   });
 });

@@ -19,6 +19,8 @@ import type {
   PageHostOptions,
   PushChannel,
   SenderInfo,
+  TimerHandle,
+  Timers,
 } from './platform';
 
 /**
@@ -32,6 +34,14 @@ import type {
 export const launchTokenMs = 30_000;
 /** How long a new socket may take to present its secret. */
 export const helloTimeoutMs = 10_000;
+/** The one message a socket may send before it has shown a live secret: the hello. */
+export const maxHelloBytes = 4_096;
+/** The largest header a client frame can have: two bytes, eight of length, four of mask. */
+const maxFrameHeaderBytes = 14;
+/** Sockets that may wait for their hello at once; more are refused at the upgrade. */
+export const maxWaitingConnections = 16;
+/** How long a secret stays valid while no page holds a connection with it. */
+export const secretIdleMs = 60_000;
 /** A PNG data URL at its length limit, with the request around it. */
 export const maxBridgeMessageBytes = 16_777_216 + 65_536;
 /** Addresses that answer only with a live session secret in their query. */
@@ -40,17 +50,39 @@ export const keyedPaths: readonly string[] = ['/custom-background'];
 export const forbiddenText = 'Forbidden';
 const unknownMemberMessage = 'Unknown bridge request';
 const closedPolicyCode = 1008;
+const tooBigCode = 1009;
+const replacedMessage = 'Replaced by a newer connection';
 
 export interface NodePageHostOptions extends PageHostOptions {
   /** The operating system's name as the bridge object reports it. */
   platformName: string;
   clock?: () => number;
+  timers?: Timers;
   randomSecret?: () => string;
 }
 
 interface Connection {
   socket: WebSocket;
   sender: SenderInfo | null;
+}
+
+interface Session {
+  windowId: number;
+  /** Forgets the secret once it has gone unused for its idle time. */
+  forget: TimerHandle | null;
+}
+
+const unrefTimers: Timers = {
+  schedule(delayMs, callback) {
+    const timer = setTimeout(callback, delayMs);
+    timer.unref();
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((total, part) => total + part.length, 0);
+  return data.byteLength;
 }
 
 function secretText(): string {
@@ -75,11 +107,12 @@ export class NodePageHost implements PageHost {
   readonly origin: string;
   private readonly host: string;
   private readonly launches = new Map<string, { windowId: number; expires: number }>();
-  private readonly secrets = new Map<string, number>();
+  private readonly secrets = new Map<string, Session>();
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly connections = new Set<Connection>();
   private readonly connectionListeners = new Set<(windowId: number) => void>();
   private readonly clock: () => number;
+  private readonly timers: Timers;
   private readonly randomSecret: () => string;
 
   private constructor(
@@ -91,6 +124,7 @@ export class NodePageHost implements PageHost {
     this.host = `127.0.0.1:${port}`;
     this.origin = `http://${this.host}`;
     this.clock = options.clock ?? Date.now;
+    this.timers = options.timers ?? unrefTimers;
     this.randomSecret = options.randomSecret ?? secretText;
   }
 
@@ -149,6 +183,8 @@ export class NodePageHost implements PageHost {
   async close(): Promise<void> {
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
+    for (const session of this.secrets.values()) session.forget?.cancel();
+    this.secrets.clear();
     this.sockets.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -169,14 +205,10 @@ export class NodePageHost implements PageHost {
       this.writeText(response, 404, 'Not found');
       return;
     }
-    let secret: string | null = null;
     const token = url.searchParams.get(launchTokenParameter);
-    if (token !== null) {
-      secret = this.redeemLaunchToken(token);
-      if (secret === null) {
-        this.writeText(response, 403, forbiddenText);
-        return;
-      }
+    if (token !== null && !this.isLiveLaunch(token)) {
+      this.writeText(response, 403, forbiddenText);
+      return;
     }
     if (keyedPaths.includes(url.pathname) && !this.isLiveSecret(url.searchParams.get(resourceKeyParameter))) {
       this.writeText(response, 404, 'Not found');
@@ -186,6 +218,16 @@ export class NodePageHost implements PageHost {
     if (answer.status === 404) {
       this.writeText(response, 404, answer.body);
       return;
+    }
+    // Only the GET that carries the page away spends the launch address; a HEAD (a link preview, a
+    // prefetch check) must not use up the window's one way in.
+    let secret: string | null = null;
+    if (token !== null && request.method === 'GET') {
+      secret = this.redeemLaunchToken(token);
+      if (secret === null) {
+        this.writeText(response, 403, forbiddenText);
+        return;
+      }
     }
     let body: Uint8Array = answer.body;
     const html = answer.contentType.startsWith('text/html');
@@ -210,18 +252,46 @@ export class NodePageHost implements PageHost {
     }
   }
 
+  private isLiveLaunch(token: string): boolean {
+    const launch = this.launches.get(token);
+    if (!launch) return false;
+    if (launch.expires >= this.clock()) return true;
+    this.launches.delete(token);
+    return false;
+  }
+
   private redeemLaunchToken(token: string): string | null {
     const launch = this.launches.get(token);
     if (!launch) return null;
     this.launches.delete(token);
     if (launch.expires < this.clock()) return null;
     const secret = this.randomSecret();
-    this.secrets.set(secret, launch.windowId);
+    this.secrets.set(secret, { windowId: launch.windowId, forget: null });
+    this.idle(secret);
     return secret;
   }
 
   private isLiveSecret(secret: string | null): boolean {
     return secret !== null && this.secrets.has(secret);
+  }
+
+  /** Starts the secret's idle time unless a page holds a connection with it. */
+  private idle(secret: string): void {
+    const session = this.secrets.get(secret);
+    if (!session) return;
+    for (const connection of this.connections) {
+      if (connection.sender?.resourceKey === secret) return;
+    }
+    session.forget?.cancel();
+    session.forget = this.timers.schedule(secretIdleMs, () => {
+      if (this.secrets.get(secret) === session) this.secrets.delete(secret);
+    });
+  }
+
+  private waitingConnections(): number {
+    let waiting = 0;
+    for (const connection of this.connections) if (connection.sender === null) waiting += 1;
+    return waiting;
   }
 
   private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
@@ -236,32 +306,57 @@ export class NodePageHost implements PageHost {
       );
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    // Each waiting socket may hold a hello's worth of memory for the hello's time; their number is bounded.
+    if (this.waitingConnections() >= maxWaitingConnections) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n', () => socket.destroy());
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket));
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, raw: Socket): void {
     const connection: Connection = { socket, sender: null };
     this.connections.add(connection);
     const refuse = () => {
       socket.send(JSON.stringify({ type: 'refused', message: untrustedSenderMessage }));
       socket.close(closedPolicyCode, untrustedSenderMessage);
     };
-    const hello = setTimeout(refuse, helloTimeoutMs);
-    hello.unref();
+    const hello = this.timers.schedule(helloTimeoutMs, refuse);
+    // The socket's own limit fits a request with a large image; until the hello is through, the bytes
+    // are counted as they arrive, so a stranger cannot make the server hold a large frame.
+    let received = 0;
+    const countBytes = (chunk: Buffer) => {
+      if (connection.sender !== null) return;
+      received += chunk.length;
+      if (received > maxHelloBytes + maxFrameHeaderBytes) socket.terminate();
+    };
+    raw.on('data', countBytes);
+    let helloSeen = false;
     socket.on('message', (data: RawData, binary: boolean) => {
-      const message = binary ? undefined : parseJson(data.toString());
+      // A connection replaced by a newer one is served no more, even while its close is under way.
+      if (!this.connections.has(connection)) return;
       if (connection.sender === null) {
-        clearTimeout(hello);
-        const sender = this.authenticate(message);
+        // One message before a live secret: whatever follows a refused hello is not read.
+        if (helloSeen) return;
+        helloSeen = true;
+        hello.cancel();
+        if (byteLength(data) > maxHelloBytes) {
+          socket.close(tooBigCode);
+          return;
+        }
+        const sender = this.authenticate(binary ? undefined : parseJson(data.toString()));
         if (!sender) {
           refuse();
           return;
         }
+        raw.off('data', countBytes);
         connection.sender = sender;
+        this.claim(connection, sender);
         socket.send(JSON.stringify({ type: 'welcome' }));
         this.changed(sender.windowId);
         return;
       }
+      const message = binary ? undefined : parseJson(data.toString());
       const request = parseRequest(message);
       if (!request) {
         refuse();
@@ -282,16 +377,31 @@ export class NodePageHost implements PageHost {
     });
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
-      clearTimeout(hello);
+      hello.cancel();
       this.connections.delete(connection);
-      if (connection.sender) this.changed(connection.sender.windowId);
+      if (connection.sender) {
+        this.idle(connection.sender.resourceKey);
+        this.changed(connection.sender.windowId);
+      }
     });
+  }
+
+  /** A secret belongs to one page: its newest connection replaces any other, and keeps it from idling. */
+  private claim(connection: Connection, sender: SenderInfo): void {
+    const session = this.secrets.get(sender.resourceKey);
+    session?.forget?.cancel();
+    if (session) session.forget = null;
+    for (const other of [...this.connections]) {
+      if (other === connection || other.sender?.resourceKey !== sender.resourceKey) continue;
+      this.connections.delete(other);
+      other.socket.close(closedPolicyCode, replacedMessage);
+    }
   }
 
   private authenticate(message: unknown): SenderInfo | null {
     const hello = parseHello(message);
     if (!hello) return null;
-    const windowId = this.secrets.get(hello.secret);
+    const windowId = this.secrets.get(hello.secret)?.windowId;
     if (windowId === undefined) return null;
     let url: URL;
     try {

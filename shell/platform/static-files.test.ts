@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -28,6 +28,8 @@ describe('static page files', () => {
     expect(resolveInside(root, '/bad%zz')).toBeNull();
     expect(resolveInside(root, '/a%00b')).toBeNull();
     expect(await readStaticFile(root, '/assets')).toBeNull();
+    await symlink(`${root}-sibling.txt`, path.join(root, 'assets', 'out.js'));
+    expect(await readStaticFile(root, '/assets/out.js')).toBeNull();
   });
 
   it('builds the content policy around the page port and the account origin', () => {

@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Content types of the files the page folder holds. */
@@ -37,9 +38,52 @@ export function resolveInside(root: string, urlPath: string): string | null {
   }
   if (decoded.includes('\0')) return null;
   const resolved = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  const relative = path.relative(root, resolved);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
-  return resolved;
+  return isInside(root, resolved) ? resolved : null;
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+// Where the system has no such flag, the check on the real path below still holds.
+const noFollow = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * The bytes of a regular file, or null for anything else. The file itself is opened without following a
+ * symbolic link, and its type is checked on the opened file, so a link or a special file never answers.
+ */
+export async function readRegularFile(file: string): Promise<Buffer | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file, constants.O_RDONLY | noFollow);
+  } catch {
+    return null;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return null;
+    return await handle.readFile();
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The bytes of a regular file that really lies inside the root folder: containment is checked again on
+ * the path with every symbolic link resolved, so a link planted in the folder cannot lead out of it.
+ */
+export async function readFileInside(root: string, file: string): Promise<Buffer | null> {
+  let realRoot: string;
+  let realFile: string;
+  try {
+    [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+  } catch {
+    return null;
+  }
+  if (!isInside(realRoot, realFile)) return null;
+  return readRegularFile(realFile);
 }
 
 export interface StaticFile {
@@ -51,11 +95,6 @@ export interface StaticFile {
 export async function readStaticFile(root: string, urlPath: string): Promise<StaticFile | null> {
   const filePath = resolveInside(root, urlPath === '/' || urlPath === '' ? '/index.html' : urlPath);
   if (!filePath) return null;
-  try {
-    const info = await stat(filePath);
-    if (!info.isFile()) return null;
-    return { body: await readFile(filePath), contentType: contentTypeOf(filePath) };
-  } catch {
-    return null;
-  }
+  const body = await readFileInside(root, filePath);
+  return body ? { body, contentType: contentTypeOf(filePath) } : null;
 }
