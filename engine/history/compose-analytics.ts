@@ -14,7 +14,7 @@ import type {
 } from '../../contracts/dashboard-snapshot';
 import type { UsageAnalytics } from '../providers/adapter-contract';
 import { mergeById, mergeHourly, mergeProjects, mergeSessions } from './breakdowns';
-import { type HistoryRow, isEmptyDay } from './day-payload';
+import { type HistoryRow, hasUsage, isEmptyDay } from './day-payload';
 import { countersOf, sumRoundedTotals } from './payload-totals';
 
 /** What a composed analytics block holds at most; hourly rows are not capped (at most 26 a day). */
@@ -46,16 +46,21 @@ export function liveTodayTotals(analytics: SnapshotAnalytics, day: string): Usag
 const counts = (status: AnalyticsStatus) => status === 'available' || status === 'partial';
 
 /**
- * The status carried across contributions. A contribution with data (`available` or `no_data`)
- * lifts a carried `unavailable` back to `available`, whether it is stored or live, so one day
- * without data (a restored capacity-only day) does not mark the whole range unavailable.
+ * The status carried across contributions. An `available` contribution lifts a carried `unavailable`
+ * back to `available`, whether it is stored or live, so one day without data (a restored capacity-only
+ * day) does not mark the whole range unavailable. A `no_data` contribution found nothing, so it
+ * changes nothing: a tool without logs stays `no_data`.
  */
 function carry(status: AnalyticsStatus, contribution: AnalyticsStatus): AnalyticsStatus {
+  if (contribution === 'no_data') return status;
   if (contribution === 'partial' || contribution === 'unavailable') {
     return contribution === 'unavailable' && status === 'no_data' ? 'unavailable' : 'partial';
   }
   return status === 'no_data' || status === 'unavailable' ? 'available' : status;
 }
+
+/** A stored day that looked and found nothing: it carries its status but adds no zero-token row. */
+const foundNothing = (row: HistoryRow) => row.payload.status === 'no_data' && !hasUsage(row.payload);
 
 /** The provider's analytics from the stored days of all its accounts, with the current account's live day. */
 export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
@@ -104,6 +109,10 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
     const rows = byDay.get(day) ?? [];
     const withLive = day === today && liveTotals !== null;
     if (rows.length === 0 && !withLive) continue;
+    if (!withLive && rows.every(foundNothing)) {
+      for (const row of rows) contribute({ ...row.payload, source: row.payload.analyticsSource });
+      continue;
+    }
     const parts = rows.map((row) => row.payload.totals);
     if (withLive && liveTotals) parts.push(liveTotals);
     daily.push({ date: day, ...sumRoundedTotals(parts) });

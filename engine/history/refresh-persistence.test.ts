@@ -9,7 +9,8 @@ import { buildDayRow, buildPayload } from '../../test-support/history-builders';
 import { temporaryHistoryStores } from '../../test-support/history-files';
 import { buildAnalytics, buildTotals, buildWindow } from '../../test-support/snapshot-builders';
 import type { EngineHistory } from '../engine-history';
-import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
+import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
+import { buildUsageAnalytics } from '../providers/usage-analytics';
 import { composeAnalytics, liveTodayTotals } from './compose-analytics';
 import type { DayPayload, HistoryRow } from './day-payload';
 import { MemoryHistoryStore } from './memory-history-store';
@@ -471,5 +472,40 @@ describe('history failures', () => {
       'History compose failed; continuing (store getRange broke)',
       'History read failed; continuing (store get broke)',
     ]);
+  });
+});
+
+/** A collector's analytics over `days` from these events, built as the collectors build them. */
+function scanned(events: CollectedEvent[], days = 90): UsageAnalytics {
+  return buildUsageAnalytics({
+    events,
+    now,
+    historyDays: days,
+    filesScanned: events.length > 0 ? 2 : 0,
+    partial: false,
+    timeZone: 'America/New_York',
+  });
+}
+
+describe.each([
+  ['database', () => stores.open({ systemTimeZone: () => 'America/New_York' })],
+  ['memory', () => new MemoryHistoryStore()],
+] as const)('odd collections in the %s store', (_kind, makeStore) => {
+  it('keeps a tool without logs at no_data, with no zero-token day', () => {
+    const store = makeStore();
+    const composed = persistRefresh({
+      store,
+      providerId: 'codex',
+      accountKey: 'local',
+      now,
+      live: result(scanned([])),
+    });
+    expect(store.get('codex', 'local', today)?.payload.status).toBe('no_data');
+    expect([composed?.status, composed?.daily, composed?.totals.totalTokens]).toEqual(['no_data', [], 0]);
+
+    // Beside a day with usage the nothing-day adds no row of its own.
+    store.sealDay('codex', 'local', '2026-03-09', dayOf(10, '2026-03-09'));
+    const mixed = composeFromStore(store, 'codex', 'local', now, null);
+    expect([mixed?.status, mixed?.daily.map((row) => row.date)]).toEqual(['available', ['2026-03-09']]);
   });
 });
