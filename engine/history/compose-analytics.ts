@@ -137,7 +137,8 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
         models.push(model);
         dailyModels.push(model);
       }
-      contribute(live);
+      // The live block counts the whole collection; only today's own records join the stored days'.
+      contribute({ ...live, recordsProcessed: Math.min(live.recordsProcessed, liveTotals?.requests ?? 0) });
     }
   }
   if (live) {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { scriptEntry } from '../../common/script-entry-node';
 import { dashboardSnapshotSchema, type SnapshotAnalytics } from '../../contracts/dashboard-snapshot';
 import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
-import { buildDayRow, buildPayload } from '../../test-support/history-builders';
+import { buildCollectedEvent, buildDayRow, buildPayload } from '../../test-support/history-builders';
 import { temporaryHistoryStores } from '../../test-support/history-files';
 import { buildAnalytics, buildTotals, buildWindow } from '../../test-support/snapshot-builders';
 import type { EngineHistory } from '../engine-history';
@@ -487,6 +487,9 @@ function scanned(events: CollectedEvent[], days = 90): UsageAnalytics {
   });
 }
 
+const request = (at: string, key: string, overrides: Partial<CollectedEvent> = {}) =>
+  buildCollectedEvent({ timestamp: at, eventKey: key, ...overrides });
+
 describe.each([
   ['database', () => stores.open({ systemTimeZone: () => 'America/New_York' })],
   ['memory', () => new MemoryHistoryStore()],
@@ -507,5 +510,32 @@ describe.each([
     store.sealDay('codex', 'local', '2026-03-09', dayOf(10, '2026-03-09'));
     const mixed = composeFromStore(store, 'codex', 'local', now, null);
     expect([mixed?.status, mixed?.daily.map((row) => row.date)]).toEqual(['available', ['2026-03-09']]);
+  });
+
+  it("gives each day its own count of processed records, and composes them into the collection's", () => {
+    const store = makeStore();
+    const events = [
+      request('2026-03-09T14:00:00.000Z', 'a'),
+      request('2026-03-09T15:00:00.000Z', 'b'),
+      request('2026-03-09T16:00:00.000Z', 'c'),
+      request('2026-03-10T14:00:00.000Z', 'd'),
+      request('2026-03-10T15:00:00.000Z', 'e'),
+    ];
+    const live = scanned(events);
+    expect(live.recordsProcessed).toBe(5);
+    const composed = persistRefresh({
+      store,
+      providerId: 'codex',
+      accountKey: 'local',
+      now,
+      live: result(live),
+    });
+    expect(store.get('codex', 'local', '2026-03-09')?.payload.recordsProcessed).toBe(3);
+    expect(store.get('codex', 'local', today)?.payload.recordsProcessed).toBe(2);
+    expect(composed?.recordsProcessed).toBe(5);
+
+    // With the live day in place of the stored today, only the live day's own records are added.
+    const withLive = composeFromStore(store, 'codex', 'local', now, live);
+    expect(withLive?.recordsProcessed).toBe(5);
   });
 });
