@@ -34,7 +34,14 @@ export interface CompositionInput {
   currentAccountKey: string;
   timeZone?: string;
   historyDays: number;
+  /**
+   * The refresh's live scan when it was already stored: its projects, sessions and tiers describe the
+   * days it read, which the stored rows do not (only a today with usage carries them).
+   */
+  liveScan?: CoverageWideLists | null;
 }
+
+export type CoverageWideLists = Pick<SnapshotAnalytics, 'status' | 'projects' | 'sessions' | 'serviceTiers'>;
 
 /** The live day's totals: its daily row of the day, else its `today`; null when it saw no tokens or requests. */
 export function liveTodayTotals(analytics: SnapshotAnalytics, day: string): UsageTotals | null {
@@ -67,6 +74,7 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
   const today = dayInZone(input.now, input.timeZone);
   const first = addDays(today, -(input.historyDays - 1));
   const live = input.liveToday && counts(input.liveToday.status) ? input.liveToday : null;
+  const scan = input.liveScan && counts(input.liveScan.status) ? input.liveScan : null;
   const liveTotals = live ? liveTodayTotals(live, today) : null;
 
   const byDay = new Map<string, HistoryRow[]>();
@@ -123,7 +131,7 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
         models.push(model);
         dailyModels.push({ ...model, date: day });
       }
-      if (!live) {
+      if (!live && !scan) {
         if (payload.projects.length > 0) projects = payload.projects;
         if (payload.sessions.length > 0) sessions = payload.sessions;
         if (payload.serviceTiers.length > 0) serviceTiers = payload.serviceTiers;
@@ -141,10 +149,11 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
       contribute({ ...live, recordsProcessed: Math.min(live.recordsProcessed, liveTotals?.requests ?? 0) });
     }
   }
-  if (live) {
-    projects = live.projects;
-    sessions = live.sessions;
-    serviceTiers = live.serviceTiers;
+  const wide = live ?? scan;
+  if (wide) {
+    projects = wide.projects;
+    sessions = wide.sessions;
+    serviceTiers = wide.serviceTiers;
   }
 
   if (daily.length === 0 && live) {

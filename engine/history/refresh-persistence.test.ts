@@ -538,4 +538,29 @@ describe.each([
     const withLive = composeFromStore(store, 'codex', 'local', now, live);
     expect(withLive?.recordsProcessed).toBe(5);
   });
+
+  it('shows the projects, sessions and tiers of the live scan when today has no usage', () => {
+    const store = makeStore();
+    const live = scanned([
+      request('2026-03-08T14:00:00.000Z', 'a', { projectPath: '/work/alpha', projectLabel: 'alpha' }),
+      request('2026-03-09T14:00:00.000Z', 'b', { sessionID: 'session-2', serviceTier: 'priority' }),
+    ]);
+    const composed = persistRefresh({
+      store,
+      providerId: 'codex',
+      accountKey: 'local',
+      now,
+      live: result(live),
+    });
+    expect(composed?.today.totalTokens).toBe(0);
+    expect(composed?.projects.map((row) => [row.id, row.totalTokens])).toEqual([
+      ['/work/alpha', 135],
+      ['/work/project', 135],
+    ]);
+    expect(composed?.sessions.map((row) => row.id)).toEqual(['session-2', 'session-1']);
+    expect(composed?.serviceTiers.map((row) => row.id).sort()).toEqual(['', 'priority']);
+
+    // Without a live scan the stored days' lists stand, as before.
+    expect(composeFromStore(store, 'codex', 'local', now, null)?.projects).toEqual([]);
+  });
 });

@@ -5,7 +5,7 @@ import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-s
 import { type EngineHistory, isDatabaseHistory } from '../engine-history';
 import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { buildDayPayload } from './build-day-payload';
-import { composeAnalytics, compositionLimits } from './compose-analytics';
+import { type CoverageWideLists, composeAnalytics, compositionLimits } from './compose-analytics';
 import { type DayPayload, type HistoryRow, hasUsage, isEmptyDay } from './day-payload';
 
 /** Shown on days composed after a refresh stopped while writing them, until a refresh writes them all. */
@@ -191,7 +191,7 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
   } else if (stored && capacity.windows.length > 0 && live.error === null) {
     renewWindows(context, today, stored, capacity);
   }
-  return composeFromStore(store, providerId, accountKey, now, null);
+  return composeFromStore(store, providerId, accountKey, now, null, analytics);
 }
 
 export interface PersistedRefresh {
@@ -275,13 +275,17 @@ export function historyLookbackDays(
   return lookbackDaysFrom(addDays(latest.localDay, 1), today, window);
 }
 
-/** The provider's 90 days from the stored rows of all its accounts, with the live day; null with neither. */
+/**
+ * The provider's 90 days from the stored rows of all its accounts, with the live day; null with neither.
+ * A live scan already stored gives only its projects, sessions and tiers.
+ */
 export function composeFromStore(
   store: EngineHistory,
   providerId: ProviderId,
   accountKey: string,
   now: Date,
   live: UsageAnalytics | null,
+  liveScan: CoverageWideLists | null = null,
 ): SnapshotAnalytics | null {
   const days = compositionLimits.historyDays;
   const timeZone = storeZone(store, providerId, accountKey);
@@ -295,6 +299,7 @@ export function composeFromStore(
     currentAccountKey: accountKey,
     timeZone,
     historyDays: days,
+    liveScan,
   });
   if (composed.status === 'available' && isDatabaseHistory(store) && store.dayWritesUnfinished(providerId)) {
     return { ...composed, status: 'partial', error: unfinishedDayWritesError };
