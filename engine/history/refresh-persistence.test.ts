@@ -8,7 +8,7 @@ import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
 import { buildCollectedEvent, buildDayRow, buildPayload } from '../../test-support/history-builders';
 import { temporaryHistoryStores } from '../../test-support/history-files';
 import { buildAnalytics, buildTotals, buildWindow } from '../../test-support/snapshot-builders';
-import type { EngineHistory } from '../engine-history';
+import { type EngineHistory, isDatabaseHistory } from '../engine-history';
 import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { buildUsageAnalytics } from '../providers/usage-analytics';
 import { composeAnalytics, liveTodayTotals } from './compose-analytics';
@@ -18,6 +18,7 @@ import {
   composeFromStore,
   guardHistory,
   historyLookbackDays,
+  lateSealedDays,
   persistAndCompose,
   persistRefresh,
   unfinishedDayWritesError,
@@ -562,5 +563,73 @@ describe.each([
 
     // Without a live scan the stored days' lists stand, as before.
     expect(composeFromStore(store, 'codex', 'local', now, null)?.projects).toEqual([]);
+  });
+});
+
+describe.each([
+  ['database', () => stores.open({ systemTimeZone: () => 'America/New_York' })],
+  ['memory', () => new MemoryHistoryStore()],
+] as const)('a late log for a sealed day in the %s store', (_kind, makeStore) => {
+  it('reaches back to the day, reads it again and seals it anew', async () => {
+    const store = makeStore();
+    const settled = () =>
+      isDatabaseHistory(store) ? store.imports.wait(store.usage.owner(), new AbortController().signal) : null;
+    const refresh = async (events: CollectedEvent[]) => {
+      const days = historyLookbackDays(store, 'codex', 'local', now);
+      const composed = persistRefresh({
+        store,
+        providerId: 'codex',
+        accountKey: 'local',
+        now,
+        live: result(scanned(events, days)),
+      });
+      await settled();
+      return { days, composed };
+    };
+    const events = [
+      request('2026-03-08T14:00:00.000Z', 'a'),
+      request('2026-03-09T14:00:00.000Z', 'b'),
+      request('2026-03-10T14:00:00.000Z', 'c'),
+    ];
+    const first = await refresh(events);
+    expect([first.days, first.composed?.totals.totalTokens]).toEqual([90, 405]);
+    expect(historyLookbackDays(store, 'codex', 'local', now)).toBe(1);
+
+    // A file of 1,000 tokens for two days ago turns up after that day was sealed.
+    const late = request('2026-03-08T15:00:00.000Z', 'late', {
+      inputTokens: 1000,
+      cachedInputTokens: 0,
+      cacheCreationInputTokens: 0,
+      outputTokens: 0,
+      totalTokens: 1000,
+    });
+    const found = await refresh([...events, late]);
+    expect([found.days, found.composed?.totals.totalTokens]).toEqual([1, 405]);
+
+    const again = await refresh([...events, late]);
+    expect(again.days).toBe(3);
+    expect(again.composed?.totals.totalTokens).toBe(1405);
+    const day = store.get('codex', 'local', '2026-03-08');
+    expect([day?.sealed, day?.payload.totals.totalTokens, day?.payload.recordsProcessed]).toEqual([
+      true,
+      1135,
+      2,
+    ]);
+    // Once the day agrees with the logs the lookback is short again.
+    expect(historyLookbackDays(store, 'codex', 'local', now)).toBe(1);
+  });
+
+  it('leaves a sealed day alone when the logs now hold less of it', async () => {
+    const store = makeStore();
+    store.sealDay('codex', 'local', '2026-03-08', dayOf(5000, '2026-03-08'));
+    store.sealDay('codex', 'local', '2026-03-09', dayOf(135, '2026-03-09'));
+    const live = scanned(
+      [request('2026-03-08T14:00:00.000Z', 'a'), request('2026-03-09T14:00:00.000Z', 'b')],
+      1,
+    );
+    expect(lateSealedDays(store, 'codex', 'local', live, now)).toEqual([]);
+    persistRefresh({ store, providerId: 'codex', accountKey: 'local', now, live: result(live) });
+    if (isDatabaseHistory(store)) await store.imports.wait(store.usage.owner(), new AbortController().signal);
+    expect(historyLookbackDays(store, 'codex', 'local', now)).toBe(1);
   });
 });
