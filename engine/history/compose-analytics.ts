@@ -69,6 +69,19 @@ function carry(status: AnalyticsStatus, contribution: AnalyticsStatus): Analytic
 /** A stored day that looked and found nothing: it carries its status but adds no zero-token row. */
 const foundNothing = (row: HistoryRow) => row.payload.status === 'no_data' && !hasUsage(row.payload);
 
+/**
+ * A stored day as a contribution. Each record it counted is one of its requests; days stored before
+ * each day kept its own count carry the whole collection's, so the count is held to the requests.
+ */
+function storedPart(row: HistoryRow) {
+  const payload = row.payload;
+  return {
+    ...payload,
+    source: payload.analyticsSource,
+    recordsProcessed: Math.min(payload.recordsProcessed, payload.totals.requests),
+  };
+}
+
 /** The provider's analytics from the stored days of all its accounts, with the current account's live day. */
 export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
   const today = dayInZone(input.now, input.timeZone);
@@ -118,7 +131,7 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
     const withLive = day === today && liveTotals !== null;
     if (rows.length === 0 && !withLive) continue;
     if (!withLive && rows.every(foundNothing)) {
-      for (const row of rows) contribute({ ...row.payload, source: row.payload.analyticsSource });
+      for (const row of rows) contribute(storedPart(row));
       continue;
     }
     const parts = rows.map((row) => row.payload.totals);
@@ -136,7 +149,7 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
         if (payload.sessions.length > 0) sessions = payload.sessions;
         if (payload.serviceTiers.length > 0) serviceTiers = payload.serviceTiers;
       }
-      contribute({ ...payload, source: payload.analyticsSource });
+      contribute(storedPart(row));
     }
     if (withLive && live) {
       hourly.push(...(live.hourly ?? []).filter((row) => row.date === day));

@@ -633,3 +633,26 @@ describe.each([
     expect(historyLookbackDays(store, 'codex', 'local', now)).toBe(1);
   });
 });
+
+describe('composing processed-record counts', () => {
+  it("holds a stored day's count to its requests, as days stored with the collection's count have it", () => {
+    const stored = [
+      buildDayRow({
+        localDay: '2026-03-08',
+        payload: dayOf(10, '2026-03-08', { recordsProcessed: 684_632 }),
+      }),
+      buildDayRow({
+        localDay: '2026-03-09',
+        payload: dayOf(10, '2026-03-09', { recordsProcessed: 684_632 }),
+      }),
+    ];
+    const composed = composeAnalytics({
+      now,
+      stored,
+      liveToday: null,
+      currentAccountKey: 'local',
+      historyDays: 90,
+    });
+    expect([composed.totals.requests, composed.recordsProcessed]).toEqual([2, 2]);
+  });
+});
