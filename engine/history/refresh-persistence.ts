@@ -7,6 +7,7 @@ import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter
 import { buildDayPayload } from './build-day-payload';
 import { type CoverageWideLists, composeAnalytics, compositionLimits } from './compose-analytics';
 import { type DayPayload, type HistoryRow, hasUsage, improvesSealedDay, isEmptyDay } from './day-payload';
+import { dayRecordId, sourceIdFor } from './ids';
 
 /** Shown on days composed after a refresh stopped while writing them, until a refresh writes them all. */
 export const unfinishedDayWritesError = {
@@ -188,17 +189,18 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
     }
     if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
     if (isDatabaseHistory(store)) store.endDayWrites(providerId);
-    // After the days of the window are sealed, only late days outside it are left to read again.
-    rememberDaysToReadAgain(
-      store,
-      providerId,
-      accountKey,
-      lateSealedDays(store, providerId, accountKey, analytics, now, zone),
-    );
   } else if (stored && capacity.windows.length > 0 && live.error === null) {
     renewWindows(context, today, stored, capacity);
   }
-  return composeFromStore(store, providerId, accountKey, now, null, analytics);
+  // One read of the stored window serves the late days and the composition.
+  const window = storedWindow(store, providerId, accountKey, now);
+  if (analytics && analytics.status !== 'unavailable') {
+    // The days the analytics cover are sealed by now; only late days before them are left to read again.
+    const own = ownDays(store, providerId, accountKey, window.rows);
+    const late = lateDaysAmong(analytics, today, (day) => own.get(day) ?? null);
+    rememberDaysToReadAgain(store, providerId, accountKey, late);
+  }
+  return composeWindow(window, accountKey, now, null, analytics);
 }
 
 export interface PersistedRefresh {
@@ -260,9 +262,36 @@ export function lateSealedDays(
   now: Date,
   timeZone?: string,
 ): string[] {
+  const today = dayInZone(now, timeZone ?? storeZone(store, providerId, accountKey));
+  return lateDaysAmong(analytics, today, (day) => store.get(providerId, accountKey, day));
+}
+
+/** The rows of this installation's own source among rows of the provider, by day. */
+function ownDays(
+  store: EngineHistory,
+  providerId: ProviderId,
+  accountKey: string,
+  rows: readonly HistoryRow[],
+): Map<string, HistoryRow> {
+  // The database holds restored days of other installations beside this one's; memory holds only its own.
+  const source = isDatabaseHistory(store) ? sourceIdFor(store.replicaId(), providerId, accountKey) : null;
+  const own = new Map<string, HistoryRow>();
+  for (const row of rows) {
+    if (row.accountKey !== accountKey) continue;
+    if (source !== null && row.id !== dayRecordId(source, row.localDay)) continue;
+    own.set(row.localDay, row);
+  }
+  return own;
+}
+
+/** `lateSealedDays` over a lookup of the source's stored days. */
+function lateDaysAmong(
+  analytics: UsageAnalytics,
+  today: string,
+  storedDay: (day: string) => HistoryRow | null,
+): string[] {
   const events = analytics.collection?.events;
   if (!events || events.length === 0) return [];
-  const today = dayInZone(now, timeZone ?? storeZone(store, providerId, accountKey));
   const first = addDays(today, -(compositionLimits.historyDays - 1));
   const covered = addDays(today, -(Math.max(1, analytics.historyDays) - 1));
   const scanned = new Map<string, { totalTokens: number; requests: number }>();
@@ -286,7 +315,7 @@ export function lateSealedDays(
   const status = analytics.status === 'partial' ? 'partial' : 'available';
   const late: string[] = [];
   for (const [day, usage] of scanned) {
-    const stored = store.get(providerId, accountKey, day);
+    const stored = storedDay(day);
     if (!stored) {
       if (usage.totalTokens > 0 || usage.requests > 0) late.push(day);
       continue;
@@ -391,18 +420,45 @@ export function composeFromStore(
   live: UsageAnalytics | null,
   liveScan: CoverageWideLists | null = null,
 ): SnapshotAnalytics | null {
-  const days = compositionLimits.historyDays;
+  return composeWindow(storedWindow(store, providerId, accountKey, now), accountKey, now, live, liveScan);
+}
+
+/** The stored rows of all the provider's accounts over the composition window, in the source's zone. */
+interface StoredWindow {
+  store: EngineHistory;
+  providerId: ProviderId;
+  rows: HistoryRow[];
+  timeZone: string | undefined;
+}
+
+function storedWindow(
+  store: EngineHistory,
+  providerId: ProviderId,
+  accountKey: string,
+  now: Date,
+): StoredWindow {
   const timeZone = storeZone(store, providerId, accountKey);
   const today = dayInZone(now, timeZone);
-  const stored = store.getRange(providerId, addDays(today, -(days - 1)), today);
-  if (stored.length === 0 && !live) return null;
+  const rows = store.getRange(providerId, addDays(today, -(compositionLimits.historyDays - 1)), today);
+  return { store, providerId, rows, timeZone };
+}
+
+function composeWindow(
+  window: StoredWindow,
+  accountKey: string,
+  now: Date,
+  live: UsageAnalytics | null,
+  liveScan: CoverageWideLists | null,
+): SnapshotAnalytics | null {
+  const { store, providerId } = window;
+  if (window.rows.length === 0 && !live) return null;
   const composed = composeAnalytics({
     now,
-    stored,
+    stored: window.rows,
     liveToday: live,
     currentAccountKey: accountKey,
-    timeZone,
-    historyDays: days,
+    timeZone: window.timeZone,
+    historyDays: compositionLimits.historyDays,
     liveScan,
   });
   if (composed.status === 'available' && isDatabaseHistory(store) && store.dayWritesUnfinished(providerId)) {
