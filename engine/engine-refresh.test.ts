@@ -88,4 +88,19 @@ describe('the engine process refreshing real collectors', () => {
     ).toEqual([]);
     await shutdown(second);
   }, 60_000);
+
+  it('keeps a tool without logs at no data, with no zero-token day', async () => {
+    const fixture = await startEngineFixture();
+    fixtures.push(fixture);
+    const engine = await fixture.start();
+    const { snapshot } = await snapshotOf(engine, 'forced', { force: true });
+    for (const provider of snapshot.providers) {
+      expect([provider.id, provider.analytics?.status, provider.analytics?.daily]).toEqual([
+        provider.id,
+        'no_data',
+        [],
+      ]);
+    }
+    await shutdown(engine);
+  }, 60_000);
 });

@@ -66,7 +66,8 @@ export function buildDayPayload(
     sessions: wide ? [...analytics.sessions] : [],
     serviceTiers: wide ? [...analytics.serviceTiers] : [],
     filesScanned: analytics.filesScanned,
-    recordsProcessed: analytics.recordsProcessed,
+    // Each counted record is one request of its day, so the day's requests are its own records.
+    recordsProcessed: Math.min(totals.requests, analytics.recordsProcessed),
     error: analytics.error,
   };
 }

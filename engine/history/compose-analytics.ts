@@ -14,7 +14,7 @@ import type {
 } from '../../contracts/dashboard-snapshot';
 import type { UsageAnalytics } from '../providers/adapter-contract';
 import { mergeById, mergeHourly, mergeProjects, mergeSessions } from './breakdowns';
-import { type HistoryRow, isEmptyDay } from './day-payload';
+import { type HistoryRow, hasUsage, isEmptyDay } from './day-payload';
 import { countersOf, sumRoundedTotals } from './payload-totals';
 
 /** What a composed analytics block holds at most; hourly rows are not capped (at most 26 a day). */
@@ -34,7 +34,14 @@ export interface CompositionInput {
   currentAccountKey: string;
   timeZone?: string;
   historyDays: number;
+  /**
+   * The refresh's live scan when it was already stored: its projects, sessions and tiers describe the
+   * days it read, which the stored rows do not (only a today with usage carries them).
+   */
+  liveScan?: CoverageWideLists | null;
 }
+
+export type CoverageWideLists = Pick<SnapshotAnalytics, 'status' | 'projects' | 'sessions' | 'serviceTiers'>;
 
 /** The live day's totals: its daily row of the day, else its `today`; null when it saw no tokens or requests. */
 export function liveTodayTotals(analytics: SnapshotAnalytics, day: string): UsageTotals | null {
@@ -46,15 +53,33 @@ export function liveTodayTotals(analytics: SnapshotAnalytics, day: string): Usag
 const counts = (status: AnalyticsStatus) => status === 'available' || status === 'partial';
 
 /**
- * The status carried across contributions. A contribution with data (`available` or `no_data`)
- * lifts a carried `unavailable` back to `available`, whether it is stored or live, so one day
- * without data (a restored capacity-only day) does not mark the whole range unavailable.
+ * The status carried across contributions. An `available` contribution lifts a carried `unavailable`
+ * back to `available`, whether it is stored or live, so one day without data (a restored capacity-only
+ * day) does not mark the whole range unavailable. A `no_data` contribution found nothing, so it
+ * changes nothing: a tool without logs stays `no_data`.
  */
 function carry(status: AnalyticsStatus, contribution: AnalyticsStatus): AnalyticsStatus {
+  if (contribution === 'no_data') return status;
   if (contribution === 'partial' || contribution === 'unavailable') {
     return contribution === 'unavailable' && status === 'no_data' ? 'unavailable' : 'partial';
   }
   return status === 'no_data' || status === 'unavailable' ? 'available' : status;
+}
+
+/** A stored day that looked and found nothing: it carries its status but adds no zero-token row. */
+const foundNothing = (row: HistoryRow) => row.payload.status === 'no_data' && !hasUsage(row.payload);
+
+/**
+ * A stored day as a contribution. Each record it counted is one of its requests; days stored before
+ * each day kept its own count carry the whole collection's, so the count is held to the requests.
+ */
+function storedPart(row: HistoryRow) {
+  const payload = row.payload;
+  return {
+    ...payload,
+    source: payload.analyticsSource,
+    recordsProcessed: Math.min(payload.recordsProcessed, payload.totals.requests),
+  };
 }
 
 /** The provider's analytics from the stored days of all its accounts, with the current account's live day. */
@@ -62,6 +87,7 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
   const today = dayInZone(input.now, input.timeZone);
   const first = addDays(today, -(input.historyDays - 1));
   const live = input.liveToday && counts(input.liveToday.status) ? input.liveToday : null;
+  const scan = input.liveScan && counts(input.liveScan.status) ? input.liveScan : null;
   const liveTotals = live ? liveTodayTotals(live, today) : null;
 
   const byDay = new Map<string, HistoryRow[]>();
@@ -104,6 +130,10 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
     const rows = byDay.get(day) ?? [];
     const withLive = day === today && liveTotals !== null;
     if (rows.length === 0 && !withLive) continue;
+    if (!withLive && rows.every(foundNothing)) {
+      for (const row of rows) contribute(storedPart(row));
+      continue;
+    }
     const parts = rows.map((row) => row.payload.totals);
     if (withLive && liveTotals) parts.push(liveTotals);
     daily.push({ date: day, ...sumRoundedTotals(parts) });
@@ -114,12 +144,12 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
         models.push(model);
         dailyModels.push({ ...model, date: day });
       }
-      if (!live) {
+      if (!live && !scan) {
         if (payload.projects.length > 0) projects = payload.projects;
         if (payload.sessions.length > 0) sessions = payload.sessions;
         if (payload.serviceTiers.length > 0) serviceTiers = payload.serviceTiers;
       }
-      contribute({ ...payload, source: payload.analyticsSource });
+      contribute(storedPart(row));
     }
     if (withLive && live) {
       hourly.push(...(live.hourly ?? []).filter((row) => row.date === day));
@@ -128,13 +158,15 @@ export function composeAnalytics(input: CompositionInput): SnapshotAnalytics {
         models.push(model);
         dailyModels.push(model);
       }
-      contribute(live);
+      // The live block counts the whole collection; only today's own records join the stored days'.
+      contribute({ ...live, recordsProcessed: Math.min(live.recordsProcessed, liveTotals?.requests ?? 0) });
     }
   }
-  if (live) {
-    projects = live.projects;
-    sessions = live.sessions;
-    serviceTiers = live.serviceTiers;
+  const wide = live ?? scan;
+  if (wide) {
+    projects = wide.projects;
+    sessions = wide.sessions;
+    serviceTiers = wide.serviceTiers;
   }
 
   if (daily.length === 0 && live) {

@@ -5,11 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { scriptEntry } from '../../common/script-entry-node';
 import { dashboardSnapshotSchema, type SnapshotAnalytics } from '../../contracts/dashboard-snapshot';
 import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
-import { buildDayRow, buildPayload } from '../../test-support/history-builders';
+import { buildCollectedEvent, buildDayRow, buildPayload } from '../../test-support/history-builders';
 import { temporaryHistoryStores } from '../../test-support/history-files';
 import { buildAnalytics, buildTotals, buildWindow } from '../../test-support/snapshot-builders';
-import type { EngineHistory } from '../engine-history';
-import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
+import { type EngineHistory, isDatabaseHistory } from '../engine-history';
+import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
+import { buildUsageAnalytics } from '../providers/usage-analytics';
 import { composeAnalytics, liveTodayTotals } from './compose-analytics';
 import type { DayPayload, HistoryRow } from './day-payload';
 import { MemoryHistoryStore } from './memory-history-store';
@@ -17,6 +18,7 @@ import {
   composeFromStore,
   guardHistory,
   historyLookbackDays,
+  lateSealedDays,
   persistAndCompose,
   persistRefresh,
   unfinishedDayWritesError,
@@ -471,5 +473,186 @@ describe('history failures', () => {
       'History compose failed; continuing (store getRange broke)',
       'History read failed; continuing (store get broke)',
     ]);
+  });
+});
+
+/** A collector's analytics over `days` from these events, built as the collectors build them. */
+function scanned(events: CollectedEvent[], days = 90): UsageAnalytics {
+  return buildUsageAnalytics({
+    events,
+    now,
+    historyDays: days,
+    filesScanned: events.length > 0 ? 2 : 0,
+    partial: false,
+    timeZone: 'America/New_York',
+  });
+}
+
+const request = (at: string, key: string, overrides: Partial<CollectedEvent> = {}) =>
+  buildCollectedEvent({ timestamp: at, eventKey: key, ...overrides });
+
+describe.each([
+  ['database', () => stores.open({ systemTimeZone: () => 'America/New_York' })],
+  ['memory', () => new MemoryHistoryStore()],
+] as const)('odd collections in the %s store', (_kind, makeStore) => {
+  it('keeps a tool without logs at no_data, with no zero-token day', () => {
+    const store = makeStore();
+    const composed = persistRefresh({
+      store,
+      providerId: 'codex',
+      accountKey: 'local',
+      now,
+      live: result(scanned([])),
+    });
+    expect(store.get('codex', 'local', today)?.payload.status).toBe('no_data');
+    expect([composed?.status, composed?.daily, composed?.totals.totalTokens]).toEqual(['no_data', [], 0]);
+
+    // Beside a day with usage the nothing-day adds no row of its own.
+    store.sealDay('codex', 'local', '2026-03-09', dayOf(10, '2026-03-09'));
+    const mixed = composeFromStore(store, 'codex', 'local', now, null);
+    expect([mixed?.status, mixed?.daily.map((row) => row.date)]).toEqual(['available', ['2026-03-09']]);
+  });
+
+  it("gives each day its own count of processed records, and composes them into the collection's", () => {
+    const store = makeStore();
+    const events = [
+      request('2026-03-09T14:00:00.000Z', 'a'),
+      request('2026-03-09T15:00:00.000Z', 'b'),
+      request('2026-03-09T16:00:00.000Z', 'c'),
+      request('2026-03-10T14:00:00.000Z', 'd'),
+      request('2026-03-10T15:00:00.000Z', 'e'),
+    ];
+    const live = scanned(events);
+    expect(live.recordsProcessed).toBe(5);
+    const composed = persistRefresh({
+      store,
+      providerId: 'codex',
+      accountKey: 'local',
+      now,
+      live: result(live),
+    });
+    expect(store.get('codex', 'local', '2026-03-09')?.payload.recordsProcessed).toBe(3);
+    expect(store.get('codex', 'local', today)?.payload.recordsProcessed).toBe(2);
+    expect(composed?.recordsProcessed).toBe(5);
+
+    // With the live day in place of the stored today, only the live day's own records are added.
+    const withLive = composeFromStore(store, 'codex', 'local', now, live);
+    expect(withLive?.recordsProcessed).toBe(5);
+  });
+
+  it('shows the projects, sessions and tiers of the live scan when today has no usage', () => {
+    const store = makeStore();
+    const live = scanned([
+      request('2026-03-08T14:00:00.000Z', 'a', { projectPath: '/work/alpha', projectLabel: 'alpha' }),
+      request('2026-03-09T14:00:00.000Z', 'b', { sessionID: 'session-2', serviceTier: 'priority' }),
+    ]);
+    const composed = persistRefresh({
+      store,
+      providerId: 'codex',
+      accountKey: 'local',
+      now,
+      live: result(live),
+    });
+    expect(composed?.today.totalTokens).toBe(0);
+    expect(composed?.projects.map((row) => [row.id, row.totalTokens])).toEqual([
+      ['/work/alpha', 135],
+      ['/work/project', 135],
+    ]);
+    expect(composed?.sessions.map((row) => row.id)).toEqual(['session-2', 'session-1']);
+    expect(composed?.serviceTiers.map((row) => row.id).sort()).toEqual(['', 'priority']);
+
+    // Without a live scan the stored days' lists stand, as before.
+    expect(composeFromStore(store, 'codex', 'local', now, null)?.projects).toEqual([]);
+  });
+});
+
+describe.each([
+  ['database', () => stores.open({ systemTimeZone: () => 'America/New_York' })],
+  ['memory', () => new MemoryHistoryStore()],
+] as const)('a late log for a sealed day in the %s store', (_kind, makeStore) => {
+  it('reaches back to the day, reads it again and seals it anew', async () => {
+    const store = makeStore();
+    const settled = () =>
+      isDatabaseHistory(store) ? store.imports.wait(store.usage.owner(), new AbortController().signal) : null;
+    const refresh = async (events: CollectedEvent[]) => {
+      const days = historyLookbackDays(store, 'codex', 'local', now);
+      const composed = persistRefresh({
+        store,
+        providerId: 'codex',
+        accountKey: 'local',
+        now,
+        live: result(scanned(events, days)),
+      });
+      await settled();
+      return { days, composed };
+    };
+    const events = [
+      request('2026-03-08T14:00:00.000Z', 'a'),
+      request('2026-03-09T14:00:00.000Z', 'b'),
+      request('2026-03-10T14:00:00.000Z', 'c'),
+    ];
+    const first = await refresh(events);
+    expect([first.days, first.composed?.totals.totalTokens]).toEqual([90, 405]);
+    expect(historyLookbackDays(store, 'codex', 'local', now)).toBe(1);
+
+    // A file of 1,000 tokens for two days ago turns up after that day was sealed.
+    const late = request('2026-03-08T15:00:00.000Z', 'late', {
+      inputTokens: 1000,
+      cachedInputTokens: 0,
+      cacheCreationInputTokens: 0,
+      outputTokens: 0,
+      totalTokens: 1000,
+    });
+    const found = await refresh([...events, late]);
+    expect([found.days, found.composed?.totals.totalTokens]).toEqual([1, 405]);
+
+    const again = await refresh([...events, late]);
+    expect(again.days).toBe(3);
+    expect(again.composed?.totals.totalTokens).toBe(1405);
+    const day = store.get('codex', 'local', '2026-03-08');
+    expect([day?.sealed, day?.payload.totals.totalTokens, day?.payload.recordsProcessed]).toEqual([
+      true,
+      1135,
+      2,
+    ]);
+    // Once the day agrees with the logs the lookback is short again.
+    expect(historyLookbackDays(store, 'codex', 'local', now)).toBe(1);
+  });
+
+  it('leaves a sealed day alone when the logs now hold less of it', async () => {
+    const store = makeStore();
+    store.sealDay('codex', 'local', '2026-03-08', dayOf(5000, '2026-03-08'));
+    store.sealDay('codex', 'local', '2026-03-09', dayOf(135, '2026-03-09'));
+    const live = scanned(
+      [request('2026-03-08T14:00:00.000Z', 'a'), request('2026-03-09T14:00:00.000Z', 'b')],
+      1,
+    );
+    expect(lateSealedDays(store, 'codex', 'local', live, now)).toEqual([]);
+    persistRefresh({ store, providerId: 'codex', accountKey: 'local', now, live: result(live) });
+    if (isDatabaseHistory(store)) await store.imports.wait(store.usage.owner(), new AbortController().signal);
+    expect(historyLookbackDays(store, 'codex', 'local', now)).toBe(1);
+  });
+});
+
+describe('composing processed-record counts', () => {
+  it("holds a stored day's count to its requests, as days stored with the collection's count have it", () => {
+    const stored = [
+      buildDayRow({
+        localDay: '2026-03-08',
+        payload: dayOf(10, '2026-03-08', { recordsProcessed: 684_632 }),
+      }),
+      buildDayRow({
+        localDay: '2026-03-09',
+        payload: dayOf(10, '2026-03-09', { recordsProcessed: 684_632 }),
+      }),
+    ];
+    const composed = composeAnalytics({
+      now,
+      stored,
+      liveToday: null,
+      currentAccountKey: 'local',
+      historyDays: 90,
+    });
+    expect([composed.totals.requests, composed.recordsProcessed]).toEqual([2, 2]);
   });
 });

@@ -5,8 +5,9 @@ import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-s
 import { type EngineHistory, isDatabaseHistory } from '../engine-history';
 import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { buildDayPayload } from './build-day-payload';
-import { composeAnalytics, compositionLimits } from './compose-analytics';
-import { type DayPayload, type HistoryRow, hasUsage, isEmptyDay } from './day-payload';
+import { type CoverageWideLists, composeAnalytics, compositionLimits } from './compose-analytics';
+import { type DayPayload, type HistoryRow, hasUsage, improvesSealedDay, isEmptyDay } from './day-payload';
+import { dayRecordId, sourceIdFor } from './ids';
 
 /** Shown on days composed after a refresh stopped while writing them, until a refresh writes them all. */
 export const unfinishedDayWritesError = {
@@ -191,7 +192,15 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
   } else if (stored && capacity.windows.length > 0 && live.error === null) {
     renewWindows(context, today, stored, capacity);
   }
-  return composeFromStore(store, providerId, accountKey, now, null);
+  // One read of the stored window serves the late days and the composition.
+  const window = storedWindow(store, providerId, accountKey, now);
+  if (analytics && analytics.status !== 'unavailable') {
+    // The days the analytics cover are sealed by now; only late days before them are left to read again.
+    const own = ownDays(store, providerId, accountKey, window.rows);
+    const late = lateDaysAmong(analytics, today, (day) => own.get(day) ?? null);
+    rememberDaysToReadAgain(store, providerId, accountKey, late);
+  }
+  return composeWindow(window, accountKey, now, null, analytics);
 }
 
 export interface PersistedRefresh {
@@ -238,6 +247,123 @@ export function persistAndCompose(
   }
 }
 
+/**
+ * The past days of the 90-day window on which the scanned logs hold more usage than the stored day of
+ * this source (or usage where it has no day): a log that appeared or grew after its day was sealed.
+ * Less usage than stored is not late (the tools clean up old logs) and never lowers a sealed day.
+ * The scan's collection holds every event its files gave, also those before the days its analytics
+ * cover; the days they cover are left out, since the refresh seals them from the analytics themselves.
+ */
+export function lateSealedDays(
+  store: EngineHistory,
+  providerId: ProviderId,
+  accountKey: string,
+  analytics: UsageAnalytics,
+  now: Date,
+  timeZone?: string,
+): string[] {
+  const today = dayInZone(now, timeZone ?? storeZone(store, providerId, accountKey));
+  return lateDaysAmong(analytics, today, (day) => store.get(providerId, accountKey, day));
+}
+
+/** The rows of this installation's own source among rows of the provider, by day. */
+function ownDays(
+  store: EngineHistory,
+  providerId: ProviderId,
+  accountKey: string,
+  rows: readonly HistoryRow[],
+): Map<string, HistoryRow> {
+  // The database holds restored days of other installations beside this one's; memory holds only its own.
+  const source = isDatabaseHistory(store) ? sourceIdFor(store.replicaId(), providerId, accountKey) : null;
+  const own = new Map<string, HistoryRow>();
+  for (const row of rows) {
+    if (row.accountKey !== accountKey) continue;
+    if (source !== null && row.id !== dayRecordId(source, row.localDay)) continue;
+    own.set(row.localDay, row);
+  }
+  return own;
+}
+
+/** `lateSealedDays` over a lookup of the source's stored days. */
+function lateDaysAmong(
+  analytics: UsageAnalytics,
+  today: string,
+  storedDay: (day: string) => HistoryRow | null,
+): string[] {
+  const events = analytics.collection?.events;
+  if (!events || events.length === 0) return [];
+  const first = addDays(today, -(compositionLimits.historyDays - 1));
+  const covered = addDays(today, -(Math.max(1, analytics.historyDays) - 1));
+  const scanned = new Map<string, { totalTokens: number; requests: number }>();
+  // A file's events come in runs of one day, so the last day's sum is kept at hand.
+  let runDay = '';
+  let run: { totalTokens: number; requests: number } | null = null;
+  for (const event of events) {
+    if (event.measurement === 'unknown') continue;
+    if (event.day !== runDay) {
+      runDay = event.day;
+      run = event.day < first || event.day >= covered ? null : (scanned.get(event.day) ?? null);
+      if (run === null && event.day >= first && event.day < covered) {
+        run = { totalTokens: 0, requests: 0 };
+        scanned.set(event.day, run);
+      }
+    }
+    if (run === null) continue;
+    run.totalTokens += event.totalTokens;
+    run.requests += 1;
+  }
+  const status = analytics.status === 'partial' ? 'partial' : 'available';
+  const late: string[] = [];
+  for (const [day, usage] of scanned) {
+    const stored = storedDay(day);
+    if (!stored) {
+      if (usage.totalTokens > 0 || usage.requests > 0) late.push(day);
+      continue;
+    }
+    if (!stored.sealed) continue;
+    const previous = stored.payload.totals;
+    if (usage.totalTokens === previous.totalTokens && usage.requests === previous.requests) continue;
+    const candidate: DayPayload = {
+      ...stored.payload,
+      status,
+      totals: { ...previous, ...usage },
+      hourly: [],
+    };
+    if (improvesSealedDay(stored.payload, candidate)) late.push(day);
+  }
+  return late.sort();
+}
+
+/** The earliest late day of each source found by the last refresh, per store, for the next lookback. */
+const daysToReadAgain = new WeakMap<EngineHistory, Map<string, string>>();
+const sourceKey = (providerId: ProviderId, accountKey: string) => `${providerId}\u0000${accountKey}`;
+
+/** Notes the days the next lookback of the source reaches back to; no days forgets the note. */
+export function rememberDaysToReadAgain(
+  store: EngineHistory,
+  providerId: ProviderId,
+  accountKey: string,
+  days: readonly string[],
+): void {
+  let notes = daysToReadAgain.get(store);
+  if (!notes) {
+    notes = new Map();
+    daysToReadAgain.set(store, notes);
+  }
+  const earliest = [...days].sort()[0];
+  if (earliest === undefined) notes.delete(sourceKey(providerId, accountKey));
+  else notes.set(sourceKey(providerId, accountKey), earliest);
+}
+
+/** The earliest day the source's last refresh found late, or null. */
+export function dayToReadAgain(
+  store: EngineHistory,
+  providerId: ProviderId,
+  accountKey: string,
+): string | null {
+  return daysToReadAgain.get(store)?.get(sourceKey(providerId, accountKey)) ?? null;
+}
+
 /** 1 when there is no first day or it lies after today, else the days from it to today, at most `limit`. */
 export function lookbackDaysFrom(first: string | null, today: string, limit: number): number {
   if (first === null || first > today) return 1;
@@ -246,7 +372,8 @@ export function lookbackDaysFrom(first: string | null, today: string, limit: num
 
 /**
  * How many days an adapter is asked to collect: from the day after the last sealed day with usage,
- * from the earliest sealed partial day (read again until complete), or the whole window.
+ * from the earliest sealed partial day (read again until complete), or the whole window; reaching back
+ * to a late day that the last refresh found, so that it is read again and sealed anew.
  */
 export function historyLookbackDays(
   store: EngineHistory,
@@ -264,37 +391,75 @@ export function historyLookbackDays(
   ) {
     return window;
   }
+  const start = addDays(today, -(window - 1));
+  const late = dayToReadAgain(store, providerId, accountKey);
+  const reachBack = (days: number) =>
+    late !== null && late >= start && late < today
+      ? Math.max(days, lookbackDaysFrom(late, today, window))
+      : days;
   const sealed = store
-    .getRange(providerId, addDays(today, -(window - 1)), addDays(today, -1))
+    .getRange(providerId, start, addDays(today, -1))
     .filter((row) => row.accountKey === accountKey && row.sealed);
   const partial = sealed.find((row) => row.payload.status === 'partial');
-  if (partial) return lookbackDaysFrom(partial.localDay, today, window);
+  if (partial) return reachBack(lookbackDaysFrom(partial.localDay, today, window));
   const withUsage = sealed.filter((row) => hasUsage(row.payload));
   const latest = withUsage.at(-1);
   if (!latest) return window;
-  return lookbackDaysFrom(addDays(latest.localDay, 1), today, window);
+  return reachBack(lookbackDaysFrom(addDays(latest.localDay, 1), today, window));
 }
 
-/** The provider's 90 days from the stored rows of all its accounts, with the live day; null with neither. */
+/**
+ * The provider's 90 days from the stored rows of all its accounts, with the live day; null with neither.
+ * A live scan already stored gives only its projects, sessions and tiers.
+ */
 export function composeFromStore(
   store: EngineHistory,
   providerId: ProviderId,
   accountKey: string,
   now: Date,
   live: UsageAnalytics | null,
+  liveScan: CoverageWideLists | null = null,
 ): SnapshotAnalytics | null {
-  const days = compositionLimits.historyDays;
+  return composeWindow(storedWindow(store, providerId, accountKey, now), accountKey, now, live, liveScan);
+}
+
+/** The stored rows of all the provider's accounts over the composition window, in the source's zone. */
+interface StoredWindow {
+  store: EngineHistory;
+  providerId: ProviderId;
+  rows: HistoryRow[];
+  timeZone: string | undefined;
+}
+
+function storedWindow(
+  store: EngineHistory,
+  providerId: ProviderId,
+  accountKey: string,
+  now: Date,
+): StoredWindow {
   const timeZone = storeZone(store, providerId, accountKey);
   const today = dayInZone(now, timeZone);
-  const stored = store.getRange(providerId, addDays(today, -(days - 1)), today);
-  if (stored.length === 0 && !live) return null;
+  const rows = store.getRange(providerId, addDays(today, -(compositionLimits.historyDays - 1)), today);
+  return { store, providerId, rows, timeZone };
+}
+
+function composeWindow(
+  window: StoredWindow,
+  accountKey: string,
+  now: Date,
+  live: UsageAnalytics | null,
+  liveScan: CoverageWideLists | null,
+): SnapshotAnalytics | null {
+  const { store, providerId } = window;
+  if (window.rows.length === 0 && !live) return null;
   const composed = composeAnalytics({
     now,
-    stored,
+    stored: window.rows,
     liveToday: live,
     currentAccountKey: accountKey,
-    timeZone,
-    historyDays: days,
+    timeZone: window.timeZone,
+    historyDays: compositionLimits.historyDays,
+    liveScan,
   });
   if (composed.status === 'available' && isDatabaseHistory(store) && store.dayWritesUnfinished(providerId)) {
     return { ...composed, status: 'partial', error: unfinishedDayWritesError };

@@ -277,6 +277,10 @@ export function createCodexParser(filePath: string, table: RateTable): SessionLi
   let previous: CodexTokenUsage | null = null;
   let seen = new Set<string>();
   let skippedLines = 0;
+  // A forked session's file first replays its parent's history; the replayed counts are its baseline,
+  // and only the turns that follow are its own usage.
+  let forked = false;
+  let replaying = false;
   const events: CollectedEvent[] = [];
   const skip = () => {
     skippedLines += 1;
@@ -333,7 +337,7 @@ export function createCodexParser(filePath: string, table: RateTable): SessionLi
         output: base.output + last.output,
       };
     }
-    if (!usage || usage.input + usage.output === 0) return;
+    if (replaying || !usage || usage.input + usage.output === 0) return;
     const modelText = textOrNull(info.model, info.model_name, payload.model, line.model);
     const eventModel = modelKey !== 'unknown' ? modelKey : normalizeOpenAIModel(modelText ?? 'unknown');
     const tier =
@@ -383,12 +387,19 @@ export function createCodexParser(filePath: string, table: RateTable): SessionLi
       if (!line) return;
       const payload = objectOrEmpty(line.payload);
       switch (line.type) {
-        case 'session_meta':
+        case 'session_meta': {
+          // The replayed parent's session line names the parent, not this file's session.
+          if (forked) return;
           sessionId =
             textOrNull(payload.id, payload.session_id, payload.sessionId, line.id, line.session_id) ??
             sessionId;
           projectPath = textOrNull(payload.cwd, line.cwd) ?? projectPath;
+          if (textOrNull(payload.forked_from_id) !== null) {
+            forked = true;
+            replaying = true;
+          }
           return;
+        }
         case 'world_state': {
           const state = isJsonObject(payload.state) ? payload.state : payload;
           setModel(textOrNull(state.model, objectOrEmpty(state.personality).model, payload.model));
@@ -399,6 +410,7 @@ export function createCodexParser(filePath: string, table: RateTable): SessionLi
           return;
         }
         case 'turn_context': {
+          replaying = false;
           const info = objectOrEmpty(payload.info);
           turnId = textOrNull(payload.turn_id, payload.turnId) ?? turnId;
           setModel(textOrNull(payload.model, payload.model_name, info.model, info.model_name));
@@ -423,6 +435,7 @@ export function createCodexParser(filePath: string, table: RateTable): SessionLi
             setModel(textOrNull(settings.model));
             serviceTier = normalizeServiceTier(settings.service_tier) ?? serviceTier;
           } else if (payload.type === 'task_started') {
+            replaying = false;
             turnId = textOrNull(payload.turn_id, payload.turnId, payload.id);
           } else if (payload.type === 'token_count') {
             tokenCount(line, payload);
