@@ -122,6 +122,32 @@ describe('cloud save through the engine protocol', () => {
     );
   }, 60_000);
 
+  it('shows the refusal of a save or restore while signed out in the status', async () => {
+    const service = await startFakeAccountService();
+    services.push(service);
+    const fixture = await startEngineFixture();
+    fixtures.push(fixture);
+    const engine = await fixture.start();
+    const signedOut = { operation: 'configure', accountId: '', token: '', baseURL: service.origin };
+    const withoutToken = {
+      operation: 'configure',
+      accountId: 'account-1',
+      token: '',
+      baseURL: service.origin,
+    };
+    for (const [index, configure] of [signedOut, withoutToken].entries()) {
+      await cloud(engine, `configure-${index}`, configure);
+      for (const operation of ['save', 'restore']) {
+        const answered = await cloud(engine, `${operation}-${index}`, { operation });
+        expect(answered.status).toMatchObject({ error: 'Sign in to your account first.', busy: false });
+        const status = await settled(engine, `${operation}-${index}-status`);
+        expect(status).toMatchObject({ error: 'Sign in to your account first.', lastCompleted: null });
+      }
+    }
+    expect(service.requests).toHaveLength(0);
+    await shutdown(engine);
+  }, 60_000);
+
   it('refuses an account service address that is not https', async () => {
     const fixture = await startEngineFixture();
     fixtures.push(fixture);
