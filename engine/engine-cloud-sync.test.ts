@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CloudSyncStatus } from '../contracts/cloud-sync-status';
+import {
+  cloudRequest as cloud,
+  settledStatus as settled,
+  shutdownEngine as shutdown,
+} from '../test-support/engine-cloud';
 import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
-import type { EngineProcess } from '../test-support/engine-process';
 import { type FakeAccountService, startFakeAccountService } from '../test-support/fake-account-service';
 import {
   codexMeta,
@@ -21,21 +24,6 @@ afterEach(async () => {
   for (const service of services.splice(0)) await service.close();
 });
 
-async function cloud(engine: EngineProcess, id: string, params: Record<string, unknown>) {
-  const { response, events } = await engine.request(id, 'cloud', params);
-  expect(response).toMatchObject({ ok: true, error: null });
-  return { status: response.result as CloudSyncStatus, events };
-}
-
-/** Asks for the status until the run under way has ended. */
-async function settled(engine: EngineProcess, prefix: string): Promise<CloudSyncStatus> {
-  for (let attempt = 0; ; attempt += 1) {
-    const { status } = await cloud(engine, `${prefix}-${attempt}`, { operation: 'status' });
-    if (!status.busy) return status;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function codexDays(path: string) {
   const store = HistoryStore.open(path, { writeLine: () => {} });
   try {
@@ -46,11 +34,6 @@ async function codexDays(path: string) {
   } finally {
     await store.close();
   }
-}
-
-async function shutdown(engine: EngineProcess) {
-  await engine.request('bye', 'shutdown');
-  expect(await engine.exit).toBe(0);
 }
 
 describe('cloud save through the engine protocol', () => {

@@ -113,6 +113,44 @@ describe('reporting zones of sources', () => {
   });
 });
 
+describe('sealing drafts', () => {
+  it("seals only this installation's own days, leaving another installation's restored day open", () => {
+    const mine = stores.open();
+    const other = stores.open();
+    other.upsertDraft('codex', 'local', '2026-03-08', dayPayload('2026-03-08', 400));
+    const theirs = other.usage.records('codex').find((stored) => stored.record.kind === 'usage_day');
+    if (!theirs) throw new Error('no record');
+    mine.usage.merge({ record: theirs.record, revision: 1 });
+    // This installation's own day as the cloud gives it back: without the details it was written with.
+    const ownSource = sourceIdFor(mine.replicaId(), 'codex', 'local');
+    mine.usage.merge({
+      record: buildDayRecord({
+        recordId: dayRecordId(ownSource, '2026-03-06'),
+        sourceId: ownSource,
+        localDay: '2026-03-06',
+        observedAt: '2026-03-06T20:00:00.000Z',
+      }),
+      revision: 1,
+    });
+    mine.upsertDraft('codex', 'local', '2026-03-07', dayPayload('2026-03-07', 100));
+    mine.upsertDraft('codex', 'acct-a', '2026-03-08', dayPayload('2026-03-08', 200));
+
+    const sealed = mine.sealDraftsBefore('codex', '2026-03-09').map((row) => row.localDay);
+
+    expect(sealed).toEqual(['2026-03-06', '2026-03-07', '2026-03-08']);
+    const restored = mine.usage.get(theirs.record.recordId);
+    expect(restored?.record).toMatchObject({ dayState: 'open', sourceId: theirs.record.sourceId });
+    expect([restored?.localVersion, restored?.savedVersion, restored?.revision]).toEqual([1, 1, 1]);
+    expect(
+      mine
+        .getRange('codex', '2026-03-01', '2026-03-31')
+        .map((row) => `${row.localDay} ${row.payload.totals.totalTokens} ${row.sealed}`)
+        // Rows of one day come in the order of their account keys, here a random source id.
+        .sort(),
+    ).toEqual(['2026-03-06 1000 true', '2026-03-07 100 true', '2026-03-08 200 true', '2026-03-08 400 false']);
+  });
+});
+
 describe('capacity', () => {
   it('stores an observation and fills the windows of days without their own', () => {
     const store = stores.open();

@@ -9,7 +9,7 @@ import { capacityWindows, toCapacitySnapshot } from './capacity-records';
 import type { HistoryDatabase, HistoryDatabaseOptions } from './database';
 import { type DayPayload, type HistoryRow, isEmptyDay, parseDayPayload } from './day-payload';
 import { otherModelKey, recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
-import { dayRecordId, sourceIdFor } from './ids';
+import { dayRecordId, localAccountKey, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
 import { byDayThenAccount, daysWithoutSealedRow, sealOutcome } from './memory-history-store';
 import type { DatabaseHistory, StoredRecord } from './ports';
@@ -230,6 +230,21 @@ ORDER BY day, id, owner`,
     return outcome === 'write' ? this.write(provider, account, day, payload, true) : outcome;
   }
 
+  /**
+   * Whether this installation writes the record's source: its own local source, or an account whose
+   * days it wrote itself. Any other source belongs to another installation, restored from the cloud.
+   */
+  private ownsSource(provider: ProviderId, sourceId: string, accountKey: string): boolean {
+    return (
+      sourceId === this.sourceId(provider, localAccountKey) ||
+      sourceId === this.sourceId(provider, accountKey)
+    );
+  }
+
+  /**
+   * Seals this installation's open days before the day. Another installation's restored day keeps the
+   * state its owner gave it: its day may not have ended where it is, even when it has here.
+   */
   sealDraftsBefore(provider: ProviderId, day: string): HistoryRow[] {
     const sealed: HistoryRow[] = [];
     atomically(this.database, () => {
@@ -237,6 +252,7 @@ ORDER BY day, id, owner`,
         if (row.sealed || row.localDay >= day || isEmptyDay(row.payload)) continue;
         const stored = this.stored(row.id);
         if (stored?.record.kind !== 'usage_day') continue;
+        if (!this.ownsSource(provider, stored.record.sourceId, row.accountKey)) continue;
         const result = this.usage.put(
           { ...stored.record, dayState: 'complete' },
           stored.details,
