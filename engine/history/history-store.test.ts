@@ -54,6 +54,36 @@ describe('opening the history store', () => {
     expect(again.usage.setting('reporting-timezone')).toBe('Asia/Kolkata');
   });
 
+  it('gives a new database of the same computer and home the same replica id, and keeps an existing one', async () => {
+    const computer = (machineId: string | null, home = '/home/ada') => ({
+      installation: { machineId: () => machineId, home },
+    });
+    const first = stores.open(computer('4c4c4544004e5a10'));
+    const replica = first.replicaId();
+    expect(replica).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-a[0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(stores.open(computer('4c4c4544004e5a10')).replicaId()).toBe(replica);
+    const others = [
+      stores.open(computer('4c4c4544004e5a10', '/home/grace')).replicaId(),
+      stores.open(computer('9f8e7d6c5b4a3921')).replicaId(),
+      stores.open(computer(null)).replicaId(),
+      stores.open(computer(null)).replicaId(),
+      stores
+        .open({
+          installation: {
+            machineId: () => {
+              throw new Error('unreadable');
+            },
+            home: '/home/ada',
+          },
+        })
+        .replicaId(),
+    ];
+    expect(new Set([replica, ...others]).size).toBe(others.length + 1);
+    // The id is made once: a database that has one keeps it on another computer.
+    const reopened = await stores.reopen(first, computer('9f8e7d6c5b4a3921', '/home/grace'));
+    expect(reopened.replicaId()).toBe(replica);
+  });
+
   it.each(['+05:00', 'Mars/Olympus', ''])('stores UTC with a line for a system zone of %j', (zone) => {
     const lines: string[] = [];
     const store = stores.open({ systemTimeZone: () => zone, writeLine: (line) => lines.push(line) });

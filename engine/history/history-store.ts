@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { CanonicalValue } from '../../common/canonical-json';
 import { isProviderId, type ProviderId } from '../../common/providers';
 import { zeroTotals } from '../../common/totals';
@@ -9,7 +10,7 @@ import { capacityWindows, toCapacitySnapshot } from './capacity-records';
 import type { HistoryDatabase, HistoryDatabaseOptions } from './database';
 import { type DayPayload, type HistoryRow, isEmptyDay, parseDayPayload } from './day-payload';
 import { otherModelKey, recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
-import { dayRecordId, localAccountKey, sourceIdFor } from './ids';
+import { dayRecordId, installationReplicaId, localAccountKey, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
 import { byDayThenAccount, daysWithoutSealedRow, sealOutcome } from './memory-history-store';
 import type { DatabaseHistory, StoredRecord } from './ports';
@@ -27,7 +28,29 @@ export interface HistoryStoreOptions {
   now?: () => Date;
 }
 
-export interface OpenHistoryStoreOptions extends HistoryStoreOptions, HistoryDatabaseOptions {}
+/** This computer and user, from which a new database takes its replica id. */
+export interface InstallationIdentity {
+  /** The system's id of this computer, or null where none can be read. */
+  machineId(): string | null;
+  /** The user's home folder. */
+  home: string;
+}
+
+export interface OpenHistoryStoreOptions extends HistoryStoreOptions, HistoryDatabaseOptions {
+  /** Without it (or without a machine id) a new database takes a random replica id. */
+  installation?: InstallationIdentity;
+}
+
+/** The replica id of a new database: the installation's own, random only where it cannot be told. */
+export function newReplicaId(installation: InstallationIdentity | undefined): string {
+  let machineId: string | null = null;
+  try {
+    machineId = installation?.machineId() ?? null;
+  } catch {
+    // An unreadable machine id is no machine id.
+  }
+  return installation && machineId ? installationReplicaId(machineId, installation.home) : randomUUID();
+}
 
 const systemZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 const stderrLine = (line: string) => {
@@ -92,7 +115,10 @@ export class HistoryStore implements DatabaseHistory {
 
   /** Opens the file and builds the store; a failure closes the connection and is passed on. */
   static open(path: string, options: OpenHistoryStoreOptions = {}): HistoryStore {
-    const { database, replicaId } = openHistoryFile(path, options);
+    const { database, replicaId } = openHistoryFile(path, {
+      ...options,
+      newReplicaId: () => newReplicaId(options.installation),
+    });
     try {
       return new HistoryStore(database, replicaId, options);
     } catch (error) {
