@@ -10,6 +10,7 @@ import { capacityWindows } from './capacity-records';
 import { toUsageDayRecord } from './day-records';
 import { dayRecordId, sourceIdFor } from './ids';
 import { toRecordTotals } from './payload-totals';
+import { historyLookbackDays } from './refresh-persistence';
 import { timezoneKey } from './settings-keys';
 
 const stores = temporaryHistoryStores();
@@ -178,6 +179,32 @@ describe('sealing drafts', () => {
         // Rows of one day come in the order of their account keys, here a random source id.
         .sort(),
     ).toEqual(['2026-03-06 1000 true', '2026-03-07 100 true', '2026-03-08 200 true', '2026-03-08 400 false']);
+  });
+});
+
+describe('restored days', () => {
+  it("reads a restored day of its own local source as its local day, another installation's under its source", () => {
+    const store = stores.open({ systemTimeZone: () => 'America/New_York' });
+    const restore = (sourceId: string, localDay: string) =>
+      store.usage.merge({
+        record: buildDayRecord({
+          recordId: dayRecordId(sourceId, localDay),
+          sourceId,
+          localDay,
+          dayState: 'complete',
+          observedAt: `${localDay}T20:00:00.000Z`,
+        }),
+        revision: 1,
+      });
+    const own = sourceIdFor(store.replicaId(), 'codex', 'local');
+    const theirs = sourceIdFor('another-replica', 'codex', 'local');
+    restore(own, '2026-03-09');
+    restore(theirs, '2026-03-09');
+
+    const rows = store.getRange('codex', '2026-03-01', '2026-03-31');
+    expect(rows.map((row) => row.accountKey).sort()).toEqual([theirs, 'local'].sort());
+    // Its own sealed yesterday is known, so the next refresh reads only today.
+    expect(historyLookbackDays(store, 'codex', 'local', new Date('2026-03-10T17:00:00.000Z'))).toBe(1);
   });
 });
 

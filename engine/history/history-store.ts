@@ -205,8 +205,13 @@ ORDER BY day, id, owner`,
   }
 
   historyRow(stored: StoredRecord, account?: string): HistoryRow | null {
-    if (stored.record.kind !== 'usage_day') return null;
-    return toHistoryRow(stored.record, stored.localVersion, parseDayPayload(stored.details), account);
+    const record = stored.record;
+    if (record.kind !== 'usage_day') return null;
+    // A day of this installation's local source read back from the cloud has no details to name its
+    // account; it is still this installation's own local day (after a reinstall, say).
+    const own = sourceIdFor(this.replica, record.providerId, localAccountKey) === record.sourceId;
+    const fallback = account ?? (own ? localAccountKey : undefined);
+    return toHistoryRow(record, stored.localVersion, parseDayPayload(stored.details), fallback);
   }
 
   getRange(provider: ProviderId, first: string, last: string): HistoryRow[] {
