@@ -144,7 +144,7 @@ async function heldDays(path: string, days: { replica: string; day: string }[]) 
     const events = store.database
       .all("SELECT id FROM usage_fact WHERE kind = 'usage_event' ORDER BY id")
       .map((row) => String(row.id));
-    return { replica: store.replicaId(), held, events };
+    return { held, events };
   } finally {
     await store.close();
   }
@@ -204,7 +204,7 @@ async function twoMachineRounds(
   await refresh(east);
   await run(east, 'save');
 
-  // Restoring first took the other computer's copy of the day; saving first met it as a conflict.
+  // Either way the day stays this computer's own: a restore takes the cloud's copy, a save meets it.
   if (westOrder === 'restore first') await run(west, 'restore');
   await writeSession(west, 'west-a', [westEarly, westLate]);
   await refresh(west);
@@ -225,11 +225,11 @@ async function twoMachineRounds(
   await run(west, 'save');
   await run(east, 'save');
 
+  await shutdownEngine(west.engine);
+  await shutdownEngine(east.engine);
   const westReplica = await replicaOf(west);
   const eastReplica = await replicaOf(east);
   expect(westReplica).not.toBe(eastReplica);
-  await shutdownEngine(west.engine);
-  await shutdownEngine(east.engine);
   const days = [
     { replica: westReplica, day: westDay },
     { replica: eastReplica, day: eastYesterday },
@@ -257,7 +257,8 @@ async function twoMachineRounds(
     .filter((entry) => entry.fact.kind === 'usage_event')
     .map((entry) => entry.fact.id)
     .sort();
-  expect(new Set(cloudEvents).size).toBe(cloudEvents.length);
+  expect(cloudEvents).toHaveLength(5);
+  expect(new Set(cloudEvents).size).toBe(5);
   expect(onWest.events).toEqual(cloudEvents);
   expect(onEast.events).toEqual(cloudEvents);
 }
