@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { machineIdFileVariable } from '../engine/machine-id';
 
 /**
  * Starts the whole application as a user would, on a temporary home and user data folder; its window's
@@ -69,6 +70,7 @@ export function runApplication(
     TMPDIR: sandbox.temp,
     TOKVARA_USER_DATA: sandbox.userData,
     TOKVARA_BROWSER: sandbox.browser,
+    [machineIdFileVariable]: path.join(sandbox.home, 'machine-id'),
     ...options.env,
   };
   const child = spawn(process.execPath, options.args ?? [builtMain], {

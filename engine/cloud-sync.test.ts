@@ -354,6 +354,28 @@ describe('DatabaseCloudSync runs', () => {
     );
   });
 
+  it.each([
+    ['signed out', '', true],
+    ['configured without a token', 'account-a', false],
+  ])('keeps the refusal of a run while %s as the status error', async (_name, account, withClient) => {
+    const { service, sync } = await setup({}, account);
+    if (!withClient) await sync.configure(account, undefined);
+    for (const run of [() => sync.save(), () => sync.restore()]) {
+      await expect(run()).rejects.toThrow(cloudSyncMessages.signIn);
+      expect(sync.status()).toMatchObject({
+        error: cloudSyncMessages.signIn,
+        lastCompleted: null,
+        busy: false,
+        progress: null,
+      });
+    }
+    expect(service.requests).toHaveLength(0);
+    await sync.configure('account-b', createCloudClient(service.origin, 'token-account-b'));
+    expect(sync.status().error).toBeNull();
+    await sync.save();
+    expect(sync.status()).toMatchObject({ error: null, lastCompleted: 'save' });
+  });
+
   it('settles a conflict and reports the change', async () => {
     const { history, sync, changes, cloud } = await setup();
     const id = dayRecord(0).recordId;

@@ -219,7 +219,14 @@ export class DatabaseCloudSync implements CloudSync {
     if (this.running) return this.running;
     const owner = this.store.owner();
     const client = this.cloud;
-    if (!client || owner === '' || this.closed) return Promise.reject(new Error(cloudSyncMessages.signIn));
+    if (!client || owner === '' || this.closed) {
+      // The refusal shows in the status as any failed run does; the user has no other feedback.
+      if (!this.closed) {
+        this.lastCompleted = null;
+        this.error = cloudSyncMessages.signIn;
+      }
+      return Promise.reject(new Error(cloudSyncMessages.signIn));
+    }
     this.disarm();
     const controller = new AbortController();
     this.controller = controller;

@@ -1,8 +1,9 @@
 import { messageOr } from '../common/error-message';
-import { HistoryStore as DatabaseHistoryStore } from './history/history-store';
+import { HistoryStore as DatabaseHistoryStore, type InstallationIdentity } from './history/history-store';
 import { MemoryHistoryStore } from './history/memory-history-store';
 import type { DatabaseHistory } from './history/ports';
 
+export type { InstallationIdentity };
 export { MemoryHistoryStore };
 
 /** The history as the engine's dispatcher, start-up and refresh use it: in the database, or in memory. */
@@ -22,6 +23,8 @@ export interface OpenHistoryOptions {
   /** Opens the database store; the real one over the file by default. */
   openDatabase?: HistoryDatabaseOpener;
   writeLine: (line: string) => void;
+  /** This computer and user, whose replica id a new database takes. */
+  installation?: InstallationIdentity;
 }
 
 /**
@@ -33,7 +36,8 @@ export function openHistoryStore(path: string | undefined, options: OpenHistoryO
   if (!trimmed) return new MemoryHistoryStore();
   const open =
     options.openDatabase ??
-    ((file: string) => DatabaseHistoryStore.open(file, { writeLine: options.writeLine }));
+    ((file: string) =>
+      DatabaseHistoryStore.open(file, { writeLine: options.writeLine, installation: options.installation }));
   try {
     return open(trimmed);
   } catch (error) {

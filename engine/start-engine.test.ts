@@ -212,4 +212,22 @@ describe('openHistoryStore', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('gives a new database the replica id of the installation it is handed', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tokvara-start-'));
+    const installation = { machineId: () => '4c4c4544004e5a10', home: '/home/ada' };
+    try {
+      const replicas: string[] = [];
+      for (const name of ['first.sqlite', 'second.sqlite']) {
+        const { history } = start({ env: { TOKVARA_HISTORY_DB: join(folder, name) }, installation });
+        if (!isDatabaseHistory(history)) throw new Error('no database');
+        replicas.push(history.replicaId());
+        await history.close();
+      }
+      expect(replicas[0]).toMatch(/^[0-9a-f-]{36}$/);
+      expect(replicas[1]).toBe(replicas[0]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

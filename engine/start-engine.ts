@@ -5,6 +5,7 @@ import {
   type EngineHistory,
   type HistoryDatabaseOpener,
   historyDatabaseVariable,
+  type InstallationIdentity,
   isDatabaseHistory,
   openHistoryStore,
   reportingTimeZoneSetting,
@@ -25,6 +26,8 @@ export interface StartEngineOptions {
   /** Builds the adapters in the fixed provider order. */
   createAdapters: () => ProviderAdapter[];
   openDatabase?: HistoryDatabaseOpener;
+  /** This computer and user, whose replica id a new database takes; a random one without it. */
+  installation?: InstallationIdentity;
   refresh?: (engine: UsageEngine) => ProviderRefresh;
   cloud?: CloudServices;
   normalizeCredential?: CredentialNormalizer;
@@ -49,6 +52,7 @@ export function startEngine(options: StartEngineOptions): StartedEngine {
   const history = openHistoryStore(options.env[historyDatabaseVariable], {
     openDatabase: options.openDatabase,
     writeLine,
+    installation: options.installation,
   });
   if (isDatabaseHistory(history)) {
     applyProcessTimeZone(history.usage.setting(reportingTimeZoneSetting), options.env, writeLine);

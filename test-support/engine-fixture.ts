@@ -1,5 +1,6 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { scriptEntry } from '../common/script-entry-node';
 import { type EngineProcess, forkEngineProcess } from './engine-process';
 import { installFakeCodex } from './fake-codex';
@@ -17,6 +18,14 @@ const engineEntry = scriptEntry(import.meta.url, {
   bundled: 'engine-entry.js',
 });
 const catalogue = new URL('./fixtures/pricing-catalog.json', import.meta.url);
+const shiftedClock = fileURLToPath(new URL('./fixtures/shifted-clock.mjs', import.meta.url));
+
+export interface EngineFixtureOptions {
+  /** The system zone the engine starts in; UTC by default. */
+  timeZone?: string;
+  /** Milliseconds the engine's clock runs ahead of the real one (behind when negative). */
+  clockOffsetMs?: number;
+}
 
 /**
  * Everything a real engine process needs to refresh Claude and Codex without leaving the machine: an
@@ -33,7 +42,7 @@ export interface EngineFixture {
   close(): Promise<void>;
 }
 
-export async function startEngineFixture(): Promise<EngineFixture> {
+export async function startEngineFixture(options: EngineFixtureOptions = {}): Promise<EngineFixture> {
   const homeEnvironment = await isolatedHomeEnvironment();
   const home = homeEnvironment.HOME as string;
   const fake = await installFakeCodex('normal');
@@ -57,12 +66,18 @@ export async function startEngineFixture(): Promise<EngineFixture> {
   const env: Record<string, string> = {
     ...homeEnvironment,
     ...fake.environment,
-    TZ: 'UTC',
+    TZ: options.timeZone ?? 'UTC',
     TOKVARA_HISTORY_DB: historyPath,
     TOKVARA_CLAUDE_ORIGIN: claude.origin,
     TOKVARA_PRICING_ORIGIN: pricing.origin,
     CLAUDE_CODE_OAUTH_TOKEN: 'fixture-claude-token',
   };
+  const offset = options.clockOffsetMs ?? 0;
+  if (offset !== 0) env.TOKVARA_TEST_CLOCK_OFFSET_MS = String(offset);
+  const entry =
+    offset === 0
+      ? engineEntry
+      : { ...engineEntry, execArgv: [...engineEntry.execArgv, '--import', shiftedClock] };
   const engines: EngineProcess[] = [];
   return {
     home,
@@ -70,7 +85,7 @@ export async function startEngineFixture(): Promise<EngineFixture> {
     env,
     async start() {
       await mkdir(path.dirname(historyPath), { recursive: true });
-      const engine = forkEngineProcess(engineEntry, env);
+      const engine = forkEngineProcess(entry, env);
       engines.push(engine);
       const ready = await engine.next();
       if ((ready as { type?: unknown }).type !== 'engine.ready') {

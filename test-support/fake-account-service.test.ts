@@ -37,6 +37,23 @@ describe('fake account service', () => {
     expect(other.json).toEqual({ facts: [], cursor: '0', more: false });
   });
 
+  it('stores a fact id once, whether posted again, repeated in a batch or placed in the list', async () => {
+    service = await startFakeAccountService();
+    service.account('token-a').facts.push({ cursor: 1n, fact: { id: 'placed' } });
+    const first = await call('POST', '/api/usage/statistics', { facts: [{ id: 'a' }, { id: 'a' }] });
+    expect(first.json).toEqual({ saved: ['a', 'a'] });
+    await call('POST', '/api/usage/statistics', { facts: [{ id: 'placed' }, { id: 'a' }, { id: 'b' }] });
+    service.account('token-a').facts.push({ cursor: 4n, fact: { id: 'later' } });
+    await call('POST', '/api/usage/statistics', { facts: [{ id: 'later' }, { id: 'c' }] });
+    expect(service.account('token-a').facts.map((entry) => [entry.cursor, entry.fact.id])).toEqual([
+      [1n, 'placed'],
+      [2n, 'a'],
+      [3n, 'b'],
+      [4n, 'later'],
+      [5n, 'c'],
+    ]);
+  });
+
   it('gives revisions, answers a stale revision with a conflict and pages records', async () => {
     service = await startFakeAccountService({ recordPageSize: 1 });
     const saved = await call('POST', '/api/usage', {

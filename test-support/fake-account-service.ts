@@ -124,6 +124,22 @@ export async function startFakeAccountService(
   const scripts: { method: string; path: string; answer: ScriptedAnswer }[] = [];
   const requests: ReceivedRequest[] = [];
 
+  // Fact ids of each account, for a save's check of what is stored without a scan of every fact.
+  const indexes = new WeakMap<FakeAccount, { ids: Set<string>; indexed: number }>();
+  const factIds = (data: FakeAccount): Set<string> => {
+    let index = indexes.get(data);
+    if (!index) {
+      index = { ids: new Set(), indexed: 0 };
+      indexes.set(data, index);
+    }
+    // Tests may place facts in the list themselves; those are taken in before each check.
+    for (; index.indexed < data.facts.length; index.indexed += 1) {
+      const entry = data.facts[index.indexed];
+      if (entry) index.ids.add(entry.fact.id);
+    }
+    return index.ids;
+  };
+
   const account = (token: string): FakeAccount => {
     let found = accounts.get(token);
     if (!found) {
@@ -156,8 +172,10 @@ export async function startFakeAccountService(
       }
       case `POST ${accountRequests.saveFacts.path}`: {
         const facts = body().facts as StoredFact[];
+        const known = factIds(data);
         for (const fact of facts) {
-          if (data.facts.some((entry) => entry.fact.id === fact.id)) continue;
+          if (known.has(fact.id)) continue;
+          known.add(fact.id);
           data.facts.push({ cursor: factCursorBase + BigInt(data.facts.length + 1), fact });
         }
         send(response, 200, { saved: facts.map((fact) => fact.id) });

@@ -10,6 +10,7 @@ import { capacityWindows } from './capacity-records';
 import { toUsageDayRecord } from './day-records';
 import { dayRecordId, sourceIdFor } from './ids';
 import { toRecordTotals } from './payload-totals';
+import { historyLookbackDays } from './refresh-persistence';
 import { timezoneKey } from './settings-keys';
 
 const stores = temporaryHistoryStores();
@@ -52,6 +53,36 @@ describe('opening the history store', () => {
     const again = await stores.reopen(store, { systemTimeZone: () => 'Europe/Paris' });
     expect(again.replicaId()).toBe(replica);
     expect(again.usage.setting('reporting-timezone')).toBe('Asia/Kolkata');
+  });
+
+  it('gives a new database of the same computer and home the same replica id, and keeps an existing one', async () => {
+    const computer = (machineId: string | null, home = '/home/ada') => ({
+      installation: { machineId: () => machineId, home },
+    });
+    const first = stores.open(computer('4c4c4544004e5a10'));
+    const replica = first.replicaId();
+    expect(replica).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-a[0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(stores.open(computer('4c4c4544004e5a10')).replicaId()).toBe(replica);
+    const others = [
+      stores.open(computer('4c4c4544004e5a10', '/home/grace')).replicaId(),
+      stores.open(computer('9f8e7d6c5b4a3921')).replicaId(),
+      stores.open(computer(null)).replicaId(),
+      stores.open(computer(null)).replicaId(),
+      stores
+        .open({
+          installation: {
+            machineId: () => {
+              throw new Error('unreadable');
+            },
+            home: '/home/ada',
+          },
+        })
+        .replicaId(),
+    ];
+    expect(new Set([replica, ...others]).size).toBe(others.length + 1);
+    // The id is made once: a database that has one keeps it on another computer.
+    const reopened = await stores.reopen(first, computer('9f8e7d6c5b4a3921', '/home/grace'));
+    expect(reopened.replicaId()).toBe(replica);
   });
 
   it.each(['+05:00', 'Mars/Olympus', ''])('stores UTC with a line for a system zone of %j', (zone) => {
@@ -110,6 +141,70 @@ describe('reporting zones of sources', () => {
       dayRecordId(sourceIdFor(store.replicaId(), 'codex', 'local'), '2026-03-08'),
     );
     expect(stored?.record.kind === 'usage_day' && stored.record.timeZone).toBe('Asia/Tokyo');
+  });
+});
+
+describe('sealing drafts', () => {
+  it("seals only this installation's own days, leaving another installation's restored day open", () => {
+    const mine = stores.open();
+    const other = stores.open();
+    other.upsertDraft('codex', 'local', '2026-03-08', dayPayload('2026-03-08', 400));
+    const theirs = other.usage.records('codex').find((stored) => stored.record.kind === 'usage_day');
+    if (!theirs) throw new Error('no record');
+    mine.usage.merge({ record: theirs.record, revision: 1 });
+    // This installation's own day as the cloud gives it back: without the details it was written with.
+    const ownSource = sourceIdFor(mine.replicaId(), 'codex', 'local');
+    mine.usage.merge({
+      record: buildDayRecord({
+        recordId: dayRecordId(ownSource, '2026-03-06'),
+        sourceId: ownSource,
+        localDay: '2026-03-06',
+        observedAt: '2026-03-06T20:00:00.000Z',
+      }),
+      revision: 1,
+    });
+    mine.upsertDraft('codex', 'local', '2026-03-07', dayPayload('2026-03-07', 100));
+    mine.upsertDraft('codex', 'acct-a', '2026-03-08', dayPayload('2026-03-08', 200));
+
+    const sealed = mine.sealDraftsBefore('codex', '2026-03-09').map((row) => row.localDay);
+
+    expect(sealed).toEqual(['2026-03-06', '2026-03-07', '2026-03-08']);
+    const restored = mine.usage.get(theirs.record.recordId);
+    expect(restored?.record).toMatchObject({ dayState: 'open', sourceId: theirs.record.sourceId });
+    expect([restored?.localVersion, restored?.savedVersion, restored?.revision]).toEqual([1, 1, 1]);
+    expect(
+      mine
+        .getRange('codex', '2026-03-01', '2026-03-31')
+        .map((row) => `${row.localDay} ${row.payload.totals.totalTokens} ${row.sealed}`)
+        // Rows of one day come in the order of their account keys, here a random source id.
+        .sort(),
+    ).toEqual(['2026-03-06 1000 true', '2026-03-07 100 true', '2026-03-08 200 true', '2026-03-08 400 false']);
+  });
+});
+
+describe('restored days', () => {
+  it("reads a restored day of its own local source as its local day, another installation's under its source", () => {
+    const store = stores.open({ systemTimeZone: () => 'America/New_York' });
+    const restore = (sourceId: string, localDay: string) =>
+      store.usage.merge({
+        record: buildDayRecord({
+          recordId: dayRecordId(sourceId, localDay),
+          sourceId,
+          localDay,
+          dayState: 'complete',
+          observedAt: `${localDay}T20:00:00.000Z`,
+        }),
+        revision: 1,
+      });
+    const own = sourceIdFor(store.replicaId(), 'codex', 'local');
+    const theirs = sourceIdFor('another-replica', 'codex', 'local');
+    restore(own, '2026-03-09');
+    restore(theirs, '2026-03-09');
+
+    const rows = store.getRange('codex', '2026-03-01', '2026-03-31');
+    expect(rows.map((row) => row.accountKey).sort()).toEqual([theirs, 'local'].sort());
+    // Its own sealed yesterday is known, so the next refresh reads only today.
+    expect(historyLookbackDays(store, 'codex', 'local', new Date('2026-03-10T17:00:00.000Z'))).toBe(1);
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { CanonicalValue } from '../../common/canonical-json';
 import { isProviderId, type ProviderId } from '../../common/providers';
 import { zeroTotals } from '../../common/totals';
@@ -9,7 +10,7 @@ import { capacityWindows, toCapacitySnapshot } from './capacity-records';
 import type { HistoryDatabase, HistoryDatabaseOptions } from './database';
 import { type DayPayload, type HistoryRow, isEmptyDay, parseDayPayload } from './day-payload';
 import { otherModelKey, recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
-import { dayRecordId, sourceIdFor } from './ids';
+import { dayRecordId, installationReplicaId, localAccountKey, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
 import { byDayThenAccount, daysWithoutSealedRow, sealOutcome } from './memory-history-store';
 import type { DatabaseHistory, StoredRecord } from './ports';
@@ -27,7 +28,29 @@ export interface HistoryStoreOptions {
   now?: () => Date;
 }
 
-export interface OpenHistoryStoreOptions extends HistoryStoreOptions, HistoryDatabaseOptions {}
+/** This computer and user, from which a new database takes its replica id. */
+export interface InstallationIdentity {
+  /** The system's id of this computer, or null where none can be read. */
+  machineId(): string | null;
+  /** The user's home folder. */
+  home: string;
+}
+
+export interface OpenHistoryStoreOptions extends HistoryStoreOptions, HistoryDatabaseOptions {
+  /** Without it (or without a machine id) a new database takes a random replica id. */
+  installation?: InstallationIdentity;
+}
+
+/** The replica id of a new database: the installation's own, random only where it cannot be told. */
+export function newReplicaId(installation: InstallationIdentity | undefined): string {
+  let machineId: string | null = null;
+  try {
+    machineId = installation?.machineId() ?? null;
+  } catch {
+    // An unreadable machine id is no machine id.
+  }
+  return installation && machineId ? installationReplicaId(machineId, installation.home) : randomUUID();
+}
 
 const systemZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 const stderrLine = (line: string) => {
@@ -92,7 +115,10 @@ export class HistoryStore implements DatabaseHistory {
 
   /** Opens the file and builds the store; a failure closes the connection and is passed on. */
   static open(path: string, options: OpenHistoryStoreOptions = {}): HistoryStore {
-    const { database, replicaId } = openHistoryFile(path, options);
+    const { database, replicaId } = openHistoryFile(path, {
+      ...options,
+      newReplicaId: () => newReplicaId(options.installation),
+    });
     try {
       return new HistoryStore(database, replicaId, options);
     } catch (error) {
@@ -179,8 +205,13 @@ ORDER BY day, id, owner`,
   }
 
   historyRow(stored: StoredRecord, account?: string): HistoryRow | null {
-    if (stored.record.kind !== 'usage_day') return null;
-    return toHistoryRow(stored.record, stored.localVersion, parseDayPayload(stored.details), account);
+    const record = stored.record;
+    if (record.kind !== 'usage_day') return null;
+    // A day of this installation's local source read back from the cloud has no details to name its
+    // account; it is still this installation's own local day (after a reinstall, say).
+    const own = sourceIdFor(this.replica, record.providerId, localAccountKey) === record.sourceId;
+    const fallback = account ?? (own ? localAccountKey : undefined);
+    return toHistoryRow(record, stored.localVersion, parseDayPayload(stored.details), fallback);
   }
 
   getRange(provider: ProviderId, first: string, last: string): HistoryRow[] {
@@ -230,6 +261,21 @@ ORDER BY day, id, owner`,
     return outcome === 'write' ? this.write(provider, account, day, payload, true) : outcome;
   }
 
+  /**
+   * Whether this installation writes the record's source: its own local source, or an account whose
+   * days it wrote itself. Any other source belongs to another installation, restored from the cloud.
+   */
+  private ownsSource(provider: ProviderId, sourceId: string, accountKey: string): boolean {
+    return (
+      sourceId === this.sourceId(provider, localAccountKey) ||
+      sourceId === this.sourceId(provider, accountKey)
+    );
+  }
+
+  /**
+   * Seals this installation's open days before the day. Another installation's restored day keeps the
+   * state its owner gave it: its day may not have ended where it is, even when it has here.
+   */
   sealDraftsBefore(provider: ProviderId, day: string): HistoryRow[] {
     const sealed: HistoryRow[] = [];
     atomically(this.database, () => {
@@ -237,6 +283,7 @@ ORDER BY day, id, owner`,
         if (row.sealed || row.localDay >= day || isEmptyDay(row.payload)) continue;
         const stored = this.stored(row.id);
         if (stored?.record.kind !== 'usage_day') continue;
+        if (!this.ownsSource(provider, stored.record.sourceId, row.accountKey)) continue;
         const result = this.usage.put(
           { ...stored.record, dayState: 'complete' },
           stored.details,

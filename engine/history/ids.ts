@@ -12,6 +12,14 @@ export function deterministicUuid(...parts: readonly string[]): string {
 
 export const localAccountKey = 'local';
 
+/**
+ * The replica id of a new database on this computer for this user: the same computer and home folder
+ * give the same id, so a reinstalled or lost database is the same installation again.
+ */
+export function installationReplicaId(machineId: string, home: string): string {
+  return deterministicUuid('tokvara', 'replica', machineId, home);
+}
+
 const sourceIds = new Map<string, string>();
 const sourceIdLimit = 1024;
 

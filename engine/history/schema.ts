@@ -83,11 +83,12 @@ function hasColumn(db: HistoryDatabase, table: string, column: string): boolean 
   return db.get('SELECT 1 AS found FROM pragma_table_info(?) WHERE name = ?', [table, column]) !== null;
 }
 
-function replicaId(db: HistoryDatabase): string {
+/** The file's replica id; a file without one takes a new id, which it keeps from then on. */
+function replicaId(db: HistoryDatabase, newReplicaId: () => string): string {
   db.exec(replicaTable);
   const row = db.get('SELECT id FROM replica ORDER BY rowid LIMIT 1');
   if (row && typeof row.id === 'string') return row.id;
-  const id = randomUUID();
+  const id = newReplicaId();
   db.run('INSERT INTO replica (id) VALUES (?)', [id]);
   return id;
 }
@@ -107,8 +108,8 @@ export function addRecordSaveError(db: HistoryDatabase): void {
 }
 
 /** Creates what the file lacks and upgrades older files; gives the installation's replica id. */
-export function prepareHistorySchema(db: HistoryDatabase): string {
-  const replica = replicaId(db);
+export function prepareHistorySchema(db: HistoryDatabase, newReplicaId: () => string = randomUUID): string {
+  const replica = replicaId(db, newReplicaId);
   db.exec(recordTables);
   db.exec(recordHistoryTable);
   prepareFactTables(db);
@@ -125,10 +126,15 @@ export interface OpenedHistoryFile {
  * Opens the file and prepares its tables. A failure after opening closes the database again (its
  * writer thread ends on its own shortly after) and propagates.
  */
-export function openHistoryFile(path: string, options: HistoryDatabaseOptions = {}): OpenedHistoryFile {
+export interface OpenHistoryFileOptions extends HistoryDatabaseOptions {
+  /** The id a file without one takes; a random UUID by default. */
+  newReplicaId?: () => string;
+}
+
+export function openHistoryFile(path: string, options: OpenHistoryFileOptions = {}): OpenedHistoryFile {
   const database = openHistoryDatabase(path, options);
   try {
-    return { database, replicaId: prepareHistorySchema(database) };
+    return { database, replicaId: prepareHistorySchema(database, options.newReplicaId) };
   } catch (error) {
     database.close().catch(() => {});
     throw error;
