@@ -122,6 +122,22 @@ const persistence: [
     ['2026-03-09 sealed 40 []', `${today} open 60 []`],
   ],
   [
+    'a sealed today of this source is sealed anew with the more usage its logs hold',
+    (store) => {
+      store.sealDay('codex', 'local', today, dayOf(40, today));
+    },
+    result(collected({ [today]: 60 })),
+    [`${today} sealed 60 []`],
+  ],
+  [
+    'a sealed today of this source keeps its figure when the logs hold no more',
+    (store) => {
+      store.sealDay('codex', 'local', today, dayOf(80, today));
+    },
+    result(collected({ [today]: 60 })),
+    [`${today} sealed 80 []`],
+  ],
+  [
     'an available collection seals every older draft',
     (store) => {
       store.upsertDraft('codex', 'local', '2026-03-07', dayOf(30, '2026-03-07'));

@@ -135,9 +135,24 @@ function writeTodayDraft(
     if (capacity.windows.length > 0) renewWindows(context, today, stored, capacity);
     return;
   }
+  if (stored?.sealed) {
+    // A sealed today of this source (sealed by another computer's clock, then restored) would refuse the
+    // draft and keep its lower figure all day: like a late day, it is sealed anew with what the logs hold.
+    if (holdsMoreUsage(payload, stored.payload)) {
+      context.store.sealDay(context.providerId, context.accountKey, today, payload);
+    }
+    return;
+  }
   if (!isEmptyDay(payload) || (stored && !isEmptyDay(stored.payload))) {
     context.store.upsertDraft(context.providerId, context.accountKey, today, payload);
   }
+}
+
+/** More tokens or requests and neither fewer: the logs hold usage the stored day has not seen. */
+function holdsMoreUsage(next: DayPayload, previous: DayPayload): boolean {
+  const tokens = next.totals.totalTokens - previous.totals.totalTokens;
+  const requests = next.totals.requests - previous.totals.requests;
+  return tokens >= 0 && requests >= 0 && (tokens > 0 || requests > 0);
 }
 
 /** Writes one refresh into the history and composes the provider's analytics from what is stored. */
