@@ -61,3 +61,8 @@ export function colorString(fill: Rgb, strength = 1, alpha?: number): string {
   if (alpha === undefined) return `rgb(${r}, ${g}, ${b})`;
   return `rgba(${r}, ${g}, ${b}, ${Math.max(0, Math.min(1, alpha))})`;
 }
+
+/** A seed's colour as a canvas signature sees it: a new colour is a new picture. */
+export function fillKey(seed: ColorSeed): string {
+  return seed.fill.join('.');
+}

@@ -21,7 +21,7 @@ import {
   newCanvasStats,
   SignatureMemo,
 } from './frame-clock';
-import type { ColorSeed } from './palette';
+import { type ColorSeed, fillKey } from './palette';
 import {
   distanceToPolygon,
   normalizeAngle,
@@ -115,7 +115,7 @@ abstract class PolarRenderer {
     if (this.intensity.step(view.isMouseInChart)) marked = true;
     if (this.extraStep(view, hoverChanged)) marked = true;
     const signature = this.signatureMemo.get(
-      [view.innerRadius, view.colorScheme, view.configKeys, view.pie, view.variantOf],
+      [view.innerRadius, view.colorScheme, view.configKeys, view.pie, view.variantOf, view.seedOf],
       () => this.signatureOf(view),
     );
     if (signature !== this.signature) {
@@ -140,7 +140,9 @@ export class PieRenderer extends PolarRenderer {
   }
 
   protected signatureOf(view: PolarView): string {
-    const names = (view.pie ?? []).map((slice) => `${slice.name}:${view.variantOf(slice.name)}`);
+    const names = (view.pie ?? []).map(
+      (slice) => `${slice.name}:${view.variantOf(slice.name)}:${fillKey(view.seedOf(slice.name))}`,
+    );
     return `${view.innerRadius}|${view.colorScheme}|${names.join(',')}`;
   }
 
@@ -205,7 +207,8 @@ export class RadarRenderer extends PolarRenderer {
   }
 
   protected signatureOf(view: PolarView): string {
-    return `${view.colorScheme}|${view.configKeys.map((key) => `${key}:${view.variantOf(key)}`).join(',')}`;
+    const series = view.configKeys.map((key) => `${key}:${view.variantOf(key)}:${fillKey(view.seedOf(key))}`);
+    return `${view.colorScheme}|${series.join(',')}`;
   }
 
   protected paint(view: PolarView, scale: number): void {
