@@ -70,7 +70,7 @@ function toolWithHistory(id: string, scale: number, models: string[], overrides:
 
 const inHours = (hours: number) => new Date(now + hours * 3_600_000).toISOString();
 
-function usageSnapshot(): DashboardSnapshot {
+function usageSnapshot(scale = 1): DashboardSnapshot {
   return {
     schemaVersion: 2,
     generatedAt: new Date(now - 30_000).toISOString(),
@@ -79,7 +79,7 @@ function usageSnapshot(): DashboardSnapshot {
     providers: [
       toolWithHistory(
         'claude',
-        90_000,
+        90_000 * scale,
         ['anthropic/claude-sonnet-4-20250514', 'claude-opus-4', 'claude-haiku-3-5'],
         {
           identity: { plan: 'Max' },
@@ -89,7 +89,7 @@ function usageSnapshot(): DashboardSnapshot {
           ],
         },
       ),
-      toolWithHistory('codex', 60_000, ['openai/gpt-5-codex', 'gpt-5', 'o4-mini'], {
+      toolWithHistory('codex', 60_000 * scale, ['openai/gpt-5-codex', 'gpt-5', 'o4-mini'], {
         windows: [
           buildWindow({ kind: 'five_hour', label: '5-hour', usedPercent: 91, resetAt: inHours(1) }),
           buildWindow({ kind: 'weekly', label: 'Weekly', usedPercent: 48, resetAt: inHours(120) }),
@@ -201,6 +201,112 @@ describeBrowser('the usage pages', () => {
       }
       await opened.screenshot(name);
       await expectClean(opened);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  const widths = [640, 900, 1280] as const;
+  const screenshotCases = widths.flatMap((width) =>
+    (['light', 'dark'] as const).flatMap((scheme) =>
+      (
+        [
+          ['day', 'today', '.vara-today'],
+          ['trends', 'history', '.vara-history'],
+          ['limits', 'limits', '.vara-limits'],
+        ] as const
+      ).map(([route, name, selector]) => ({ route, name, selector, scheme, width })),
+    ),
+  );
+
+  it.each(screenshotCases)(
+    'saves $name at $width px in $scheme',
+    async ({ route, name, selector, scheme, width }) => {
+      const opened = await openPage(browser, server, {
+        installBridge: createFakeBridge,
+        bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), install: true },
+        route,
+        colorScheme: scheme,
+        reducedMotion: 'reduce',
+        viewport: { width, height: 2800 },
+      });
+      try {
+        await opened.page.waitForSelector(selector);
+        if (route !== 'limits') {
+          await opened.page.waitForFunction(() => document.querySelectorAll('.vara-chart canvas').length > 0);
+        }
+        await opened.page.waitForTimeout(300);
+        await opened.screenshot(`${name}-${width}-${scheme}`);
+        await expectClean(opened);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
+  it.each([640, 900, 960])("keeps every rank row's meter in view at %i px wide", async (width) => {
+    const opened = await openPage(browser, server, {
+      installBridge: createFakeBridge,
+      bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), install: true },
+      route: 'limits',
+      reducedMotion: 'reduce',
+      viewport: { width, height: 900 },
+    });
+    try {
+      await opened.page.waitForSelector('.vara-rank');
+      const rows = await opened.page.$$eval('.vara-rank', (items) =>
+        items.map((row) => {
+          const box = row.getBoundingClientRect();
+          const meter = row.querySelector('.vara-rank__meter')?.getBoundingClientRect();
+          const actions = row.querySelector('.vara-rank__actions')?.getBoundingClientRect();
+          return {
+            row: { left: box.left, right: box.right },
+            meter: meter
+              ? { left: meter.left, right: meter.right, width: meter.width, height: meter.height }
+              : null,
+            actions: actions
+              ? { left: actions.left, right: actions.right, top: actions.top, bottom: actions.bottom }
+              : null,
+            meterBox: meter ? { top: meter.top, bottom: meter.bottom } : null,
+          };
+        }),
+      );
+      expect(rows.length).toBe(5);
+      for (const { row, meter, actions, meterBox } of rows) {
+        expect(meter?.width ?? 0).toBeGreaterThan(60);
+        expect(meter?.height ?? 0).toBeGreaterThan(40);
+        expect(meter!.left).toBeGreaterThanOrEqual(row.left);
+        expect(meter!.right).toBeLessThanOrEqual(row.right);
+        // The controls sit beside or under the meter, never over it.
+        const overlaps =
+          actions!.left < meter!.right &&
+          actions!.right > meter!.left &&
+          actions!.top < meterBox!.bottom &&
+          actions!.bottom > meterBox!.top;
+        expect(overlaps).toBe(false);
+      }
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('shows the whole Tokens figure at the default 1280 × 720 window, the sparkline giving way', async () => {
+    const opened = await openPage(browser, server, {
+      installBridge: createFakeBridge,
+      bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot(5.4) }), install: true },
+      route: 'trends',
+      reducedMotion: 'reduce',
+      viewport: { width: 1280, height: 720 },
+    });
+    try {
+      const value = opened.page
+        .locator('.vara-stat', { hasText: 'Tokens' })
+        .first()
+        .locator('.vara-stat__value');
+      await value.waitFor();
+      expect(await value.textContent()).toMatch(/^1\d\d\.\dM tokens$/);
+      const fits = await value.evaluate((element) => element.scrollWidth <= element.clientWidth);
+      expect(fits).toBe(true);
     } finally {
       await opened.close();
     }
