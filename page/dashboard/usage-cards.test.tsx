@@ -107,6 +107,33 @@ describe('mix cards', () => {
     expect(legend[0]?.querySelector('[title="12,345 tokens"]')).not.toBeNull();
   });
 
+  it('keys every legend row with a swatch in its slice colour, fixed per tool whatever the ranking', () => {
+    const colours = (rows: ProviderRow[]) => {
+      const { container, unmount } = render(<ProviderMixDonut rows={rows} />);
+      const keyed = [...container.querySelectorAll('.vara-provider-mix__row')].map((node) => {
+        const dot = node.querySelector('.vara-legend-swatch__dot') as HTMLElement | null;
+        return [
+          node.querySelector('.vara-provider-mix__name')?.textContent,
+          dot?.dataset.color,
+          dot?.style.background,
+        ];
+      });
+      unmount();
+      return keyed;
+    };
+    const codexFirst = colours([
+      row('codex', 'Codex', { inputTokens: 900 }),
+      row('claude', 'Claude', { inputTokens: 100 }),
+    ]);
+    const claudeFirst = colours([
+      row('claude', 'Claude', { inputTokens: 900 }),
+      row('codex', 'Codex', { inputTokens: 100 }),
+    ]);
+    expect(codexFirst.map(([, color]) => color)).toEqual(['green', 'blue']);
+    for (const [, , background] of codexFirst) expect(background).toBeTruthy();
+    expect(claudeFirst).toEqual([codexFirst[1], codexFirst[0]]);
+  });
+
   it('reads "No provider activity" without tokens', () => {
     render(<ProviderMixDonut rows={[row('codex', 'Codex', {})]} />);
     expect(screen.getByText('No provider activity')).toBeTruthy();
@@ -181,6 +208,39 @@ describe('ModelMixCard', () => {
     expect(screen.queryByRole('img', { name: 'Model share by tool' }) !== null).toBe(radar);
     expect(container.querySelectorAll('.vara-model-mix__chip').length > 0).toBe(radar);
     expect(container.querySelectorAll('.vara-model-mix__row')).toHaveLength(ids.length);
+  });
+
+  it('colours each tool by the fixed provider order, not by its rank in the range', () => {
+    const chipColours = (order: ModelMix['modelProviders']) => {
+      const models = ['a', 'b', 'c'].map((id) => ({
+        ...model(id, 100),
+        providers: order.map((provider) => ({ ...provider, share: 30 })),
+      }));
+      const { container, unmount } = render(
+        <ModelMixCard description="d" emptyMessage="None." mix={{ ...mix(models), modelProviders: order }} />,
+      );
+      const chips = Object.fromEntries(
+        [...container.querySelectorAll<HTMLElement>('.vara-model-mix__chip')].map((chip) => [
+          chip.textContent,
+          chip.style.borderColor,
+        ]),
+      );
+      unmount();
+      return chips;
+    };
+    const codex = { id: 'codex', name: 'Codex', totalTokens: 10 };
+    const claude = { id: 'claude', name: 'Claude', totalTokens: 10 };
+    const codexFirst = chipColours([
+      { ...codex, totalTokens: 900 },
+      { ...claude, totalTokens: 100 },
+    ]);
+    const claudeFirst = chipColours([
+      { ...claude, totalTokens: 900 },
+      { ...codex, totalTokens: 100 },
+    ]);
+    expect(codexFirst.Codex).toBeTruthy();
+    expect(codexFirst.Codex).not.toBe(codexFirst.Claude);
+    expect(claudeFirst).toEqual(codexFirst);
   });
 
   it('gives the radar a height of its own, so it can measure itself', () => {
