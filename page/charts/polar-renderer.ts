@@ -44,6 +44,8 @@ export const hoveredSliceBoost = 0.4;
 export const radarSeriesSparseStep = 0.2;
 /** Depth over which a radar's fill fades, as a share of its radius. */
 export const radarFadeShare = 0.45;
+/** The least distance of a radar vertex from the centre, as a share of the radius. */
+export const radarMinVertexShare = 0.1;
 
 export interface PolarView {
   ready: boolean;
@@ -221,7 +223,16 @@ export class RadarRenderer extends PolarRenderer {
     const w = this.intensity.value;
     const series = view.configKeys.map((key) => ({
       key,
-      polygon: radarPolygon(view.data, key, radar.axes, radar.max, view.outerRadius, view.center, scale),
+      polygon: radarPolygon(
+        view.data,
+        key,
+        radar.axes,
+        radar.max,
+        view.outerRadius,
+        view.center,
+        scale,
+        radarMinVertexShare,
+      ),
       fill: view.seedOf(key).fill,
       variant: view.variantOf(key),
       dim: dimOf(view.selectedDataKey, key),

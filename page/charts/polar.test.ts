@@ -234,6 +234,25 @@ describe('RadarRenderer', () => {
     expect(renderer.frame(16, view())).toBe(false);
   });
 
+  it('gives a series with one non-zero axis an area to fill, not a line', () => {
+    const spike = [{ a: 4 }, { a: 0 }, { a: 0 }, { a: 0 }, { a: 0 }, { a: 0 }];
+    const renderer = new RadarRenderer(40, 40, true);
+    renderer.frame(
+      0,
+      polarView({
+        data: spike,
+        configKeys: ['a'],
+        radar: { axes: radarAxes(spike, undefined), max: 4 },
+        pie: null,
+        outerRadius: 30,
+      }),
+    );
+    let painted = 0;
+    for (let i = 3; i < renderer.output.data.length; i += 4) if (renderer.output.data[i]! > 0) painted += 1;
+    // As a bare line only its vertices would show (2 pixels); a kite with a small core covers ten times that.
+    expect(painted).toBeGreaterThan(20);
+  });
+
   it('repaints when only a series colour changes', () => {
     const renderer = new RadarRenderer(40, 40, true);
     renderer.frame(0, view());
