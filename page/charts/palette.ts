@@ -12,7 +12,8 @@ export interface ColorSeed {
   fill: Rgb;
 }
 
-// Dark fills are lighter so that the dithered marks keep their contrast on a dark card.
+// Dark fills are lighter so that the dithered marks keep their contrast on a dark card. Green and blue stay
+// deep: the glow adds about as much light again, and lighter fills would clip into the same mint and cyan.
 const fills: Record<ColorScheme, Record<ColorName, Rgb>> = {
   light: {
     green: [22, 163, 74],
@@ -24,8 +25,8 @@ const fills: Record<ColorScheme, Record<ColorName, Rgb>> = {
     grey: [113, 113, 122],
   },
   dark: {
-    green: [74, 222, 128],
-    blue: [96, 165, 250],
+    green: [34, 197, 94],
+    blue: [59, 110, 246],
     purple: [167, 139, 250],
     orange: [251, 146, 60],
     pink: [244, 114, 182],

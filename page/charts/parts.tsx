@@ -110,7 +110,7 @@ export function Grid({ horizontal = true, vertical = false, strokeDasharray = '3
   if (!state.ready) return null;
   const { width, height } = state.plot;
   return (
-    <g style={{ stroke: 'var(--border)' }} strokeDasharray={strokeDasharray} data-chart-part="grid">
+    <g style={{ stroke: 'var(--vara-chart-line)' }} strokeDasharray={strokeDasharray} data-chart-part="grid">
       {horizontal
         ? state.y.ticks(gridTickCount).map((tick) => {
             const y = state.y(tick);
