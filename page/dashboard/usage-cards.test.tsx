@@ -1,8 +1,15 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTotals } from '../../test-support/snapshot-builders';
-import { ModelMixCard, ProviderMixDonut, StatCard, TokenMixChart, TrendChart } from './usage-cards';
+import {
+  DayRhythmChart,
+  ModelMixCard,
+  ProviderMixDonut,
+  StatCard,
+  TokenMixChart,
+  TrendChart,
+} from './usage-cards';
 import type { ActivityBucket, ModelMix, ModelShare, ProviderRow } from './usage-model';
 
 MotionGlobalConfig.skipAnimations = true;
@@ -93,6 +100,28 @@ describe('TrendChart', () => {
     expect(screen.getByText('No range')).toBeTruthy();
   });
 });
+
+describe('count axes', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['token load', () => <TrendChart buckets={emptyDays} kind="tokens" title="Token load" />],
+    ['requests', () => <TrendChart buckets={emptyDays} kind="requests" title="Requests" />],
+    ['day rhythm', () => <DayRhythmChart series={{ buckets: emptyDays, granularity: 'day' }} />],
+  ])('labels only whole counts on an empty %s chart', (_name, card) => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(240);
+    const { container } = render(card());
+    const ticks = [...container.querySelectorAll('[data-chart-part="y-axis"] text')].map(
+      (t) => t.textContent,
+    );
+    expect(ticks).toEqual(['0', '1']);
+  });
+});
+
+const emptyDays = ['2026-12-26', '2026-12-27', '2026-12-28'].map((day) =>
+  bucket(day, buildTotals({ requests: 0, estimatedCostUSD: null })),
+);
 
 describe('mix cards', () => {
   it('gives a lone tool the whole load, with its exact count as hover title', () => {

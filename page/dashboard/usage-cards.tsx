@@ -142,7 +142,7 @@ export function TrendChart({ buckets, kind, title, unavailableReason = null }: T
         <Root data={rows} config={config} bloom="low">
           <Grid />
           <XAxis dataKey="axisLabel" />
-          <YAxis tickFormatter={ticks} />
+          <YAxis tickFormatter={ticks} wholeNumbers={kind !== 'cost'} />
           {kind === 'tokens' ? (
             <Area dataKey="value" variant="gradient" />
           ) : (
@@ -202,7 +202,7 @@ export function DayRhythmChart({ series }: { series: ActivityBuckets }) {
             <BarChart data={rows} config={tokenSeries} bloom="low" margins={rhythmMargins}>
               <Grid />
               <XAxis dataKey="axisLabel" />
-              <YAxis tickFormatter={(v) => formatCompact(v)} />
+              <YAxis tickFormatter={(v) => formatCompact(v)} wholeNumbers />
               <Bar dataKey="tokens" variant="gradient" />
               <Tooltip variant="frosted-glass" labelKey="label" valueFormatter={(v) => formatTokens(v)} />
             </BarChart>
