@@ -37,6 +37,18 @@ function saves(fake: ReturnType<typeof createFakeBridge>) {
 
 const three = () => snapshotOf([tool('codex', ['five_hour', 'weekly']), tool('claude', ['five_hour'])]);
 
+describe('instructions', () => {
+  it('ask for no right-click on a tray icon that the window may not have', async () => {
+    await startPage(three(), 'limits');
+    const list = screen.getByRole('list', { name: 'Ranked tool limits' });
+    const instructions = document.getElementById(list.getAttribute('aria-describedby') ?? '');
+    expect(instructions?.textContent).toContain(
+      'The tray switch decides whether a limit is listed in the tray menu',
+    );
+    expect(instructions?.textContent).not.toMatch(/right-click/i);
+  });
+});
+
 describe('ranking with the arrow buttons', () => {
   it('disables the ends and swaps, announces and saves a move', async () => {
     const { fake } = await startPage(three(), 'limits');

@@ -324,7 +324,7 @@ export function LimitsPage(props: LimitsPageProps) {
         <p id={instructionsId} className="vara-page-header__line">
           Every limit ranks on its own, so Claude weekly and Cursor API can sit side by side. Drag a row, or
           use the arrow controls, and the top {topLimitsOnToday} appear on Today. The tray switch decides
-          whether a limit is listed when you right-click the tray icon.
+          whether a limit is listed in the tray menu, on systems where Tokvara has a tray icon.
         </p>
       </header>
 
