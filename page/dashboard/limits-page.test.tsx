@@ -182,6 +182,25 @@ describe('the rest of the page', () => {
     expect(screen.getByText('Connected, but it did not report a metered window.')).toBeTruthy();
   });
 
+  it('lists the credit balances that tools report beside their windows', async () => {
+    await startPage(
+      snapshotOf([
+        tool('codex', ['five_hour'], { credits: { remaining: 350, unit: 'credits' } }),
+        tool('claude', ['five_hour'], { credits: { remaining: 12.5, unit: 'USD' } }),
+        tool('cursor', ['api'], { credits: { remaining: 'lots', unit: 'credits' } }),
+      ]),
+      'limits',
+    );
+    const allowances = screen.getByRole('region', { name: 'Reported allowances and balances' });
+    const codex = within(allowances).getByRole('region', { name: 'Codex' });
+    expect(within(codex).getByText('Credit balance')).toBeTruthy();
+    expect(within(codex).getByText('350 credits remaining')).toBeTruthy();
+    const claude = within(allowances).getByRole('region', { name: 'Claude' });
+    expect(within(claude).getByText('$12.50 remaining')).toBeTruthy();
+    // A balance that is no number is left out, and with it a tool that reports nothing else.
+    expect(within(allowances).queryByRole('region', { name: 'Cursor' })).toBeNull();
+  });
+
   it('goes back to Today and checks all', async () => {
     const { fake } = await startPage(three(), 'limits');
     fireEvent.click(screen.getByRole('button', { name: 'Check all' }));
