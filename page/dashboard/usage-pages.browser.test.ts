@@ -83,6 +83,7 @@ function usageSnapshot(scale = 1): DashboardSnapshot {
         ['anthropic/claude-sonnet-4-20250514', 'claude-opus-4', 'claude-haiku-3-5'],
         {
           identity: { plan: 'Max' },
+          credits: { remaining: 37.5, unit: 'USD' },
           windows: [
             buildWindow({ kind: 'five_hour', label: '5-hour', usedPercent: 64, resetAt: inHours(2) }),
             buildWindow({ kind: 'weekly', label: 'Weekly', usedPercent: 22, resetAt: inHours(90) }),
@@ -90,6 +91,7 @@ function usageSnapshot(scale = 1): DashboardSnapshot {
         },
       ),
       toolWithHistory('codex', 60_000 * scale, ['openai/gpt-5-codex', 'gpt-5', 'o4-mini'], {
+        credits: { remaining: 1250, unit: 'credits' },
         windows: [
           buildWindow({ kind: 'five_hour', label: '5-hour', usedPercent: 91, resetAt: inHours(1) }),
           buildWindow({ kind: 'weekly', label: 'Weekly', usedPercent: 48, resetAt: inHours(120) }),
@@ -307,6 +309,45 @@ describeBrowser('the usage pages', () => {
       expect(await value.textContent()).toMatch(/^1\d\d\.\dM tokens$/);
       const fits = await value.evaluate((element) => element.scrollWidth <= element.clientWidth);
       expect(fits).toBe(true);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('turns the stat sparklines grey when Compare is switched off', async () => {
+    const opened = await open('trends');
+    try {
+      const { page } = opened;
+      const canvas = page
+        .locator('.vara-stat', { hasText: 'Tokens' })
+        .first()
+        .locator('[data-chart-canvas="pixels"]');
+      await canvas.waitFor();
+      // A well-lit pixel's channels, within rounding of a series colour: the colour the canvas last drew.
+      const colour = () =>
+        canvas.evaluate((element: HTMLCanvasElement) => {
+          const { data } = (element.getContext('2d') as CanvasRenderingContext2D).getImageData(
+            0,
+            0,
+            element.width,
+            element.height,
+          );
+          const near = (r: number, g: number, b: number, target: number[]) =>
+            Math.max(Math.abs(r - target[0]!), Math.abs(g - target[1]!), Math.abs(b - target[2]!)) <= 3;
+          for (let i = 0; i < data.length; i += 4) {
+            if ((data[i + 3] ?? 0) <= 150) continue;
+            const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+            if (near(r, g, b, [22, 163, 74])) return 'green';
+            if (near(r, g, b, [113, 113, 122])) return 'grey';
+            return `rgb(${r}, ${g}, ${b})`;
+          }
+          return 'nothing drawn';
+        });
+      // The fixture's tokens rise against the previous period: green.
+      await expect.poll(colour).toBe('green');
+      await page.getByRole('switch', { name: 'Compare with the previous period' }).click({ force: true });
+      await expect.poll(colour).toBe('grey');
+      await expectClean(opened);
     } finally {
       await opened.close();
     }
