@@ -12,8 +12,8 @@ export interface ColorSeed {
   fill: Rgb;
 }
 
-// Dark fills are lighter so that the dithered marks keep their contrast on a dark card. Green and blue stay
-// deep: the glow adds about as much light again, and lighter fills would clip into the same mint and cyan.
+// Dark fills are a little lighter than light ones, but stay deep: the glow adds about as much light again,
+// and pale fills clip into mint, cyan, pink and yellow that no longer match their legend dots.
 const fills: Record<ColorScheme, Record<ColorName, Rgb>> = {
   light: {
     green: [22, 163, 74],
@@ -27,10 +27,10 @@ const fills: Record<ColorScheme, Record<ColorName, Rgb>> = {
   dark: {
     green: [34, 197, 94],
     blue: [59, 110, 246],
-    purple: [167, 139, 250],
-    orange: [251, 146, 60],
-    pink: [244, 114, 182],
-    red: [248, 113, 113],
+    purple: [139, 92, 246],
+    orange: [249, 115, 22],
+    pink: [236, 72, 153],
+    red: [239, 68, 68],
     grey: [161, 161, 170],
   },
 };
