@@ -226,7 +226,9 @@ describeBrowser('the usage pages in light and dark', () => {
           for (let radius = 66; radius <= 76; radius += 1) {
             const pixel = pixels.at(centre.x + radius * Math.cos(angle), centre.y + radius * Math.sin(angle));
             if (Math.max(...pixel.map((c, i) => Math.abs(c - background[i]!))) < 60) continue;
-            for (let i = 0; i < 3; i += 1) sum[i] += pixel[i]!;
+            sum[0] += pixel[0];
+            sum[1] += pixel[1];
+            sum[2] += pixel[2];
             count += 1;
           }
         }
