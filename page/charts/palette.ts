@@ -18,7 +18,7 @@ const fills: Record<ColorScheme, Record<ColorName, Rgb>> = {
   light: {
     green: [22, 163, 74],
     blue: [37, 99, 235],
-    purple: [124, 58, 237],
+    purple: [109, 40, 217],
     orange: [234, 88, 12],
     pink: [219, 39, 119],
     red: [220, 38, 38],

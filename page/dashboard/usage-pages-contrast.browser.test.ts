@@ -28,7 +28,13 @@ const start = addDays(today, -20);
 function tool(id: string, scale: number, models: string[]) {
   const daily = dayList(start, today).map((date, i) => ({
     date,
-    ...buildTotals({ inputTokens: scale * (2 + (i % 5)), requests: 10 + i }),
+    ...buildTotals({
+      inputTokens: scale * (2 + (i % 5)),
+      cachedInputTokens: scale * 6,
+      cacheCreationInputTokens: scale,
+      outputTokens: scale,
+      requests: 10 + i,
+    }),
   }));
   const rows = models.map((label, i) => ({
     id: label,
@@ -244,4 +250,56 @@ describeBrowser('the usage pages in light and dark', () => {
       await opened.close();
     }
   });
+
+  it.each(['light', 'dark'] as const)(
+    'draws each token mix series in its legend colour in %s',
+    async (scheme) => {
+      const opened = await openHistory(scheme);
+      try {
+        const { page } = opened;
+        const chart = page.locator('.vara-token-mix__chart').first();
+        await page.waitForFunction(() => document.querySelector('.vara-token-mix__chart canvas') !== null);
+        await page.waitForTimeout(200);
+        const legend = await page.$$eval('.vara-token-mix__row', (rows) =>
+          rows.map((row) => ({
+            series: row.getAttribute('data-series'),
+            share: Number.parseInt(row.querySelector('.vara-token-mix__share')?.textContent ?? '0', 10),
+            dot: getComputedStyle(row.querySelector('.vara-legend-swatch__dot') as Element).backgroundColor,
+          })),
+        );
+        const box = await chart.boundingBox();
+        const label = await chart.locator('[data-chart-part="x-axis"] text').first().boundingBox();
+        if (!box || !label) throw new Error('The token mix is not laid out');
+        const pixels = await pixelsOf(chart);
+        const background = await backgroundOf(page.locator('.vara-token-mix').first());
+        // Percent bars over a plot from 10 px below the top to 24 px above the bottom, stacked bottom first.
+        const plotTop = 10;
+        const plotHeight = box.height - 10 - 24;
+        const x = label.x + label.width / 2 - box.x;
+        let lower = 0;
+        for (const { series, share, dot } of legend) {
+          const upper = lower + share / 100;
+          const sum: Rgb = [0, 0, 0];
+          let count = 0;
+          for (let v = lower + 0.25 * (upper - lower); v <= lower + 0.75 * (upper - lower); v += 0.002) {
+            for (let dx = -12; dx <= 12; dx += 2) {
+              const pixel = pixels.at(x + dx, plotTop + (1 - v) * plotHeight);
+              if (Math.max(...pixel.map((c, i) => Math.abs(c - background[i]!))) < 60) continue;
+              sum[0] += pixel[0];
+              sum[1] += pixel[1];
+              sum[2] += pixel[2];
+              count += 1;
+            }
+          }
+          lower = upper;
+          expect(count, `${series} pixels`).toBeGreaterThan(5);
+          const mean = sum.map((c) => c / count) as Rgb;
+          const gap = hueGap(hue(mean), hue(await colourOver(page, dot, background)));
+          expect(gap, `${scheme} ${series} bar vs dot`).toBeLessThan(30);
+        }
+      } finally {
+        await opened.close();
+      }
+    },
+  );
 });
