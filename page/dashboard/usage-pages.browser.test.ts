@@ -292,6 +292,30 @@ describeBrowser('the usage pages', () => {
     }
   });
 
+  it.each([640, 900, 1280])(
+    'lays the four trend cards out without an orphan at %i px wide',
+    async (width) => {
+      const opened = await openPage(browser, server, {
+        installBridge: createFakeBridge,
+        bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), install: true },
+        route: 'trends',
+        reducedMotion: 'reduce',
+        viewport: { width, height: 900 },
+      });
+      try {
+        const strip = opened.page.getByRole('region', { name: 'Trend summary' });
+        await strip.waitFor();
+        const rows = await strip.evaluate((element) => {
+          const tops = [...element.children].map((card) => Math.round(card.getBoundingClientRect().top));
+          return [...new Set(tops)].map((top) => tops.filter((t) => t === top).length);
+        });
+        expect(rows.every((count) => count === rows[0])).toBe(true);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
   it('shows the whole Tokens figure at the default 1280 × 720 window, the sparkline giving way', async () => {
     const opened = await openPage(browser, server, {
       installBridge: createFakeBridge,
