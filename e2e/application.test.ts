@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { addDays } from '../common/days';
 import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
 import { historyDatabaseFileName } from '../shell/engine-host';
 import { handedOverMessage, smokePassedMessage } from '../shell/start-app';
@@ -237,7 +238,9 @@ describeBrowser('the application', () => {
     await trend.getByText('2K tokens', { exact: true }).waitFor();
     await trend.getByText(date(earlier, { weekday: 'short', month: 'short', day: 'numeric' })).waitFor();
     const short = { month: 'short', day: 'numeric' } as const;
-    await page.getByText(`3 covered days · ${date(earlier, short)} – ${date(today, short)}`).waitFor();
+    // The coverage line names the 30-day range, not the span of the tools' histories.
+    const rangeStart = addDays(today, -29);
+    await page.getByText(`3 covered days · ${date(rangeStart, short)} – ${date(today, short)}`).waitFor();
     await shot(page, 'history');
 
     await page.evaluate(() => {

@@ -21,7 +21,7 @@ import {
   newCanvasStats,
   SignatureMemo,
 } from './frame-clock';
-import type { ColorSeed } from './palette';
+import { type ColorSeed, fillKey } from './palette';
 
 /** Share of the gap area columns close per frame while data glides, and when they snap. */
 export const glideStep = 0.18;
@@ -104,13 +104,14 @@ function variantOf(view: { seriesSpecs: Readonly<Record<string, SeriesSpec>> }, 
   return view.seriesSpecs[key]?.variant ?? 'gradient';
 }
 
-/** The stack type, each series' variant and the colour scheme: a change of any repaints. */
+/** The stack type, the colour scheme and each series' variant and colour: a change of any repaints. */
 export function cartesianSignature(view: AreaView): string {
-  return `${view.stackType}|${view.colorScheme}|${view.configKeys.map((key) => `${key}:${variantOf(view, key)}`).join(',')}`;
+  const series = view.configKeys.map((key) => `${key}:${variantOf(view, key)}:${fillKey(view.seedOf(key))}`);
+  return `${view.stackType}|${view.colorScheme}|${series.join(',')}`;
 }
 
 export function memoCartesianSignature(memo: SignatureMemo, view: AreaView): string {
-  return memo.get([view.stackType, view.colorScheme, view.configKeys, view.seriesSpecs], () =>
+  return memo.get([view.stackType, view.colorScheme, view.configKeys, view.seriesSpecs, view.seedOf], () =>
     cartesianSignature(view),
   );
 }

@@ -12,24 +12,25 @@ export interface ColorSeed {
   fill: Rgb;
 }
 
-// Dark fills are lighter so that the dithered marks keep their contrast on a dark card.
+// Dark fills are a little lighter than light ones, but stay deep: the glow adds about as much light again,
+// and pale fills clip into mint, cyan, pink and yellow that no longer match their legend dots.
 const fills: Record<ColorScheme, Record<ColorName, Rgb>> = {
   light: {
     green: [22, 163, 74],
     blue: [37, 99, 235],
-    purple: [124, 58, 237],
+    purple: [109, 40, 217],
     orange: [234, 88, 12],
     pink: [219, 39, 119],
     red: [220, 38, 38],
     grey: [113, 113, 122],
   },
   dark: {
-    green: [74, 222, 128],
-    blue: [96, 165, 250],
-    purple: [167, 139, 250],
-    orange: [251, 146, 60],
-    pink: [244, 114, 182],
-    red: [248, 113, 113],
+    green: [34, 197, 94],
+    blue: [59, 110, 246],
+    purple: [139, 92, 246],
+    orange: [249, 115, 22],
+    pink: [236, 72, 153],
+    red: [239, 68, 68],
     grey: [161, 161, 170],
   },
 };
@@ -60,4 +61,9 @@ export function colorString(fill: Rgb, strength = 1, alpha?: number): string {
   const [r, g, b] = fill.map((channel) => Math.max(0, Math.min(255, Math.round(channel * strength))));
   if (alpha === undefined) return `rgb(${r}, ${g}, ${b})`;
   return `rgba(${r}, ${g}, ${b}, ${Math.max(0, Math.min(1, alpha))})`;
+}
+
+/** A seed's colour as a canvas signature sees it: a new colour is a new picture. */
+export function fillKey(seed: ColorSeed): string {
+  return seed.fill.join('.');
 }

@@ -110,7 +110,7 @@ export function Grid({ horizontal = true, vertical = false, strokeDasharray = '3
   if (!state.ready) return null;
   const { width, height } = state.plot;
   return (
-    <g style={{ stroke: 'var(--border)' }} strokeDasharray={strokeDasharray} data-chart-part="grid">
+    <g style={{ stroke: 'var(--vara-chart-line)' }} strokeDasharray={strokeDasharray} data-chart-part="grid">
       {horizontal
         ? state.y.ticks(gridTickCount).map((tick) => {
             const y = state.y(tick);
@@ -175,14 +175,17 @@ export interface YAxisProps {
   tickFormatter?: (value: number) => string;
   tickCount?: number;
   tickMargin?: number;
+  /** Label only whole values: for counts, where a tick of 0.2 on a near-empty chart means nothing. */
+  wholeNumbers?: boolean;
 }
 
-export function YAxis({ tickFormatter, tickCount = 4, tickMargin = 8 }: YAxisProps) {
+export function YAxis({ tickFormatter, tickCount = 4, tickMargin = 8, wholeNumbers = false }: YAxisProps) {
   const state = useChartPart('YAxis');
   if (!state.ready) return null;
+  const ticks = state.y.ticks(tickCount).filter((tick) => !wholeNumbers || Number.isInteger(tick));
   return (
     <g data-chart-part="y-axis" style={{ ...axisText, fill: 'var(--muted)' }}>
-      {state.y.ticks(tickCount).map((tick) => (
+      {ticks.map((tick) => (
         <text key={tick} x={-tickMargin} y={state.y(tick)} textAnchor="end" dominantBaseline="middle">
           {tickFormatter ? tickFormatter(tick) : String(tick)}
         </text>

@@ -386,7 +386,7 @@ export function RadarGrid() {
   return (
     <g data-chart-part="radar-grid" fill="none">
       {rings.map((d) => (
-        <path key={d} d={d} style={{ stroke: 'var(--border)' }} />
+        <path key={d} d={d} style={{ stroke: 'var(--vara-chart-line)' }} />
       ))}
       {axes.map((axis, i) => (
         <line
@@ -395,7 +395,7 @@ export function RadarGrid() {
           y1={cy}
           x2={at(cx + radius * Math.cos(axis.angle))}
           y2={at(cy + radius * Math.sin(axis.angle))}
-          style={{ stroke: i === state.hoverIndex ? 'var(--foreground)' : 'var(--border)' }}
+          style={{ stroke: i === state.hoverIndex ? 'var(--foreground)' : 'var(--vara-chart-line)' }}
         />
       ))}
       {axes.map((axis, i) => {

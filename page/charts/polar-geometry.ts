@@ -119,7 +119,11 @@ export function radarMax(rows: readonly ChartRow[], keys: readonly string[]): nu
   return max === 0 ? 1 : max;
 }
 
-/** A series' polygon at an entrance scale (0..1), in plot coordinates. */
+/**
+ * A series' polygon at an entrance scale (0..1), in plot coordinates. No vertex lies nearer the centre
+ * than `minShare` of the outer radius, so a series with a single non-zero axis still has an area to fill
+ * instead of collapsing into a line.
+ */
 export function radarPolygon(
   rows: readonly ChartRow[],
   key: string,
@@ -128,9 +132,10 @@ export function radarPolygon(
   outerRadius: number,
   center: Point,
   scale: number,
+  minShare = 0,
 ): Point[] {
   return axes.map((axis, i) => {
-    const r = (finiteOrZero(rows[i]?.[key]) / max) * outerRadius * scale;
+    const r = Math.max(minShare, finiteOrZero(rows[i]?.[key]) / max) * outerRadius * scale;
     return { x: center.x + r * Math.cos(axis.angle), y: center.y + r * Math.sin(axis.angle) };
   });
 }

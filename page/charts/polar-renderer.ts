@@ -21,7 +21,7 @@ import {
   newCanvasStats,
   SignatureMemo,
 } from './frame-clock';
-import type { ColorSeed } from './palette';
+import { type ColorSeed, fillKey } from './palette';
 import {
   distanceToPolygon,
   normalizeAngle,
@@ -44,6 +44,8 @@ export const hoveredSliceBoost = 0.4;
 export const radarSeriesSparseStep = 0.2;
 /** Depth over which a radar's fill fades, as a share of its radius. */
 export const radarFadeShare = 0.45;
+/** The least distance of a radar vertex from the centre, as a share of the radius. */
+export const radarMinVertexShare = 0.1;
 
 export interface PolarView {
   ready: boolean;
@@ -115,7 +117,7 @@ abstract class PolarRenderer {
     if (this.intensity.step(view.isMouseInChart)) marked = true;
     if (this.extraStep(view, hoverChanged)) marked = true;
     const signature = this.signatureMemo.get(
-      [view.innerRadius, view.colorScheme, view.configKeys, view.pie, view.variantOf],
+      [view.innerRadius, view.colorScheme, view.configKeys, view.pie, view.variantOf, view.seedOf],
       () => this.signatureOf(view),
     );
     if (signature !== this.signature) {
@@ -140,7 +142,9 @@ export class PieRenderer extends PolarRenderer {
   }
 
   protected signatureOf(view: PolarView): string {
-    const names = (view.pie ?? []).map((slice) => `${slice.name}:${view.variantOf(slice.name)}`);
+    const names = (view.pie ?? []).map(
+      (slice) => `${slice.name}:${view.variantOf(slice.name)}:${fillKey(view.seedOf(slice.name))}`,
+    );
     return `${view.innerRadius}|${view.colorScheme}|${names.join(',')}`;
   }
 
@@ -205,7 +209,8 @@ export class RadarRenderer extends PolarRenderer {
   }
 
   protected signatureOf(view: PolarView): string {
-    return `${view.colorScheme}|${view.configKeys.map((key) => `${key}:${view.variantOf(key)}`).join(',')}`;
+    const series = view.configKeys.map((key) => `${key}:${view.variantOf(key)}:${fillKey(view.seedOf(key))}`);
+    return `${view.colorScheme}|${series.join(',')}`;
   }
 
   protected paint(view: PolarView, scale: number): void {
@@ -218,7 +223,16 @@ export class RadarRenderer extends PolarRenderer {
     const w = this.intensity.value;
     const series = view.configKeys.map((key) => ({
       key,
-      polygon: radarPolygon(view.data, key, radar.axes, radar.max, view.outerRadius, view.center, scale),
+      polygon: radarPolygon(
+        view.data,
+        key,
+        radar.axes,
+        radar.max,
+        view.outerRadius,
+        view.center,
+        scale,
+        radarMinVertexShare,
+      ),
       fill: view.seedOf(key).fill,
       variant: view.variantOf(key),
       dim: dimOf(view.selectedDataKey, key),

@@ -202,10 +202,13 @@ describe('PieRenderer', () => {
     expect(alphaAtPlot(renderer, 9, 41)).toBe(0);
   });
 
-  it('repaints on a colour scheme change', () => {
+  it.each([
+    { change: 'colour scheme', next: { colorScheme: 'dark' } },
+    { change: 'slice colour', next: { seedOf: () => colorSeed('red') } },
+  ])('repaints on a change of $change', ({ next }) => {
     const renderer = new PieRenderer(40, 40, true);
     renderer.frame(0, polarView());
-    expect(renderer.frame(16, polarView({ colorScheme: 'dark' }))).toBe(true);
+    expect(renderer.frame(16, polarView(next))).toBe(true);
     expect(renderer.stats.repaints).toBe(2);
   });
 });
@@ -229,6 +232,32 @@ describe('RadarRenderer', () => {
     // outside every polygon nothing is painted
     expect(alphaAtPlot(renderer, 5, 5)).toBe(0);
     expect(renderer.frame(16, view())).toBe(false);
+  });
+
+  it('gives a series with one non-zero axis an area to fill, not a line', () => {
+    const spike = [{ a: 4 }, { a: 0 }, { a: 0 }, { a: 0 }, { a: 0 }, { a: 0 }];
+    const renderer = new RadarRenderer(40, 40, true);
+    renderer.frame(
+      0,
+      polarView({
+        data: spike,
+        configKeys: ['a'],
+        radar: { axes: radarAxes(spike, undefined), max: 4 },
+        pie: null,
+        outerRadius: 30,
+      }),
+    );
+    let painted = 0;
+    for (let i = 3; i < renderer.output.data.length; i += 4) if (renderer.output.data[i]! > 0) painted += 1;
+    // As a bare line only its vertices would show (2 pixels); a kite with a small core covers ten times that.
+    expect(painted).toBeGreaterThan(20);
+  });
+
+  it('repaints when only a series colour changes', () => {
+    const renderer = new RadarRenderer(40, 40, true);
+    renderer.frame(0, view());
+    expect(renderer.frame(16, view({ seedOf: () => colorSeed('red') }))).toBe(true);
+    expect(renderer.stats.repaints).toBe(2);
   });
 
   it('grows the hovered axis vertex to a 3 × 3 square', () => {

@@ -155,6 +155,7 @@ describe('AreaRenderer', () => {
       next: { seriesSpecs: { a: { dataKey: 'a', kind: 'area', variant: 'dotted' } as SeriesSpec } },
     },
     { change: 'stack type', next: { stackType: 'stacked' as const } },
+    { change: 'series colour', next: { seedOf: () => colorSeed('red', 'light') } },
   ])('repaints the marks on a change of $change', ({ next }) => {
     const view = areaView();
     const targets = targetsFor(view, cols, gridRows);
@@ -272,5 +273,19 @@ describe('bars', () => {
     expect(alphaAt(renderer.output, c, 18)).toBeLessThan(before);
     expect(renderer.frame(48, hovered, targets)).toBe(false);
     expect(renderer.stats.repaints).toBe(2);
+  });
+
+  it('repaints in the new colour when only the series colour changes', () => {
+    const view = barView();
+    const targets = barTargets(view, 20);
+    const renderer = new BarRenderer(20, 20, true);
+    renderer.frame(0, view, targets);
+    const grey = barView({ seedOf: () => colorSeed('grey', 'light') });
+    expect(renderer.frame(16, grey, targets)).toBe(true);
+    const slot = targets.get('a')!.slots[0]!;
+    const c = Math.round(slot.x * (20 / plot.width));
+    const top = Math.round(targets.get('a')!.top[0]!);
+    const at = (top * 20 + c) * 4;
+    expect([...renderer.output.data.slice(at, at + 3)]).toEqual([...colorSeed('grey', 'light').fill]);
   });
 });

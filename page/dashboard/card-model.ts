@@ -1,3 +1,4 @@
+import { providerOrder } from '../../common/providers';
 import type { ColorName } from '../charts';
 import type { BucketGranularity } from './usage-model';
 
@@ -9,6 +10,15 @@ export function seriesColor(position: number): ColorName {
   return (
     seriesColors[((position % seriesColors.length) + seriesColors.length) % seriesColors.length] ?? 'grey'
   );
+}
+
+/**
+ * A tool's colour, taken from its place in the fixed provider order, so that it keeps the same colour in
+ * every range and chart however the tools rank at the moment. Unknown tools are grey.
+ */
+export function providerColor(providerId: string): ColorName {
+  const index = (providerOrder as readonly string[]).indexOf(providerId);
+  return index < 0 ? 'grey' : seriesColor(index);
 }
 
 export const tokenSeries = { tokens: { color: 'green', label: 'Tokens' } } as const;

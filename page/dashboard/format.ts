@@ -101,6 +101,11 @@ export function formatCount(value: number, locale?: string): string {
   return numberFormat(locale, { maximumFractionDigits: 0, ...halfUp }).format(value);
 }
 
+/** A count and its noun, the noun in the plural unless the count is one: "1 covered day", "3 covered days". */
+export function countText(count: number, singular: string, plural = `${singular}s`): string {
+  return `${count} ${count === 1 ? singular : plural}`;
+}
+
 const minuteMs = 60_000;
 
 export function formatResetCountdown(

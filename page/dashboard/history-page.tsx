@@ -1,6 +1,6 @@
 import { Card } from '@heroui/react';
 import { useMemo, useState } from 'react';
-import { formatCompact, formatCost, formatTokens } from './format';
+import { countText, formatCompact, formatCost, formatTokens } from './format';
 import { CompareToggle, RefreshButton, useSettledSnapshot } from './page-toolbar';
 import {
   historyBackEnd,
@@ -11,7 +11,6 @@ import {
   peakDayLabel,
   percentChange,
   previousPeriod,
-  rangePresetLabel,
   tokenComposition,
   usageProjection,
 } from './period-model';
@@ -68,13 +67,15 @@ export function HistoryPage(props: HistoryPageProps) {
   const covered = summary.coveredDays;
   const back = historyBackEnd(range, endDay);
   const forward = historyForwardEnd(range, endDay, today);
+  // The title names the range's own dates once it has moved off today, as the picker does.
+  const rangeLabel = historyRangeLabel(range, endDay, today, view.bounds.startDay);
   const averageValue = (value: number | undefined) => (value === undefined ? '—' : formatTokens(value));
   return (
     <div className="vara-usage-page vara-history">
       <div className="vara-toolbar">
         <PeriodPicker
           backgroundActivity={props.backgroundActivity}
-          label={historyRangeLabel(range, endDay, today, view.bounds.startDay)}
+          label={rangeLabel}
           mode="range"
           selectedDay={endDay}
           selectedRange={range}
@@ -99,7 +100,7 @@ export function HistoryPage(props: HistoryPageProps) {
 
       <header className="vara-page-header">
         <p className="vara-kicker">Collected history</p>
-        <h1 className="vara-page-header__title">{rangePresetLabel(range)}</h1>
+        <h1 className="vara-page-header__title">{rangeLabel}</h1>
         <p className="vara-page-header__line">How your AI usage changes over time on this computer.</p>
       </header>
 
@@ -107,7 +108,7 @@ export function HistoryPage(props: HistoryPageProps) {
         <StatCard
           label="Tokens"
           value={formatTokens(summary.totals.totalTokens)}
-          detail={`${view.activeDays} active days`}
+          detail={countText(view.activeDays, 'active day')}
           series={view.tokenSeries}
           trend={compare ? changes.tokens : undefined}
         />
@@ -121,7 +122,7 @@ export function HistoryPage(props: HistoryPageProps) {
         <StatCard
           label="Requests"
           value={formatCompact(summary.totals.requests)}
-          detail={`${view.activeDays} of ${covered > 0 ? covered : daySpan(summary.startDay, summary.endDay)} covered days`}
+          detail={`${view.activeDays} of ${countText(covered > 0 ? covered : daySpan(summary.startDay, summary.endDay), 'covered day')}`}
           series={view.requestSeries}
           trend={compare ? changes.requests : undefined}
         />
@@ -136,9 +137,7 @@ export function HistoryPage(props: HistoryPageProps) {
         <StatCard
           label="Daily average"
           value={averageValue(projection?.daily)}
-          detail={
-            projection ? `Across ${covered} covered ${covered === 1 ? 'day' : 'days'}` : 'No covered days yet'
-          }
+          detail={projection ? `Across ${countText(covered, 'covered day')}` : 'No covered days yet'}
         />
         <StatCard
           label="Weekly average"
@@ -157,9 +156,7 @@ export function HistoryPage(props: HistoryPageProps) {
         <h2 id="vara-history-time" className="vara-section__title">
           Load and spend
         </h2>
-        <p className="vara-section__line">
-          {historyCoverageText(summary.coverageStart, summary.coverageEnd, covered)}
-        </p>
+        <p className="vara-section__line">{historyCoverageText(summary)}</p>
         <div className="vara-pair">
           <TrendChart buckets={view.buckets.buckets} kind="tokens" title="Token load" />
           <TrendChart

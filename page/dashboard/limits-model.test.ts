@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { QuotaMetric } from '../../contracts/quota-metric';
 import { buildProviderEntry } from '../../test-support/snapshot-builders';
 import { shortModelName } from './card-model';
-import { formatQuotaMetric, identityPlan, moveKey, shownOrder } from './limits-model';
+import {
+  formatCredit,
+  formatQuotaMetric,
+  identityPlan,
+  moveKey,
+  reportedCredit,
+  shownOrder,
+} from './limits-model';
 
 function metric(overrides: Partial<QuotaMetric>): QuotaMetric {
   return {
@@ -65,5 +72,30 @@ describe('shortModelName', () => {
     ['metamodel-1', 'metamodel-1'],
   ])('%s → %s', (label, short) => {
     expect(shortModelName(label)).toBe(short);
+  });
+});
+
+describe('credit balances', () => {
+  it.each([
+    [{ remaining: 350, unit: 'credits' }, '350 credits remaining'],
+    [{ remaining: 12.5, unit: 'USD' }, '$12.50 remaining'],
+    [{ remaining: 7.25, unit: 'EUR' }, '€7.25 remaining'],
+    [{ remaining: 3.333, unit: 'hours' }, '3.33 hours remaining'],
+  ])('writes %o as %s', (credit, text) => {
+    expect(formatCredit(credit)).toBe(text);
+  });
+
+  it.each([
+    [null, null],
+    [
+      { remaining: 5, unit: 'credits' },
+      { remaining: 5, unit: 'credits' },
+    ],
+    [{ remaining: Number.NaN, unit: 'credits' }, null],
+    [{ remaining: '5', unit: 'credits' }, null],
+    [{ remaining: 5, unit: ' ' }, null],
+    [{ remaining: 5 }, null],
+  ])('reads the credits %o as %o', (credits, expected) => {
+    expect(reportedCredit(buildProviderEntry('codex', { credits }))).toEqual(expected);
   });
 });

@@ -59,3 +59,39 @@ export function formatQuotaMetric(metric: QuotaMetric): string {
   if (used !== null) return `${amount(used, unit)} used · allowance not reported`;
   return 'Not reported';
 }
+
+/** A credit balance a tool reports beside its windows (for example prepaid credits, or extra usage in USD). */
+export interface ReportedCredit {
+  remaining: number;
+  unit: string;
+}
+
+/** The provider's credit balance, when its open `credits` object holds a finite amount and a unit. */
+export function reportedCredit(provider: ProviderEntry): ReportedCredit | null {
+  const credits = provider.credits;
+  if (!credits) return null;
+  const { remaining, unit } = credits;
+  if (typeof remaining !== 'number' || !Number.isFinite(remaining)) return null;
+  if (typeof unit !== 'string' || unit.trim() === '') return null;
+  return { remaining, unit: unit.trim() };
+}
+
+export const creditLabel = 'Credit balance';
+
+/** "$12.50 remaining" for a currency, "350 credits remaining" for any other unit. */
+export function formatCredit(credit: ReportedCredit): string {
+  if (/^[A-Z]{3}$/.test(credit.unit)) {
+    try {
+      const money = new Intl.NumberFormat('en-US', {
+        style: 'currency',
+        currency: credit.unit,
+        minimumFractionDigits: 2,
+        maximumFractionDigits: 4,
+      });
+      return `${money.format(credit.remaining)} remaining`;
+    } catch {
+      // Not a currency Intl knows: shown as a plain unit below.
+    }
+  }
+  return `${plain.format(credit.remaining)} ${credit.unit} remaining`;
+}

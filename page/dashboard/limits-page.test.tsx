@@ -37,6 +37,18 @@ function saves(fake: ReturnType<typeof createFakeBridge>) {
 
 const three = () => snapshotOf([tool('codex', ['five_hour', 'weekly']), tool('claude', ['five_hour'])]);
 
+describe('instructions', () => {
+  it('ask for no right-click on a tray icon that the window may not have', async () => {
+    await startPage(three(), 'limits');
+    const list = screen.getByRole('list', { name: 'Ranked tool limits' });
+    const instructions = document.getElementById(list.getAttribute('aria-describedby') ?? '');
+    expect(instructions?.textContent).toContain(
+      'The tray switch decides whether a limit is listed in the tray menu',
+    );
+    expect(instructions?.textContent).not.toMatch(/right-click/i);
+  });
+});
+
 describe('ranking with the arrow buttons', () => {
   it('disables the ends and swaps, announces and saves a move', async () => {
     const { fake } = await startPage(three(), 'limits');
@@ -168,6 +180,25 @@ describe('the rest of the page', () => {
     const allowances = screen.getByRole('region', { name: 'Reported allowances and balances' });
     expect(within(allowances).getByText('12.5 credits of 50 credits used')).toBeTruthy();
     expect(screen.getByText('Connected, but it did not report a metered window.')).toBeTruthy();
+  });
+
+  it('lists the credit balances that tools report beside their windows', async () => {
+    await startPage(
+      snapshotOf([
+        tool('codex', ['five_hour'], { credits: { remaining: 350, unit: 'credits' } }),
+        tool('claude', ['five_hour'], { credits: { remaining: 12.5, unit: 'USD' } }),
+        tool('cursor', ['api'], { credits: { remaining: 'lots', unit: 'credits' } }),
+      ]),
+      'limits',
+    );
+    const allowances = screen.getByRole('region', { name: 'Reported allowances and balances' });
+    const codex = within(allowances).getByRole('region', { name: 'Codex' });
+    expect(within(codex).getByText('Credit balance')).toBeTruthy();
+    expect(within(codex).getByText('350 credits remaining')).toBeTruthy();
+    const claude = within(allowances).getByRole('region', { name: 'Claude' });
+    expect(within(claude).getByText('$12.50 remaining')).toBeTruthy();
+    // A balance that is no number is left out, and with it a tool that reports nothing else.
+    expect(within(allowances).queryByRole('region', { name: 'Cursor' })).toBeNull();
   });
 
   it('goes back to Today and checks all', async () => {

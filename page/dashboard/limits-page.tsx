@@ -16,11 +16,14 @@ import { formatResetCountdown } from './format';
 import { ChevronLeftIcon, ChevronRightIcon, RefreshIcon } from './icons';
 import { LimitMeter } from './limit-meter';
 import {
+  creditLabel,
+  formatCredit,
   formatQuotaMetric,
   identityPlan,
   limitLabel,
   moveKey,
   quietReason,
+  reportedCredit,
   shownOrder,
   topLimitsOnToday,
 } from './limits-model';
@@ -143,7 +146,9 @@ export function LimitRankRow({
 export function ReportedAllowances({ providers }: { providers: readonly ProviderEntry[] }) {
   const reporting = providers.filter(
     (provider) =>
-      provider.enabled && (provider.error ?? null) === null && (provider.quotaMetrics?.length ?? 0) > 0,
+      provider.enabled &&
+      (provider.error ?? null) === null &&
+      ((provider.quotaMetrics?.length ?? 0) > 0 || reportedCredit(provider) !== null),
   );
   if (reporting.length === 0) return null;
   return (
@@ -168,11 +173,23 @@ export function ReportedAllowances({ providers }: { providers: readonly Provider
                   <dd>{formatQuotaMetric(metric)}</dd>
                 </div>
               ))}
+              <CreditLine provider={provider} />
             </dl>
           </section>
         ))}
       </div>
     </section>
+  );
+}
+
+function CreditLine({ provider }: { provider: ProviderEntry }) {
+  const credit = reportedCredit(provider);
+  if (!credit) return null;
+  return (
+    <div className="vara-allowances__line" data-credit>
+      <dt>{creditLabel}</dt>
+      <dd>{formatCredit(credit)}</dd>
+    </div>
   );
 }
 
@@ -324,7 +341,7 @@ export function LimitsPage(props: LimitsPageProps) {
         <p id={instructionsId} className="vara-page-header__line">
           Every limit ranks on its own, so Claude weekly and Cursor API can sit side by side. Drag a row, or
           use the arrow controls, and the top {topLimitsOnToday} appear on Today. The tray switch decides
-          whether a limit is listed when you right-click the tray icon.
+          whether a limit is listed in the tray menu, on systems where Tokvara has a tray icon.
         </p>
       </header>
 

@@ -12,6 +12,7 @@ import {
   percentOf,
   previousPeriod,
   rangePresetLabel,
+  requestPaceText,
   tokenComposition,
   usageProjection,
 } from './period-model';
@@ -88,13 +89,37 @@ describe('periods', () => {
     expect(rangePresetLabel(90)).toBe('Last 90 days');
   });
 
-  it('describes coverage, or its absence', () => {
-    expect(historyCoverageText(null, '2026-12-28', 0)).toBe(
+  it.each([
+    [
+      { coverageStart: null, coverageEnd: '2026-12-28', coveredDays: 0 },
       'No provider history is available for this selection.',
-    );
-    expect(historyCoverageText('2026-12-01', '2026-12-28', 28, 'en-US')).toBe(
+    ],
+    [
+      { coverageStart: '2026-11-14', coverageEnd: '2026-12-28', coveredDays: 28 },
       '28 covered days · Dec 1 – Dec 28',
+    ],
+    [
+      { coverageStart: '2026-12-28', coverageEnd: '2026-12-28', coveredDays: 1 },
+      '1 covered day · Dec 1 – Dec 28',
+    ],
+    [
+      { coverageStart: '2026-12-28', coverageEnd: '2026-12-28', coveredDays: 0 },
+      'No covered days · Dec 1 – Dec 28',
+    ],
+  ])('describes the coverage of the range Dec 1 – Dec 28 with %o as %s', (coverage, text) => {
+    expect(historyCoverageText({ ...coverage, startDay: '2026-12-01', endDay: '2026-12-28' }, 'en-US')).toBe(
+      text,
     );
+  });
+
+  it.each([
+    [5, 0, 'Daily activity'],
+    [0, 40, 'No requests · usually 40'],
+    [0, 12.4, 'No requests · usually 12'],
+    [44, 40, '10% above vs usual'],
+    [40, 40, 'On pace vs usual'],
+  ])('reads %d requests against a usual %d as %s', (requests, usual, text) => {
+    expect(requestPaceText(requests, usual)).toBe(text);
   });
 });
 

@@ -1,7 +1,7 @@
 import { localNoon } from '../../common/days';
 import type { UsageTotals } from '../../common/totals';
 import type { TokenComposition } from './card-model';
-import { shortDate } from './format';
+import { countText, formatCompact, shortDate } from './format';
 import { addDays, type DayRange, daySpan, type HistoryRange, type RangeSummary } from './usage-model';
 
 /** The numbers and texts of the Today and History pages, derived from the usage model. */
@@ -83,6 +83,16 @@ export function paceText(value: number, base: number): string {
   return `${Math.abs(n)}% ${n > 0 ? 'above' : 'below'}`;
 }
 
+/**
+ * The requests card's line on Today: the day's pace against the usual day, but a plain "no requests"
+ * rather than "100% below" when there were none.
+ */
+export function requestPaceText(requests: number, averageRequests: number): string {
+  if (averageRequests <= 0) return 'Daily activity';
+  if (requests <= 0) return `No requests · usually ${formatCompact(Math.round(averageRequests))}`;
+  return `${paceText(requests, averageRequests)} vs usual`;
+}
+
 export function historyRangeLabel(
   range: HistoryRange,
   endDay: string,
@@ -95,16 +105,19 @@ export function historyRangeLabel(
   return `${shortDate(startDay, locale)} – ${shortDate(endDay, locale)}`;
 }
 
+/**
+ * The covered days of a range and the range's own first and last day (not the wider span the tools'
+ * histories cover).
+ */
 export function historyCoverageText(
-  coverageStart: string | null,
-  coverageEnd: string | null,
-  coveredDays: number,
+  summary: Pick<RangeSummary, 'coverageStart' | 'coverageEnd' | 'coveredDays' | 'startDay' | 'endDay'>,
   locale?: string,
 ): string {
-  if (coverageStart === null || coverageEnd === null) {
+  if (summary.coverageStart === null || summary.coverageEnd === null) {
     return 'No provider history is available for this selection.';
   }
-  return `${coveredDays} covered days · ${shortDate(coverageStart, locale)} – ${shortDate(coverageEnd, locale)}`;
+  const days = summary.coveredDays === 0 ? 'No covered days' : countText(summary.coveredDays, 'covered day');
+  return `${days} · ${shortDate(summary.startDay, locale)} – ${shortDate(summary.endDay, locale)}`;
 }
 
 /** The end day one range earlier, or null when the range cannot move. */

@@ -4,7 +4,7 @@ import { type Trend, UsageTrendChip } from './building-blocks';
 import { formatCompact, formatCost, formatExactTokens } from './format';
 import { LimitsPreview } from './limit-meter';
 import { RefreshButton, useSettledSnapshot } from './page-toolbar';
-import { dayTitle, longDayLabel, paceText, percentOf, tokenComposition } from './period-model';
+import { dayTitle, longDayLabel, percentOf, requestPaceText, tokenComposition } from './period-model';
 import { PeriodPicker } from './period-picker';
 import { ProviderLogo } from './provider-logo';
 import type { TodayPageProps } from './route-pages';
@@ -155,11 +155,7 @@ export function TodayPage(props: TodayPageProps) {
         <StatCard
           label="Requests"
           value={formatCompact(summary.totals.requests)}
-          detail={
-            baseline.averageRequests > 0
-              ? `${paceText(summary.totals.requests, baseline.averageRequests)} vs usual`
-              : 'Daily activity'
-          }
+          detail={requestPaceText(summary.totals.requests, baseline.averageRequests)}
           series={view.requestSeries}
         />
         <StatCard

@@ -1,8 +1,15 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTotals } from '../../test-support/snapshot-builders';
-import { ModelMixCard, ProviderMixDonut, StatCard, TokenMixChart, TrendChart } from './usage-cards';
+import {
+  DayRhythmChart,
+  ModelMixCard,
+  ProviderMixDonut,
+  StatCard,
+  TokenMixChart,
+  TrendChart,
+} from './usage-cards';
 import type { ActivityBucket, ModelMix, ModelShare, ProviderRow } from './usage-model';
 
 MotionGlobalConfig.skipAnimations = true;
@@ -94,6 +101,28 @@ describe('TrendChart', () => {
   });
 });
 
+describe('count axes', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['token load', () => <TrendChart buckets={emptyDays} kind="tokens" title="Token load" />],
+    ['requests', () => <TrendChart buckets={emptyDays} kind="requests" title="Requests" />],
+    ['day rhythm', () => <DayRhythmChart series={{ buckets: emptyDays, granularity: 'day' }} />],
+  ])('labels only whole counts on an empty %s chart', (_name, card) => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(240);
+    const { container } = render(card());
+    const ticks = [...container.querySelectorAll('[data-chart-part="y-axis"] text')].map(
+      (t) => t.textContent,
+    );
+    expect(ticks).toEqual(['0', '1']);
+  });
+});
+
+const emptyDays = ['2026-12-26', '2026-12-27', '2026-12-28'].map((day) =>
+  bucket(day, buildTotals({ requests: 0, estimatedCostUSD: null })),
+);
+
 describe('mix cards', () => {
   it('gives a lone tool the whole load, with its exact count as hover title', () => {
     const { container } = render(
@@ -105,6 +134,33 @@ describe('mix cards', () => {
     expect(legend).toHaveLength(1);
     expect(legend[0]?.textContent).toContain('100% of load');
     expect(legend[0]?.querySelector('[title="12,345 tokens"]')).not.toBeNull();
+  });
+
+  it('keys every legend row with a swatch in its slice colour, fixed per tool whatever the ranking', () => {
+    const colours = (rows: ProviderRow[]) => {
+      const { container, unmount } = render(<ProviderMixDonut rows={rows} />);
+      const keyed = [...container.querySelectorAll('.vara-provider-mix__row')].map((node) => {
+        const dot = node.querySelector('.vara-legend-swatch__dot') as HTMLElement | null;
+        return [
+          node.querySelector('.vara-provider-mix__name')?.textContent,
+          dot?.dataset.color,
+          dot?.style.background,
+        ];
+      });
+      unmount();
+      return keyed;
+    };
+    const codexFirst = colours([
+      row('codex', 'Codex', { inputTokens: 900 }),
+      row('claude', 'Claude', { inputTokens: 100 }),
+    ]);
+    const claudeFirst = colours([
+      row('claude', 'Claude', { inputTokens: 900 }),
+      row('codex', 'Codex', { inputTokens: 100 }),
+    ]);
+    expect(codexFirst.map(([, color]) => color)).toEqual(['green', 'blue']);
+    for (const [, , background] of codexFirst) expect(background).toBeTruthy();
+    expect(claudeFirst).toEqual([codexFirst[1], codexFirst[0]]);
   });
 
   it('reads "No provider activity" without tokens', () => {
@@ -181,6 +237,39 @@ describe('ModelMixCard', () => {
     expect(screen.queryByRole('img', { name: 'Model share by tool' }) !== null).toBe(radar);
     expect(container.querySelectorAll('.vara-model-mix__chip').length > 0).toBe(radar);
     expect(container.querySelectorAll('.vara-model-mix__row')).toHaveLength(ids.length);
+  });
+
+  it('colours each tool by the fixed provider order, not by its rank in the range', () => {
+    const chipColours = (order: ModelMix['modelProviders']) => {
+      const models = ['a', 'b', 'c'].map((id) => ({
+        ...model(id, 100),
+        providers: order.map((provider) => ({ ...provider, share: 30 })),
+      }));
+      const { container, unmount } = render(
+        <ModelMixCard description="d" emptyMessage="None." mix={{ ...mix(models), modelProviders: order }} />,
+      );
+      const chips = Object.fromEntries(
+        [...container.querySelectorAll<HTMLElement>('.vara-model-mix__chip')].map((chip) => [
+          chip.textContent,
+          chip.style.borderColor,
+        ]),
+      );
+      unmount();
+      return chips;
+    };
+    const codex = { id: 'codex', name: 'Codex', totalTokens: 10 };
+    const claude = { id: 'claude', name: 'Claude', totalTokens: 10 };
+    const codexFirst = chipColours([
+      { ...codex, totalTokens: 900 },
+      { ...claude, totalTokens: 100 },
+    ]);
+    const claudeFirst = chipColours([
+      { ...claude, totalTokens: 900 },
+      { ...codex, totalTokens: 100 },
+    ]);
+    expect(codexFirst.Codex).toBeTruthy();
+    expect(codexFirst.Codex).not.toBe(codexFirst.Claude);
+    expect(claudeFirst).toEqual(codexFirst);
   });
 
   it('gives the radar a height of its own, so it can measure itself', () => {

@@ -26,7 +26,7 @@ import { type Trend, UsageKpi, UsageTrendChip } from './building-blocks';
 import {
   bucketCopy,
   compositionSeries,
-  seriesColor,
+  providerColor,
   shortModelName,
   type TokenComposition,
   tokenSeries,
@@ -46,15 +46,23 @@ import type { ActivityBucket, ActivityBuckets, ModelMix, ProviderRow } from './u
 
 const emptyActivity = 'No collected activity in this range';
 
-export function LegendSwatch({ color, label }: { color: ColorName; label: ReactNode }) {
+/** The round colour key of a series, in the plain colour of the scheme the charts draw in. */
+export function SwatchDot({ color }: { color: ColorName }) {
   const scheme = useColorScheme();
   return (
+    <span
+      className="vara-legend-swatch__dot"
+      aria-hidden="true"
+      data-color={color}
+      style={{ background: colorString(colorSeed(color, scheme).fill) }}
+    />
+  );
+}
+
+export function LegendSwatch({ color, label }: { color: ColorName; label: ReactNode }) {
+  return (
     <span className="vara-legend-swatch">
-      <span
-        className="vara-legend-swatch__dot"
-        aria-hidden="true"
-        style={{ background: colorString(colorSeed(color, scheme).fill) }}
-      />
+      <SwatchDot color={color} />
       <span>{label}</span>
     </span>
   );
@@ -134,7 +142,7 @@ export function TrendChart({ buckets, kind, title, unavailableReason = null }: T
         <Root data={rows} config={config} bloom="low">
           <Grid />
           <XAxis dataKey="axisLabel" />
-          <YAxis tickFormatter={ticks} />
+          <YAxis tickFormatter={ticks} wholeNumbers={kind !== 'cost'} />
           {kind === 'tokens' ? (
             <Area dataKey="value" variant="gradient" />
           ) : (
@@ -194,7 +202,7 @@ export function DayRhythmChart({ series }: { series: ActivityBuckets }) {
             <BarChart data={rows} config={tokenSeries} bloom="low" margins={rhythmMargins}>
               <Grid />
               <XAxis dataKey="axisLabel" />
-              <YAxis tickFormatter={(v) => formatCompact(v)} />
+              <YAxis tickFormatter={(v) => formatCompact(v)} wholeNumbers />
               <Bar dataKey="tokens" variant="gradient" />
               <Tooltip variant="frosted-glass" labelKey="label" valueFormatter={(v) => formatTokens(v)} />
             </BarChart>
@@ -214,11 +222,11 @@ export function ProviderMixDonut({ rows }: { rows: readonly ProviderRow[] }) {
     () =>
       rows
         .filter((row) => row.totals.totalTokens > 0)
-        .map((row, i) => ({
+        .map((row) => ({
           id: row.id,
           name: row.name,
           value: row.totals.totalTokens,
-          color: seriesColor(i),
+          color: providerColor(row.id),
         })),
     [rows],
   );
@@ -251,6 +259,7 @@ export function ProviderMixDonut({ rows }: { rows: readonly ProviderRow[] }) {
       <ul className="vara-provider-mix__legend">
         {slices.map((slice) => (
           <li key={slice.id} className="vara-provider-mix__row" data-color={slice.color}>
+            <SwatchDot color={slice.color} />
             <ProviderLogo providerID={slice.id} providerName={slice.name} compact />
             <span className="vara-provider-mix__name">{slice.name}</span>
             <span className="vara-provider-mix__share">
@@ -345,7 +354,7 @@ export interface ModelMixCardProps {
 
 export function ModelMixCard({ description, emptyMessage, mix }: ModelMixCardProps) {
   const radar = useMemo(() => {
-    const colors = new Map(mix.modelProviders.map((provider, i) => [provider.id, seriesColor(i)]));
+    const colors = new Map(mix.modelProviders.map((provider) => [provider.id, providerColor(provider.id)]));
     const named = mix.models.filter((model) => model.id !== 'other');
     const series = mix.modelProviders.filter((provider) =>
       named.some((model) =>

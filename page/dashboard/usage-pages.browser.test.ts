@@ -70,7 +70,7 @@ function toolWithHistory(id: string, scale: number, models: string[], overrides:
 
 const inHours = (hours: number) => new Date(now + hours * 3_600_000).toISOString();
 
-function usageSnapshot(): DashboardSnapshot {
+function usageSnapshot(scale = 1): DashboardSnapshot {
   return {
     schemaVersion: 2,
     generatedAt: new Date(now - 30_000).toISOString(),
@@ -79,17 +79,19 @@ function usageSnapshot(): DashboardSnapshot {
     providers: [
       toolWithHistory(
         'claude',
-        90_000,
+        90_000 * scale,
         ['anthropic/claude-sonnet-4-20250514', 'claude-opus-4', 'claude-haiku-3-5'],
         {
           identity: { plan: 'Max' },
+          credits: { remaining: 37.5, unit: 'USD' },
           windows: [
             buildWindow({ kind: 'five_hour', label: '5-hour', usedPercent: 64, resetAt: inHours(2) }),
             buildWindow({ kind: 'weekly', label: 'Weekly', usedPercent: 22, resetAt: inHours(90) }),
           ],
         },
       ),
-      toolWithHistory('codex', 60_000, ['openai/gpt-5-codex', 'gpt-5', 'o4-mini'], {
+      toolWithHistory('codex', 60_000 * scale, ['openai/gpt-5-codex', 'gpt-5', 'o4-mini'], {
+        credits: { remaining: 1250, unit: 'credits' },
         windows: [
           buildWindow({ kind: 'five_hour', label: '5-hour', usedPercent: 91, resetAt: inHours(1) }),
           buildWindow({ kind: 'weekly', label: 'Weekly', usedPercent: 48, resetAt: inHours(120) }),
@@ -200,6 +202,175 @@ describeBrowser('the usage pages', () => {
         expect(await opened.page.$('[aria-label="Model share by tool"] canvas')).not.toBeNull();
       }
       await opened.screenshot(name);
+      await expectClean(opened);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  const widths = [640, 900, 1280] as const;
+  const screenshotCases = widths.flatMap((width) =>
+    (['light', 'dark'] as const).flatMap((scheme) =>
+      (
+        [
+          ['day', 'today', '.vara-today'],
+          ['trends', 'history', '.vara-history'],
+          ['limits', 'limits', '.vara-limits'],
+        ] as const
+      ).map(([route, name, selector]) => ({ route, name, selector, scheme, width })),
+    ),
+  );
+
+  it.each(screenshotCases)(
+    'saves $name at $width px in $scheme',
+    async ({ route, name, selector, scheme, width }) => {
+      const opened = await openPage(browser, server, {
+        installBridge: createFakeBridge,
+        bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), install: true },
+        route,
+        colorScheme: scheme,
+        reducedMotion: 'reduce',
+        viewport: { width, height: 2800 },
+      });
+      try {
+        await opened.page.waitForSelector(selector);
+        if (route !== 'limits') {
+          await opened.page.waitForFunction(() => document.querySelectorAll('.vara-chart canvas').length > 0);
+        }
+        await opened.page.waitForTimeout(300);
+        await opened.screenshot(`${name}-${width}-${scheme}`);
+        await expectClean(opened);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
+  it.each([640, 900, 960])("keeps every rank row's meter in view at %i px wide", async (width) => {
+    const opened = await openPage(browser, server, {
+      installBridge: createFakeBridge,
+      bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), install: true },
+      route: 'limits',
+      reducedMotion: 'reduce',
+      viewport: { width, height: 900 },
+    });
+    try {
+      await opened.page.waitForSelector('.vara-rank');
+      const rows = await opened.page.$$eval('.vara-rank', (items) =>
+        items.map((row) => {
+          const box = row.getBoundingClientRect();
+          const meter = row.querySelector('.vara-rank__meter')?.getBoundingClientRect();
+          const actions = row.querySelector('.vara-rank__actions')?.getBoundingClientRect();
+          return {
+            row: { left: box.left, right: box.right },
+            meter: meter
+              ? { left: meter.left, right: meter.right, width: meter.width, height: meter.height }
+              : null,
+            actions: actions
+              ? { left: actions.left, right: actions.right, top: actions.top, bottom: actions.bottom }
+              : null,
+            meterBox: meter ? { top: meter.top, bottom: meter.bottom } : null,
+          };
+        }),
+      );
+      expect(rows.length).toBe(5);
+      for (const { row, meter, actions, meterBox } of rows) {
+        expect(meter?.width ?? 0).toBeGreaterThan(60);
+        expect(meter?.height ?? 0).toBeGreaterThan(40);
+        expect(meter!.left).toBeGreaterThanOrEqual(row.left);
+        expect(meter!.right).toBeLessThanOrEqual(row.right);
+        // The controls sit beside or under the meter, never over it.
+        const overlaps =
+          actions!.left < meter!.right &&
+          actions!.right > meter!.left &&
+          actions!.top < meterBox!.bottom &&
+          actions!.bottom > meterBox!.top;
+        expect(overlaps).toBe(false);
+      }
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each([640, 900, 1280])(
+    'lays the four trend cards out without an orphan at %i px wide',
+    async (width) => {
+      const opened = await openPage(browser, server, {
+        installBridge: createFakeBridge,
+        bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), install: true },
+        route: 'trends',
+        reducedMotion: 'reduce',
+        viewport: { width, height: 900 },
+      });
+      try {
+        const strip = opened.page.getByRole('region', { name: 'Trend summary' });
+        await strip.waitFor();
+        const rows = await strip.evaluate((element) => {
+          const tops = [...element.children].map((card) => Math.round(card.getBoundingClientRect().top));
+          return [...new Set(tops)].map((top) => tops.filter((t) => t === top).length);
+        });
+        expect(rows.every((count) => count === rows[0])).toBe(true);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
+  it('shows the whole Tokens figure at the default 1280 × 720 window, the sparkline giving way', async () => {
+    const opened = await openPage(browser, server, {
+      installBridge: createFakeBridge,
+      bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot(5.4) }), install: true },
+      route: 'trends',
+      reducedMotion: 'reduce',
+      viewport: { width: 1280, height: 720 },
+    });
+    try {
+      const value = opened.page
+        .locator('.vara-stat', { hasText: 'Tokens' })
+        .first()
+        .locator('.vara-stat__value');
+      await value.waitFor();
+      expect(await value.textContent()).toMatch(/^1\d\d\.\dM tokens$/);
+      const fits = await value.evaluate((element) => element.scrollWidth <= element.clientWidth);
+      expect(fits).toBe(true);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('turns the stat sparklines grey when Compare is switched off', async () => {
+    const opened = await open('trends');
+    try {
+      const { page } = opened;
+      const canvas = page
+        .locator('.vara-stat', { hasText: 'Tokens' })
+        .first()
+        .locator('[data-chart-canvas="pixels"]');
+      await canvas.waitFor();
+      // A well-lit pixel's channels, within rounding of a series colour: the colour the canvas last drew.
+      const colour = () =>
+        canvas.evaluate((element: HTMLCanvasElement) => {
+          const { data } = (element.getContext('2d') as CanvasRenderingContext2D).getImageData(
+            0,
+            0,
+            element.width,
+            element.height,
+          );
+          const near = (r: number, g: number, b: number, target: number[]) =>
+            Math.max(Math.abs(r - target[0]!), Math.abs(g - target[1]!), Math.abs(b - target[2]!)) <= 3;
+          for (let i = 0; i < data.length; i += 4) {
+            if ((data[i + 3] ?? 0) <= 150) continue;
+            const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+            if (near(r, g, b, [22, 163, 74])) return 'green';
+            if (near(r, g, b, [113, 113, 122])) return 'grey';
+            return `rgb(${r}, ${g}, ${b})`;
+          }
+          return 'nothing drawn';
+        });
+      // The fixture's tokens rise against the previous period: green.
+      await expect.poll(colour).toBe('green');
+      await page.getByRole('switch', { name: 'Compare with the previous period' }).click({ force: true });
+      await expect.poll(colour).toBe('grey');
       await expectClean(opened);
     } finally {
       await opened.close();

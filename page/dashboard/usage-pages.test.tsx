@@ -56,6 +56,17 @@ describe('Today', () => {
     expect(statCard('Requests').textContent).toContain('On pace vs usual');
   });
 
+  it('says a day had no requests instead of 100% below usual', async () => {
+    const start = addDays(fixedToday, -10);
+    const days = {
+      ...everyDay(start, addDays(fixedToday, -1), { tokens: 2000, requests: 40 }),
+      [fixedToday]: { tokens: 10, requests: 0 },
+    };
+    await startPage(snapshotOf([providerWithDays('codex', start, days)]), 'day');
+    expect(statCard('Requests').textContent).toContain('No requests · usually 40');
+    expect(statCard('Requests').textContent).not.toContain('100% below');
+  });
+
   it('names a day below its baseline and the tools reporting it', async () => {
     const start = addDays(fixedToday, -10);
     const days = {
@@ -178,7 +189,37 @@ describe('History', () => {
     expect(statCard('Peak day').textContent).toContain('No active day yet');
     expect(statCard('Requests').textContent).toContain('0 of 30 covered days');
     expect(page().querySelector('.vara-per-day__value')?.textContent).toBe('0');
-    expect(page().textContent).toContain('0 covered days · Dec 28 – Dec 28');
+    expect(page().textContent).toContain('No covered days · Oct 30 – Nov 28');
+  });
+
+  it("titles a moved range by its own dates and names the range, not the tools' coverage", async () => {
+    const start = addDays(fixedToday, -44);
+    await startPage(
+      snapshotOf([providerWithDays('codex', start, everyDay(start, fixedToday, { tokens: 10 }))]),
+      'trends',
+    );
+    expect(page().querySelector('h1')?.textContent).toBe('Last 30 days');
+    expect(page().textContent).toContain('30 covered days · Nov 29 – Dec 28');
+    fireEvent.click(within(page()).getByRole('button', { name: 'Previous period' }));
+    await settlePage();
+    expect(page().querySelector('h1')?.textContent).toBe('Oct 30 – Nov 28');
+    // The tool's history starts on Nov 14: 15 of the range's days are covered.
+    expect(page().textContent).toContain('15 covered days · Oct 30 – Nov 28');
+  });
+
+  it('words its counts by number: one active day of one covered day', async () => {
+    await startPage(
+      snapshotOf([providerWithDays('codex', fixedToday, { [fixedToday]: { tokens: 10, requests: 2 } })]),
+      'trends',
+    );
+    fireEvent.click(within(page()).getByRole('switch', { name: 'Compare with the previous period' }));
+    await settlePage();
+    expect(statCard('Tokens').textContent).toContain('1 active day');
+    expect(statCard('Tokens').textContent).not.toContain('1 active days');
+    expect(statCard('Requests').textContent).toContain('1 of 1 covered day');
+    expect(statCard('Requests').textContent).not.toContain('covered days');
+    expect(statCard('Daily average').textContent).toContain('Across 1 covered day');
+    expect(page().textContent).toContain('1 covered day · Nov 29 – Dec 28');
   });
 
   it('opens Today on a day chosen in the picker', async () => {
