@@ -104,6 +104,8 @@ export class EngineHost {
   private handover: (() => Promise<void>) | null = null;
   private handoverDone: Promise<void> = Promise.resolve();
   private readonly inHandover = new AsyncLocalStorage<true>();
+  /** Engines that were ended and have not exited yet; shutdown waits for them. */
+  private readonly endings = new Set<Promise<void>>();
 
   constructor(private readonly options: EngineHostOptions) {
     this.limits = {
@@ -172,20 +174,27 @@ export class EngineHost {
     this.shuttingDown = true;
     this.restartTimer?.cancel();
     this.restartTimer = null;
-    this.startingTransport?.kill();
+    if (this.startingTransport) this.end(this.startingTransport);
     const transport = this.transport;
-    if (!transport) {
-      this.setStatus('stopped');
-      return;
+    if (transport) {
+      try {
+        await this.send(transport, 'shutdown', {}, this.limits.shutdownMs);
+      } catch (error) {
+        this.record(messageOr(error, 'Engine shutdown failed'));
+      }
+      this.end(transport);
+      if (this.transport === transport) this.transport = null;
     }
-    try {
-      await this.send(transport, 'shutdown', {}, this.limits.shutdownMs);
-    } catch (error) {
-      this.record(messageOr(error, 'Engine shutdown failed'));
-    }
-    transport.kill();
-    if (this.transport === transport) this.transport = null;
+    // Done only once every engine has exited: the shell's own exit would leave it behind.
+    await Promise.all(this.endings);
     this.setStatus('stopped');
+  }
+
+  /** Ends an engine, keeping its exit for shutdown to wait on. */
+  private end(transport: EngineTransport): void {
+    const ending = transport.kill().catch(ignore);
+    this.endings.add(ending);
+    ending.then(() => this.endings.delete(ending));
   }
 
   onStatus(listener: Listener<EngineStatus>): () => void {
@@ -300,7 +309,7 @@ export class EngineHost {
         exit: (code) => this.handleExit(transport, code),
       });
     } catch (error) {
-      transport.kill();
+      this.end(transport);
       this.record(messageOr(error, 'Engine startup failed'));
       this.setStatus(this.shuttingDown ? 'stopped' : 'degraded');
       throw error;
@@ -309,7 +318,7 @@ export class EngineHost {
       this.startingTransport = null;
     }
     if (this.shuttingDown) {
-      transport.kill();
+      this.end(transport);
       this.setStatus('stopped');
       throw new Error(unavailableMessage);
     }

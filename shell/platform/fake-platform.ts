@@ -101,8 +101,9 @@ export class FakeEngineChild implements EngineChild {
     this.sent.push(message);
   }
 
-  kill(): void {
+  kill(): Promise<void> {
     this.killed = true;
+    return Promise.resolve();
   }
 }
 

@@ -69,8 +69,15 @@ export const unrefTimers: Timers = {
   },
 };
 
-/** Forks the engine with a JSON message channel and its error stream piped to the shell. */
-export function spawnEngineProcess(options: EngineSpawnOptions, events: EngineChildEvents): EngineChild {
+/**
+ * Forks the engine with a JSON message channel and its error stream piped to the shell. Ending it asks
+ * first and forces after the grace; the shell waits for the exit, so no engine outlives it.
+ */
+export function spawnEngineProcess(
+  options: EngineSpawnOptions,
+  events: EngineChildEvents,
+  graceMs: number = killGraceMs,
+): EngineChild {
   const child = fork(options.entry.path, [], {
     // Node names the process itself, so process lists show the engine by name from its first moment.
     execArgv: [`--title=${options.serviceName}`, ...options.entry.execArgv],
@@ -79,6 +86,13 @@ export function spawnEngineProcess(options: EngineSpawnOptions, events: EngineCh
     serialization: 'json',
   });
   let exited = false;
+  const exit = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    // A child that never started has no exit to wait for.
+    child.once('error', () => {
+      if (child.pid === undefined) resolve();
+    });
+  });
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => events.stderr(chunk));
   child.on('message', (message) => events.message(message));
@@ -87,19 +101,24 @@ export function spawnEngineProcess(options: EngineSpawnOptions, events: EngineCh
     exited = true;
     events.exit(code ?? signal ?? 'unknown');
   });
+  let ending: Promise<void> | null = null;
   return {
     send(message) {
       if (exited || !child.connected) throw new Error('Engine utility process is unavailable');
       child.send(message as object);
     },
     kill() {
-      if (exited) return;
+      if (exited) return exit;
+      if (ending) return ending;
       child.kill('SIGTERM');
+      // A stopped child would keep the signal pending until it is continued.
+      child.kill('SIGCONT');
+      // Not unref'd: this timer must run even when nothing else keeps the shell alive.
       const force = setTimeout(() => {
         if (!exited) child.kill('SIGKILL');
-      }, killGraceMs);
-      force.unref();
-      child.once('exit', () => clearTimeout(force));
+      }, graceMs);
+      ending = exit.then(() => clearTimeout(force));
+      return ending;
     },
   };
 }
@@ -158,6 +177,8 @@ export interface NodePlatformOptions {
   userData?: string;
   /** Windows in a headless browser that the shell can drive (the smoke test). */
   headlessWindows?: boolean;
+  /** How long an ended engine may take to exit before it is killed outright. */
+  killGraceMs?: number;
 }
 
 export const noBrowserMessage =
@@ -221,7 +242,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     paths: { userData },
     timers: unrefTimers,
     loginItem: os === 'linux' ? xdgAutostartLoginItem(autostartFile, launchCommand) : noLoginItem,
-    spawnEngine: spawnEngineProcess,
+    spawnEngine: (spawnOptions, events) =>
+      spawnEngineProcess(spawnOptions, events, options.killGraceMs ?? killGraceMs),
     hasTray: false,
     downloadsFolder: downloadsFolder(os, env, home),
     async startPageHost(hostOptions) {

@@ -45,8 +45,11 @@ export interface EngineSpawnOptions {
 export interface EngineChild {
   /** Posts one JSON message; throws when the child is gone. */
   send(message: unknown): void;
-  /** Ends the child; later events still arrive. */
-  kill(): void;
+  /**
+   * Ends the child, by force when it does not end on being asked; later events still arrive. Settles
+   * once the child has exited, and never fails.
+   */
+  kill(): Promise<void>;
 }
 
 export interface PlatformPaths {

@@ -1,0 +1,71 @@
+import { existsSync } from 'node:fs';
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import { commandLine, descendants, isRunning, killAll, waitUntil } from '../test-support/processes';
+import {
+  builtMain,
+  makeSandbox,
+  type RunningProcess,
+  runApplication,
+  type Sandbox,
+  within,
+} from './app-harness';
+
+/** The application's processes against real signals: nothing it started may outlive it. */
+
+const sandboxes: Sandbox[] = [];
+const processes: RunningProcess[] = [];
+/** Every process a test saw the application start; none may be left once the test is over. */
+const seen: number[] = [];
+
+beforeAll(() => {
+  if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
+});
+
+afterEach(async () => {
+  for (const running of processes.splice(0)) {
+    if (running.child.pid !== undefined) seen.push(running.child.pid);
+    if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGKILL');
+  }
+  const left = seen.splice(0).filter(isRunning);
+  killAll(left);
+  await Promise.all(sandboxes.splice(0).map((sandbox) => sandbox.remove()));
+  expect(left).toEqual([]);
+});
+
+async function sandbox(): Promise<Sandbox> {
+  const made = await makeSandbox();
+  sandboxes.push(made);
+  return made;
+}
+
+function run(box: Sandbox, options: Parameters<typeof runApplication>[1] = {}): RunningProcess {
+  const running = runApplication(box, options);
+  processes.push(running);
+  return running;
+}
+
+/**
+ * Waits for the application to have started up (its window's browser started) and for its engine
+ * process, and notes every process it has started so far.
+ */
+async function enginePid(box: Sandbox, app: RunningProcess): Promise<number> {
+  const shell = app.child.pid ?? 0;
+  let engine: number | undefined;
+  await waitUntil(() => existsSync(box.launches), 'the window to open');
+  await waitUntil(() => {
+    engine = descendants(shell).find((pid) => commandLine(pid).startsWith('Tokvara Engine'));
+    return engine !== undefined;
+  }, 'the engine to start');
+  seen.push(...descendants(shell));
+  return engine ?? 0;
+}
+
+it('waits on quitting for a stopped engine to end, leaving nothing behind', async () => {
+  const box = await sandbox();
+  const app = run(box);
+  const engine = await enginePid(box, app);
+  process.kill(engine, 'SIGSTOP');
+  app.child.kill('SIGTERM');
+  expect(await within(app.exited, 15_000, 'Quitting', app.stderr)).toBe(0);
+  expect(isRunning(engine)).toBe(false);
+}, 30_000);
