@@ -259,7 +259,9 @@ export class EngineHost {
     return new Promise<EngineResult<M>>((resolve, reject) => {
       const timer = this.options.timers.schedule(timeoutMs, () => {
         this.pending.delete(id);
-        reject(new Error(`Engine request timed out: ${method}`));
+        const failure = `Engine request timed out: ${method}`;
+        reject(new Error(failure));
+        this.timedOut(transport, failure);
       });
       this.pending.set(id, { resolve: (result) => resolve(result as EngineResult<M>), reject, timer });
       try {
@@ -270,6 +272,19 @@ export class EngineHost {
         reject(error instanceof Error ? error : new Error(unavailableMessage));
       }
     });
+  }
+
+  /**
+   * An engine that lets a request time out is hung (stopped, or stuck in a call): it is ended, and its
+   * exit restarts it as after a crash, hand-over included.
+   */
+  private timedOut(transport: EngineTransport, failure: string): void {
+    // Shutdown records its own failure and ends the engine anyway.
+    if (this.shuttingDown) return;
+    this.record(failure);
+    if (transport !== this.transport) return;
+    this.record('Engine stopped answering; restarting it');
+    this.end(transport);
   }
 
   private acceptResponse(response: EngineResponse): void {
