@@ -1,10 +1,13 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeAll, expect, it } from 'vitest';
+import type { ShellLimits } from '../shell/run-shell';
 import { commandLine, descendants, isRunning, killAll, waitUntil } from '../test-support/processes';
 import {
   builtMain,
   makeSandbox,
   type RunningProcess,
+  repositoryRoot,
   runApplication,
   type Sandbox,
   within,
@@ -44,6 +47,14 @@ function run(box: Sandbox, options: Parameters<typeof runApplication>[1] = {}): 
   return running;
 }
 
+/** How to run the shell with shorter time limits: the options for `run`. */
+function limited(limits: ShellLimits, env: Record<string, string> = {}) {
+  return {
+    args: ['--import', 'tsx', path.join(repositoryRoot, 'test-support', 'fixtures', 'limited-shell.ts')],
+    env: { ...env, LIMITED_SHELL: JSON.stringify(limits) },
+  };
+}
+
 /**
  * Waits for the application to have started up (its window's browser started) and for its engine
  * process, and notes every process it has started so far.
@@ -68,4 +79,22 @@ it('waits on quitting for a stopped engine to end, leaving nothing behind', asyn
   app.child.kill('SIGTERM');
   expect(await within(app.exited, 15_000, 'Quitting', app.stderr)).toBe(0);
   expect(isRunning(engine)).toBe(false);
+}, 30_000);
+
+it('gives up on a running instance that does not answer a second start, and says so', async () => {
+  const box = await sandbox();
+  const app = run(box);
+  await enginePid(box, app);
+  const shell = app.child.pid ?? 0;
+  process.kill(shell, 'SIGSTOP');
+  try {
+    const second = run(box, limited({ handoverMs: 500 }));
+    expect(await within(second.exited, 15_000, 'The second start', second.stderr)).toBe(1);
+    expect(second.stderr()).toContain('Tokvara is already running but did not answer within 0.5 s.');
+  } finally {
+    process.kill(shell, 'SIGCONT');
+  }
+  // The running one goes on as before, and ends when asked.
+  app.child.kill('SIGTERM');
+  expect(await within(app.exited, 15_000, 'Quitting', app.stderr)).toBe(0);
 }, 30_000);

@@ -8,7 +8,7 @@ import { BackgroundRefresh } from './background-refresh';
 import { isAllowedExternalURL, registerBridgeHandlers } from './bridge-handlers';
 import { SignedOutAccount } from './cloud-account';
 import { DashboardController } from './dashboard-controller';
-import { EngineHost, engineProcessTransports } from './engine-host';
+import { EngineHost, type EngineHostLimits, engineProcessTransports } from './engine-host';
 import type { EngineTransport } from './engine-transport';
 import { defaultRoute, ShellWindows } from './main-window';
 import type { AppWindow, DesktopPlatform, PageHost, Platform } from './platform/platform';
@@ -80,6 +80,8 @@ export interface StartAppOptions {
   iconFile: string;
   /** Replaces the engine process (tests). */
   createTransport?: () => EngineTransport;
+  /** Shortens the engine's time limits (tests). */
+  engineLimits?: Partial<EngineHostLimits>;
   /** Writes one line to the error stream. */
   writeError(line: string): void;
   /** Writes a line to standard output. */
@@ -132,6 +134,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   const host = new EngineHost({
     createTransport: options.createTransport ?? engineProcessTransports(platform),
     timers: platform.timers,
+    limits: options.engineLimits,
   });
 
   let windows: ShellWindows | null = null;

@@ -179,6 +179,10 @@ export interface NodePlatformOptions {
   headlessWindows?: boolean;
   /** How long an ended engine may take to exit before it is killed outright. */
   killGraceMs?: number;
+  /** How long a new window may take to connect its page. */
+  firstConnectionMs?: number;
+  /** How long a running instance may take to answer a second start. */
+  handoverMs?: number;
 }
 
 export const noBrowserMessage =
@@ -233,6 +237,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       pageHost: host,
       timers: unrefTimers,
       openExternal,
+      firstConnectionMs: options.firstConnectionMs,
     });
   };
   return {
@@ -265,6 +270,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       },
       exit: (code) => process.exit(code),
     },
-    singleInstance: socketSingleInstance(instanceSocketPath(os, userData)),
+    singleInstance: socketSingleInstance(instanceSocketPath(os, userData), {
+      answerMs: options.handoverMs,
+    }),
   };
 }

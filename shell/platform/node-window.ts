@@ -98,6 +98,8 @@ export interface BrowserWindowOptions {
   pageHost: NodePageHost;
   timers: Timers;
   openExternal(url: string): Promise<void>;
+  /** How long the window may take to connect its page at all. */
+  firstConnectionMs?: number;
 }
 
 /** The page in a browser started in app mode (or the default browser), watched through the bridge. */
@@ -114,7 +116,7 @@ export class BrowserAppWindow extends TrackedWindow {
     this.stopWatching = options.pageHost.onConnectionChange((windowId) => {
       if (windowId === this.id) this.connectionChanged();
     });
-    this.armGone(firstConnectionMs);
+    this.armGone(options.firstConnectionMs ?? firstConnectionMs);
     this.launch().catch(() => this.markClosed());
   }
 
