@@ -1,11 +1,15 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
 import type { ShellLimits } from '../shell/run-shell';
+import { describeBrowser, launchBrowser } from '../test-support/browser-harness';
 import { commandLine, descendants, isRunning, killAll, waitUntil } from '../test-support/processes';
 import {
   builtMain,
   makeSandbox,
+  openWindow,
   type RunningProcess,
   repositoryRoot,
   runApplication,
@@ -98,3 +102,47 @@ it('gives up on a running instance that does not answer a second start, and says
   app.child.kill('SIGTERM');
   expect(await within(app.exited, 15_000, 'Quitting', app.stderr)).toBe(0);
 }, 30_000);
+
+describeBrowser('with a window', () => {
+  let browser: Browser | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('ends and restarts an engine that stops answering, and the dashboard shows the timeout', async () => {
+    const box = await sandbox();
+    const app = run(box, limited({ engine: { requestMs: 3_000 } }));
+    if (!browser) throw new Error('No browser');
+    const handle = await openWindow(browser, box);
+    const { page } = handle;
+    const diagnostics = () =>
+      page.evaluate(() => window.tokvara?.getDiagnostics() as Promise<EngineDiagnostics>);
+    await expect.poll(async () => (await diagnostics()).status, { timeout: 15_000 }).toBe('ready');
+    const engine = await enginePid(box, app);
+    process.kill(engine, 'SIGSTOP');
+
+    const refreshed = await page.evaluate(() => window.tokvara?.refreshAll() as Promise<DashboardState>);
+    expect(refreshed.error).toBe('Engine request timed out: snapshot.get');
+    await page.getByText('Engine request timed out: snapshot.get').first().waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await diagnostics()).status, { timeout: 15_000 }).toBe('ready');
+    expect(await diagnostics()).toMatchObject({
+      restartCount: 1,
+      messages: expect.arrayContaining([
+        'Engine request timed out: snapshot.get',
+        'Engine stopped answering; restarting it',
+      ]),
+    });
+    expect(isRunning(engine)).toBe(false);
+    await enginePid(box, app);
+
+    const recovered = await page.evaluate(() => window.tokvara?.refreshAll() as Promise<DashboardState>);
+    expect(recovered.error).toBeNull();
+    await handle.close();
+    expect(await within(app.exited, 20_000, 'Quitting after the last window', app.stderr)).toBe(0);
+  }, 60_000);
+});
