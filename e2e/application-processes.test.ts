@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -102,6 +103,60 @@ it('gives up on a running instance that does not answer a second start, and says
   app.child.kill('SIGTERM');
   expect(await within(app.exited, 15_000, 'Quitting', app.stderr)).toBe(0);
 }, 30_000);
+
+/** A stand-in browser: a script with this body. */
+async function browserScript(box: Sandbox, body: string): Promise<string> {
+  const file = path.join(box.root, 'browser-stand-in');
+  await writeFile(file, `#!/bin/sh\n${body}\n`);
+  await chmod(file, 0o755);
+  return file;
+}
+
+it.each([
+  {
+    case: 'no browser and no way to the default browser',
+    options: async (box: Sandbox) => {
+      const empty = path.join(box.root, 'empty-path');
+      await mkdir(empty);
+      return { env: { PATH: empty, TOKVARA_BROWSER: '' } };
+    },
+    said: [
+      'Tokvara could not open its window: no Chromium-family browser was found, nor a way to the default browser.',
+      'install xdg-utils',
+      'Install chromium',
+    ],
+  },
+  {
+    case: 'a browser that never shows the page',
+    options: async (box: Sandbox) =>
+      limited({ firstConnectionMs: 1_000 }, { TOKVARA_BROWSER: await browserScript(box, 'exec sleep 600') }),
+    said: ['Tokvara could not open its window: no page connected within 1 s.', 'Install chromium'],
+  },
+  {
+    case: 'a browser that fails at once',
+    options: async (box: Sandbox) => ({ env: { TOKVARA_BROWSER: await browserScript(box, 'exit 3') } }),
+    said: ['before it showed the page.', 'Install chromium'],
+  },
+  {
+    case: 'a launch file that cannot be written',
+    // No file of the run can grow: as on a full disk, every write fails.
+    options: async () => ({
+      command: '/bin/sh',
+      args: ['-c', 'ulimit -f 0; exec "$0" "$@"', process.execPath, builtMain],
+    }),
+    said: ['Tokvara could not open its window: writing its launch file in', 'failed (EFBIG).', 'Make room'],
+  },
+])(
+  'says why it cannot open a window and exits non-zero: $case',
+  async ({ options, said }) => {
+    const box = await sandbox();
+    const app = run(box, await options(box));
+    const code = await within(app.exited, 20_000, 'Giving up', app.stderr);
+    for (const text of said) expect(app.stderr()).toContain(text);
+    expect(code).toBe(1);
+  },
+  30_000,
+);
 
 describeBrowser('with a window', () => {
   let browser: Browser | null = null;

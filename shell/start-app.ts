@@ -203,11 +203,14 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     refreshProfile: ignore,
     // This host has no installer: an update is never ready to install.
     installAction: () => null,
-    windowClosed: () => {
-      if (quitting || shellWindows.mainWindow) return;
+    windowClosed: (failure) => {
+      if (quitting) return;
+      // A window that could not open says why: no one would see anything otherwise.
+      if (failure) options.writeError(failure.message);
+      if (shellWindows.mainWindow) return;
       const { minimizeToTray } = preferences.get();
       if (quitsWhenAllWindowsClosed({ hasTray: platform.hasTray, os: platform.os, minimizeToTray })) {
-        quit().catch(ignore);
+        quit(failure ? 1 : 0).catch(ignore);
       }
     },
   });

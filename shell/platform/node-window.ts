@@ -21,6 +21,18 @@ export const windowGoneMs = 4_000;
 export const firstConnectionMs = 45_000;
 export const profileFolderName = 'browser-profile';
 export const loadTimeoutMessage = 'Renderer smoke test timed out';
+export const installBrowserAdvice =
+  'Install chromium (or Google Chrome, Microsoft Edge or Brave), or set TOKVARA_BROWSER to such a browser, and start Tokvara again.';
+
+/** Why a window could not open, with what to do about it. */
+export function windowFailure(reason: string, advice: string = installBrowserAdvice): Error {
+  return new Error(`Tokvara could not open its window: ${reason} ${advice}`);
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : 'failed';
+}
 
 /** Browser switches that keep the window quiet: no first-run pages, prompts or background traffic. */
 export const quietBrowserArguments = [
@@ -51,7 +63,7 @@ function withoutQuery(url: string): string {
 
 abstract class TrackedWindow implements AppWindow {
   private destroyed = false;
-  private closedCallbacks: Array<() => void> = [];
+  private closedCallbacks: Array<(failure: Error | null) => void> = [];
 
   constructor(readonly id: number) {}
 
@@ -69,7 +81,7 @@ abstract class TrackedWindow implements AppWindow {
 
   setBackground(): void {}
 
-  onClosed(callback: () => void): void {
+  onClosed(callback: (failure: Error | null) => void): void {
     this.closedCallbacks.push(callback);
   }
 
@@ -83,10 +95,10 @@ abstract class TrackedWindow implements AppWindow {
   abstract evaluate<T>(expression: string): Promise<T>;
   protected abstract end(): void;
 
-  protected markClosed(): void {
+  protected markClosed(failure: Error | null = null): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const callback of this.closedCallbacks.splice(0)) callback();
+    for (const callback of this.closedCallbacks.splice(0)) callback(failure);
   }
 }
 
@@ -117,7 +129,7 @@ export class BrowserAppWindow extends TrackedWindow {
       if (windowId === this.id) this.connectionChanged();
     });
     this.armGone(options.firstConnectionMs ?? firstConnectionMs);
-    this.launch().catch(() => this.markClosed());
+    this.launch().catch((error: unknown) => this.markClosed(error instanceof Error ? error : null));
   }
 
   private async launch(): Promise<void> {
@@ -126,10 +138,18 @@ export class BrowserAppWindow extends TrackedWindow {
     // The browser opens an owner-only file in the user data folder that forwards to the address.
     const launchFile = path.join(userData, `launch-${randomUUID()}.html`);
     this.launchFile = launchFile;
-    await replacePrivateFile(launchFile, launchPage(windowSpec.url));
+    await replacePrivateFile(launchFile, launchPage(windowSpec.url)).catch((error: unknown) => {
+      throw windowFailure(
+        `writing its launch file in ${userData} failed (${codeOf(error)}).`,
+        'Make room on that disk and start Tokvara again.',
+      );
+    });
     const fileUrl = pathToFileURL(launchFile).href;
     if (browser === null) {
-      await this.options.openExternal(fileUrl);
+      await this.options.openExternal(fileUrl).catch((error: unknown) => {
+        const why = error instanceof Error && error.message ? ` ${error.message}` : '';
+        throw windowFailure(`no Chromium-family browser was found, nor a way to the default browser.${why}`);
+      });
       return;
     }
     const args = [
@@ -141,10 +161,18 @@ export class BrowserAppWindow extends TrackedWindow {
     ];
     const child = spawn(browser, args, { stdio: 'ignore', shell: false });
     this.child = child;
-    child.once('error', () => this.markClosed());
-    // A browser already running on this profile takes the window over and this process ends at once.
-    child.once('exit', () => {
+    child.once('error', (error) =>
+      this.markClosed(windowFailure(`the browser ${browser} could not be started (${codeOf(error)}).`)),
+    );
+    child.once('exit', (code) => {
       if (this.child === child) this.child = null;
+      // A browser already running on this profile takes the window over and this process ends at once,
+      // successfully; one that fails before any page connected could not show the window.
+      if (code !== null && code !== 0 && !this.everConnected) {
+        this.markClosed(
+          windowFailure(`the browser ${browser} ended (exit code ${code}) before it showed the page.`),
+        );
+      }
     });
   }
 
@@ -175,7 +203,9 @@ export class BrowserAppWindow extends TrackedWindow {
   private armGone(delayMs: number): void {
     this.gone?.cancel();
     this.gone = this.options.timers.schedule(delayMs, () => {
-      if (!this.options.pageHost.connected(this.id)) this.markClosed();
+      if (this.options.pageHost.connected(this.id)) return;
+      if (this.everConnected) this.markClosed();
+      else this.markClosed(windowFailure(`no page connected within ${delayMs / 1000} s.`));
     });
   }
 
@@ -201,7 +231,7 @@ export class BrowserAppWindow extends TrackedWindow {
     this.child = null;
   }
 
-  protected override markClosed(): void {
+  protected override markClosed(failure: Error | null = null): void {
     this.gone?.cancel();
     this.stopWatching();
     this.removeLaunchFile();
@@ -209,7 +239,7 @@ export class BrowserAppWindow extends TrackedWindow {
     // background pages) ends with the window it was started for.
     this.child?.kill('SIGTERM');
     this.child = null;
-    super.markClosed();
+    super.markClosed(failure);
   }
 }
 

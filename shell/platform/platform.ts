@@ -143,8 +143,11 @@ export interface AppWindow {
   focus(): void;
   destroy(): void;
   setBackground(color: string): void;
-  /** Called once when the window has closed. */
-  onClosed(callback: () => void): void;
+  /**
+   * Called once when the window has closed; with the reason when it could not open at all (no browser,
+   * a file that could not be written, no page connecting in time).
+   */
+  onClosed(callback: (failure: Error | null) => void): void;
   /** Resolves once the page has loaded; fails with the load's failure or the time limit. */
   waitForLoad(timeoutMs: number): Promise<void>;
   /** Runs an expression in the page (the smoke test only). */
