@@ -104,6 +104,19 @@ it('gives up on a running instance that does not answer a second start, and says
   expect(await within(app.exited, 15_000, 'Quitting', app.stderr)).toBe(0);
 }, 30_000);
 
+it('ends, with its engine and browser, when `npm start` is ended', async () => {
+  const box = await sandbox();
+  const npm = run(box, { command: 'npm', args: ['start'], env: { npm_config_update_notifier: 'false' } });
+  await waitUntil(() => existsSync(box.launches), 'the window to open', 30_000);
+  const started = descendants(npm.child.pid ?? 0);
+  seen.push(...started);
+  expect(started.map(commandLine)).toEqual(
+    expect.arrayContaining(['Tokvara', expect.stringMatching(/^Tokvara Engine/)]),
+  );
+  npm.child.kill('SIGTERM');
+  await waitUntil(() => !started.some(isRunning), 'everything `npm start` ran to end', 15_000);
+}, 45_000);
+
 /** A stand-in browser: a script with this body. */
 async function browserScript(box: Sandbox, body: string): Promise<string> {
   const file = path.join(box.root, 'browser-stand-in');
