@@ -1,11 +1,12 @@
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, readlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
 import type { ShellLimits } from '../shell/run-shell';
-import { describeBrowser, launchBrowser } from '../test-support/browser-harness';
+import { describeBrowser, findChromium, launchBrowser } from '../test-support/browser-harness';
 import { commandLine, descendants, isRunning, killAll, waitUntil } from '../test-support/processes';
 import {
   builtMain,
@@ -212,5 +213,69 @@ describeBrowser('with a window', () => {
     expect(recovered.error).toBeNull();
     await handle.close();
     expect(await within(app.exited, 20_000, 'Quitting after the last window', app.stderr)).toBe(0);
+  }, 60_000);
+});
+
+describeBrowser('in a real browser', () => {
+  /** The real browser, headless, as the application starts it; each start's arguments are recorded. */
+  async function headlessBrowser(box: Sandbox): Promise<string> {
+    const chromium = findChromium() ?? '';
+    return browserScript(
+      box,
+      `printf '%s\\n' "$*" >> "${box.launches}"\nexec "${chromium}" --headless=new --disable-gpu --no-sandbox "$@"`,
+    );
+  }
+
+  /** Waits for a start's window to connect its page: the launch file goes once it has. */
+  async function connected(box: Sandbox, launch: number): Promise<void> {
+    await waitUntil(() => existsSync(box.launches), 'a browser to start', 20_000);
+    let line = '';
+    await waitUntil(
+      () => {
+        line = (existsSync(box.launches) ? String(readFileSync(box.launches)) : '').split('\n')[launch] ?? '';
+        return line !== '';
+      },
+      'the browser of that start',
+      20_000,
+    );
+    const address =
+      line
+        .split(' ')
+        .find((arg) => arg.startsWith('--app='))
+        ?.slice('--app='.length) ?? '';
+    const launchFile = fileURLToPath(address);
+    await waitUntil(() => !existsSync(launchFile), 'the page to connect', 20_000);
+  }
+
+  async function lockHolder(box: Sandbox): Promise<number> {
+    const target = await readlink(path.join(box.userData, 'browser-profile', 'SingletonLock'));
+    return Number(target.slice(target.lastIndexOf('-') + 1));
+  }
+
+  it('ends the browser a killed run left behind, and never hands its window to it', async () => {
+    const box = await sandbox();
+    const env = { TOKVARA_BROWSER: await headlessBrowser(box) };
+    const killed = run(box, { env });
+    await connected(box, 0);
+    const stale = await lockHolder(box);
+    seen.push(...descendants(killed.child.pid ?? 0));
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    // Nothing could end it: the run that started it is gone.
+    expect(isRunning(stale)).toBe(true);
+
+    const next = run(box, { env });
+    await connected(box, 1);
+    expect(isRunning(stale)).toBe(false);
+    const browser = await lockHolder(box);
+    expect(browser).not.toBe(stale);
+    const started = descendants(next.child.pid ?? 0);
+    seen.push(...started);
+    expect(started).toContain(browser);
+
+    next.child.kill('SIGTERM');
+    expect(await within(next.exited, 20_000, 'Quitting', next.stderr)).toBe(0);
+    // The browser ended before the shell did.
+    expect(started.filter(isRunning)).toEqual([]);
   }, 60_000);
 });

@@ -181,8 +181,9 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     background.stop();
     controller.close();
     windows?.destroy();
-    // The engine gets its two seconds to stop before the process ends.
-    await host.shutdown().catch(ignore);
+    // The engine gets its two seconds to stop, and the browser its own, before the process ends: no
+    // process of the shell's outlives it.
+    await Promise.all([host.shutdown().catch(ignore), platform.windowsEnded()]);
     await pageHost.close().catch(ignore);
     endedWith(code);
   };

@@ -340,6 +340,9 @@ export class FakeDesktopPlatform extends FakePlatform implements DesktopPlatform
     return window;
   }
 
+  /** Windows in memory leave no process behind. */
+  async windowsEnded(): Promise<void> {}
+
   workAreaNearCursor(): Rect {
     return { x: 0, y: 0, width: 1920, height: 1080 };
   }

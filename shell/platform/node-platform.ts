@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { replacePrivateFile } from '../private-file';
+import { endStaleBrowser, ProcessEndings } from './browser-process';
 import { findBrowser } from './find-browser';
 import {
   instanceSocketPath,
@@ -14,7 +15,7 @@ import {
   socketSingleInstance,
 } from './node-desktop';
 import { NodePageHost } from './node-page-host';
-import { BrowserAppWindow, HeadlessAppWindow } from './node-window';
+import { BrowserAppWindow, HeadlessAppWindow, profileFolderName } from './node-window';
 import type {
   AppWindow,
   DesktopPlatform,
@@ -216,6 +217,16 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const userData = options.userData ?? userDataFolder(os, env, home);
   const openExternal = nodeOpenExternal(os, env);
   let pageHost: NodePageHost | null = null;
+  const browserEndings = new ProcessEndings();
+  // Once per run, before its first browser: a browser still on the profile is from an earlier run.
+  let staleBrowserEnded: Promise<void> | null = null;
+  const endStaleOnce = () => {
+    staleBrowserEnded ??= endStaleBrowser(os, pathsOf(os).join(userData, profileFolderName)).then(
+      () => undefined,
+      () => undefined,
+    );
+    return staleBrowserEnded;
+  };
   const createWindow = (windowSpec: Parameters<DesktopPlatform['createWindow']>[0]): AppWindow => {
     const host = pageHost;
     if (!host) throw new Error('The page server is not running');
@@ -238,6 +249,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       timers: unrefTimers,
       openExternal,
       firstConnectionMs: options.firstConnectionMs,
+      beforeLaunch: endStaleOnce,
+      endings: browserEndings,
     });
   };
   return {
@@ -256,6 +269,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       return pageHost;
     },
     createWindow,
+    windowsEnded: () => browserEndings.settled(),
     // Without a display query the window opens at Chromium's own place, sized for a common screen.
     workAreaNearCursor: () => ({ x: 0, y: 0, width: 1280, height: 720 }),
     prefersDarkColors: () => false,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { replacePrivateFile } from '../private-file';
+import { endChild, type ProcessEndings } from './browser-process';
 import { escapeAttribute, type NodePageHost } from './node-page-host';
 import type { AppWindow, Timers, WindowSpec } from './platform';
 
@@ -112,6 +113,10 @@ export interface BrowserWindowOptions {
   openExternal(url: string): Promise<void>;
   /** How long the window may take to connect its page at all. */
   firstConnectionMs?: number;
+  /** Runs before the browser starts (ends a browser an earlier run left on the profile). */
+  beforeLaunch?: () => Promise<void>;
+  /** Where the ending of the browser process is kept, for the shell's exit to wait on. */
+  endings?: ProcessEndings;
 }
 
 /** The page in a browser started in app mode (or the default browser), watched through the bridge. */
@@ -145,6 +150,12 @@ export class BrowserAppWindow extends TrackedWindow {
       );
     });
     const fileUrl = pathToFileURL(launchFile).href;
+    await this.options.beforeLaunch?.();
+    // Closed meanwhile (the application is quitting): no browser is started for it.
+    if (this.isDestroyed()) {
+      this.removeLaunchFile();
+      return;
+    }
     if (browser === null) {
       await this.options.openExternal(fileUrl).catch((error: unknown) => {
         const why = error instanceof Error && error.message ? ` ${error.message}` : '';
@@ -227,8 +238,13 @@ export class BrowserAppWindow extends TrackedWindow {
   protected end(): void {
     this.gone?.cancel();
     this.stopWatching();
-    this.child?.kill('SIGTERM');
+    this.endBrowser();
+  }
+
+  private endBrowser(): void {
+    const child = this.child;
     this.child = null;
+    if (child) this.options.endings?.add(endChild(child));
   }
 
   protected override markClosed(failure: Error | null = null): void {
@@ -237,8 +253,7 @@ export class BrowserAppWindow extends TrackedWindow {
     this.removeLaunchFile();
     // A browser left without a window of ours (a headless one, or one kept alive by its own
     // background pages) ends with the window it was started for.
-    this.child?.kill('SIGTERM');
-    this.child = null;
+    this.endBrowser();
     super.markClosed(failure);
   }
 }

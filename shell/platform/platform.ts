@@ -215,6 +215,8 @@ export interface DesktopPlatform {
   readonly downloadsFolder: string;
   startPageHost(options: PageHostOptions): Promise<PageHost>;
   createWindow(windowSpec: WindowSpec): AppWindow;
+  /** Settles once every process that ended windows left (their browsers) has exited. */
+  windowsEnded(): Promise<void>;
   workAreaNearCursor(): Rect;
   prefersDarkColors(): boolean;
   /** A tray icon from PNG bytes already scaled to the tray's size. */
