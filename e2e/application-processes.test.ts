@@ -252,6 +252,18 @@ describeBrowser('in a real browser', () => {
     return Number(target.slice(target.lastIndexOf('-') + 1));
   }
 
+  it('lets the window of a killed run close itself once its bridge is gone for good', async () => {
+    const box = await sandbox();
+    const killed = run(box, { env: { TOKVARA_BROWSER: await headlessBrowser(box) } });
+    await connected(box, 0);
+    const started = descendants(killed.child.pid ?? 0);
+    seen.push(...started);
+    expect(started).toContain(await lockHolder(box));
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    await waitUntil(() => !started.some(isRunning), 'the browser to end with its window', 15_000);
+  }, 45_000);
+
   it('ends the browser a killed run left behind, and never hands its window to it', async () => {
     const box = await sandbox();
     const env = { TOKVARA_BROWSER: await headlessBrowser(box) };
@@ -259,9 +271,11 @@ describeBrowser('in a real browser', () => {
     await connected(box, 0);
     const stale = await lockHolder(box);
     seen.push(...descendants(killed.child.pid ?? 0));
+    // Stopped, its window cannot close itself either: the run that started it is gone, and only the
+    // next start can end it.
+    process.kill(stale, 'SIGSTOP');
     killed.child.kill('SIGKILL');
     await killed.exited;
-    // Nothing could end it: the run that started it is gone.
     expect(isRunning(stale)).toBe(true);
 
     const next = run(box, { env });
@@ -275,7 +289,8 @@ describeBrowser('in a real browser', () => {
 
     next.child.kill('SIGTERM');
     expect(await within(next.exited, 20_000, 'Quitting', next.stderr)).toBe(0);
-    // The browser ended before the shell did.
-    expect(started.filter(isRunning)).toEqual([]);
+    // The browser ended before the shell did; its helpers follow it at once.
+    expect(isRunning(browser)).toBe(false);
+    await waitUntil(() => !started.some(isRunning), 'the browser helpers to end', 5_000);
   }, 60_000);
 });
