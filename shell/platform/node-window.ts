@@ -244,7 +244,9 @@ export class BrowserAppWindow extends TrackedWindow {
   private endBrowser(): void {
     const child = this.child;
     this.child = null;
-    if (child) this.options.endings?.add(endChild(child));
+    if (!child) return;
+    const ending = endChild(child);
+    this.options.endings?.add(ending);
   }
 
   protected override markClosed(failure: Error | null = null): void {
