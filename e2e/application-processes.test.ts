@@ -24,7 +24,7 @@ import {
 const sandboxes: Sandbox[] = [];
 const processes: RunningProcess[] = [];
 /** Every process a test saw the application start; none may be left once the test is over. */
-const seen: number[] = [];
+const seen = new Set<number>();
 
 beforeAll(() => {
   if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
@@ -32,10 +32,13 @@ beforeAll(() => {
 
 afterEach(async () => {
   for (const running of processes.splice(0)) {
-    if (running.child.pid !== undefined) seen.push(running.child.pid);
     if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGKILL');
   }
-  const left = seen.splice(0).filter(isRunning);
+  const all = [...seen];
+  seen.clear();
+  // What ends as its parent ends may take a moment.
+  await waitUntil(() => !all.some(isRunning), 'the processes to end', 3_000).catch(() => undefined);
+  const left = all.filter(isRunning);
   killAll(left);
   await Promise.all(sandboxes.splice(0).map((sandbox) => sandbox.remove()));
   expect(left).toEqual([]);
@@ -47,9 +50,18 @@ async function sandbox(): Promise<Sandbox> {
   return made;
 }
 
+/** Runs the application, noting every process it starts while it runs. */
 function run(box: Sandbox, options: Parameters<typeof runApplication>[1] = {}): RunningProcess {
   const running = runApplication(box, options);
   processes.push(running);
+  const pid = running.child.pid ?? 0;
+  const note = () => {
+    seen.add(pid);
+    for (const started of descendants(pid)) seen.add(started);
+  };
+  note();
+  const watch = setInterval(note, 100);
+  running.exited.then(() => clearInterval(watch));
   return running;
 }
 
@@ -73,7 +85,7 @@ async function enginePid(box: Sandbox, app: RunningProcess): Promise<number> {
     engine = descendants(shell).find((pid) => commandLine(pid).startsWith('Tokvara Engine'));
     return engine !== undefined;
   }, 'the engine to start');
-  seen.push(...descendants(shell));
+  for (const pid of descendants(shell)) seen.add(pid);
   return engine ?? 0;
 }
 
@@ -110,7 +122,7 @@ it('ends, with its engine and browser, when `npm start` is ended', async () => {
   const npm = run(box, { command: 'npm', args: ['start'], env: { npm_config_update_notifier: 'false' } });
   await waitUntil(() => existsSync(box.launches), 'the window to open', 30_000);
   const started = descendants(npm.child.pid ?? 0);
-  seen.push(...started);
+  for (const pid of started) seen.add(pid);
   expect(started.map(commandLine)).toEqual(
     expect.arrayContaining(['Tokvara', expect.stringMatching(/^Tokvara Engine/)]),
   );
@@ -257,7 +269,7 @@ describeBrowser('in a real browser', () => {
     const killed = run(box, { env: { TOKVARA_BROWSER: await headlessBrowser(box) } });
     await connected(box, 0);
     const started = descendants(killed.child.pid ?? 0);
-    seen.push(...started);
+    for (const pid of started) seen.add(pid);
     expect(started).toContain(await lockHolder(box));
     killed.child.kill('SIGKILL');
     await killed.exited;
@@ -270,7 +282,7 @@ describeBrowser('in a real browser', () => {
     const killed = run(box, { env });
     await connected(box, 0);
     const stale = await lockHolder(box);
-    seen.push(...descendants(killed.child.pid ?? 0));
+    for (const pid of descendants(killed.child.pid ?? 0)) seen.add(pid);
     // Stopped, its window cannot close itself either: the run that started it is gone, and only the
     // next start can end it.
     process.kill(stale, 'SIGSTOP');
@@ -284,7 +296,7 @@ describeBrowser('in a real browser', () => {
     const browser = await lockHolder(box);
     expect(browser).not.toBe(stale);
     const started = descendants(next.child.pid ?? 0);
-    seen.push(...started);
+    for (const pid of started) seen.add(pid);
     expect(started).toContain(browser);
 
     next.child.kill('SIGTERM');
