@@ -61,7 +61,7 @@ export interface RunningProcess {
 
 export function runApplication(
   sandbox: Sandbox,
-  options: { args?: string[]; env?: Record<string, string> } = {},
+  options: { args?: string[]; env?: Record<string, string>; command?: string } = {},
 ): RunningProcess {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
@@ -73,7 +73,7 @@ export function runApplication(
     [machineIdFileVariable]: path.join(sandbox.home, 'machine-id'),
     ...options.env,
   };
-  const child = spawn(process.execPath, options.args ?? [builtMain], {
+  const child = spawn(options.command ?? process.execPath, options.args ?? [builtMain], {
     cwd: repositoryRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

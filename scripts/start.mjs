@@ -4,6 +4,16 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
+// npm runs this script through a shell that does not pass signals on: ending `npm start` ends that
+// shell and leaves this process with another parent. The application then ends as on a signal.
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(parentWatch);
+  process.kill(process.pid, 'SIGTERM');
+}, 250);
+parentWatch.unref();
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { buildNeeded } = await tsImport('./build-freshness.ts', import.meta.url);
 

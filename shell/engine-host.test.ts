@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { scriptEntry } from '../common/script-entry-node';
 import { steer, steerCloud } from '../test-support/fake-engine-steering';
 import { isolatedHomeEnvironment } from '../test-support/isolated-home';
+import { isRunning } from '../test-support/processes';
 import { EngineHost, type EngineHostLimits, type EngineStatus, engineProcessTransports } from './engine-host';
 import { EngineProcessTransport, type EngineTransport } from './engine-transport';
 import { createNodePlatform, spawnEngineProcess, unrefTimers } from './platform/node-platform';
@@ -242,6 +243,32 @@ describe('requests and responses', () => {
     await steer(defaults.host, {});
     await defaults.host.cloud({ operation: 'status' });
     expect(defaults.delays.filter((delay) => delay >= 2_000)).toEqual([10_000, 70_000, 300_000]);
+  });
+
+  it('ends a stopped engine whose request timed out, records it, and starts it again with the hand-over', async () => {
+    const { host, sent, exits, statuses } = startHost({ limits: { requestMs: 300 } });
+    let handovers = 0;
+    host.setHandover(async () => {
+      handovers += 1;
+      await host.applyProviderPreferences({ codex: true });
+    });
+    const { pid } = (await steer(host, { pid: true })) as { pid: number };
+    process.kill(pid, 'SIGSTOP');
+    await expect(host.getSnapshot()).rejects.toThrow(/^Engine request timed out: snapshot\.get$/);
+    sent.length = 0;
+    expect(host.getDiagnostics().messages).toEqual(
+      expect.arrayContaining([
+        'Engine request timed out: snapshot.get',
+        'Engine stopped answering; restarting it',
+      ]),
+    );
+    await eventually(() => handovers === 1 && host.getDiagnostics().status === 'ready', 'the restart');
+    expect(isRunning(pid)).toBe(false);
+    expect(exits).toEqual(['SIGTERM']);
+    expect(host.getDiagnostics().restartCount).toBe(1);
+    await host.getSnapshot();
+    expect(sent.map((request) => request.method)).toEqual(['config.update', 'snapshot.get']);
+    expect(statuses).toEqual(['starting', 'ready', 'degraded', 'starting', 'ready']);
   });
 
   it('fails every pending request when the engine exits', async () => {

@@ -104,6 +104,8 @@ export class EngineHost {
   private handover: (() => Promise<void>) | null = null;
   private handoverDone: Promise<void> = Promise.resolve();
   private readonly inHandover = new AsyncLocalStorage<true>();
+  /** Engines that were ended and have not exited yet; shutdown waits for them. */
+  private readonly endings = new Set<Promise<void>>();
 
   constructor(private readonly options: EngineHostOptions) {
     this.limits = {
@@ -172,20 +174,27 @@ export class EngineHost {
     this.shuttingDown = true;
     this.restartTimer?.cancel();
     this.restartTimer = null;
-    this.startingTransport?.kill();
+    if (this.startingTransport) this.end(this.startingTransport);
     const transport = this.transport;
-    if (!transport) {
-      this.setStatus('stopped');
-      return;
+    if (transport) {
+      try {
+        await this.send(transport, 'shutdown', {}, this.limits.shutdownMs);
+      } catch (error) {
+        this.record(messageOr(error, 'Engine shutdown failed'));
+      }
+      this.end(transport);
+      if (this.transport === transport) this.transport = null;
     }
-    try {
-      await this.send(transport, 'shutdown', {}, this.limits.shutdownMs);
-    } catch (error) {
-      this.record(messageOr(error, 'Engine shutdown failed'));
-    }
-    transport.kill();
-    if (this.transport === transport) this.transport = null;
+    // Done only once every engine has exited: the shell's own exit would leave it behind.
+    await Promise.all(this.endings);
     this.setStatus('stopped');
+  }
+
+  /** Ends an engine, keeping its exit for shutdown to wait on. */
+  private end(transport: EngineTransport): void {
+    const ending = transport.kill().catch(ignore);
+    this.endings.add(ending);
+    ending.then(() => this.endings.delete(ending));
   }
 
   onStatus(listener: Listener<EngineStatus>): () => void {
@@ -250,7 +259,9 @@ export class EngineHost {
     return new Promise<EngineResult<M>>((resolve, reject) => {
       const timer = this.options.timers.schedule(timeoutMs, () => {
         this.pending.delete(id);
-        reject(new Error(`Engine request timed out: ${method}`));
+        const failure = `Engine request timed out: ${method}`;
+        reject(new Error(failure));
+        this.timedOut(transport, failure);
       });
       this.pending.set(id, { resolve: (result) => resolve(result as EngineResult<M>), reject, timer });
       try {
@@ -261,6 +272,19 @@ export class EngineHost {
         reject(error instanceof Error ? error : new Error(unavailableMessage));
       }
     });
+  }
+
+  /**
+   * An engine that lets a request time out is hung (stopped, or stuck in a call): it is ended, and its
+   * exit restarts it as after a crash, hand-over included.
+   */
+  private timedOut(transport: EngineTransport, failure: string): void {
+    // Shutdown records its own failure and ends the engine anyway.
+    if (this.shuttingDown) return;
+    this.record(failure);
+    if (transport !== this.transport) return;
+    this.record('Engine stopped answering; restarting it');
+    this.end(transport);
   }
 
   private acceptResponse(response: EngineResponse): void {
@@ -300,7 +324,7 @@ export class EngineHost {
         exit: (code) => this.handleExit(transport, code),
       });
     } catch (error) {
-      transport.kill();
+      this.end(transport);
       this.record(messageOr(error, 'Engine startup failed'));
       this.setStatus(this.shuttingDown ? 'stopped' : 'degraded');
       throw error;
@@ -309,7 +333,7 @@ export class EngineHost {
       this.startingTransport = null;
     }
     if (this.shuttingDown) {
-      transport.kill();
+      this.end(transport);
       this.setStatus('stopped');
       throw new Error(unavailableMessage);
     }

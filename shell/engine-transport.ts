@@ -43,7 +43,8 @@ export interface EngineTransportHandlers {
 export interface EngineTransport {
   start(handlers: EngineTransportHandlers): Promise<void>;
   send(message: unknown): void;
-  kill(): void;
+  /** Ends the engine; settles, never failing, once every child this transport started has exited. */
+  kill(): Promise<void>;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -159,6 +160,8 @@ export interface EngineProcessTransportOptions {
 
 export class EngineProcessTransport implements EngineTransport {
   private child: EngineChild | null = null;
+  /** Children that were ended and have not exited yet. */
+  private readonly endings = new Set<Promise<void>>();
 
   constructor(private readonly options: EngineProcessTransportOptions) {}
 
@@ -219,14 +222,17 @@ export class EngineProcessTransport implements EngineTransport {
         return;
       }
       if (!settled) this.child = child;
-      else child.kill();
+      else this.letGo(child);
     });
   }
 
   /** Ends one child of this transport, forgetting it when it is the current one. */
   private letGo(child: EngineChild | null): void {
-    if (child !== null && this.child === child) this.child = null;
-    child?.kill();
+    if (child === null) return;
+    if (this.child === child) this.child = null;
+    const ending = child.kill().catch(() => undefined);
+    this.endings.add(ending);
+    ending.then(() => this.endings.delete(ending));
   }
 
   send(message: unknown): void {
@@ -237,8 +243,9 @@ export class EngineProcessTransport implements EngineTransport {
     this.child.send(message);
   }
 
-  kill(): void {
+  async kill(): Promise<void> {
     this.letGo(this.child);
+    await Promise.all(this.endings);
   }
 
   private childEnvironment(): Record<string, string> {
@@ -259,7 +266,7 @@ export class EngineProcessTransport implements EngineTransport {
     } catch (error) {
       handlers.diagnostic(messageOr(error, 'Invalid engine response'));
       // The exit that follows fails what is pending and restarts the engine.
-      this.kill();
+      this.letGo(this.child);
     }
   }
 }

@@ -117,8 +117,8 @@ export interface ShellWindowsOptions {
   /** Asks the account client to read the public profile again. */
   refreshProfile(): void;
   installAction(): (() => void) | null;
-  /** Told when the main window has closed. */
-  windowClosed(): void;
+  /** Told when the main window has closed; with the reason when it could not open. */
+  windowClosed(failure: Error | null): void;
 }
 
 export class ShellWindows {
@@ -149,9 +149,9 @@ export class ShellWindows {
       allowExternal: (url) => this.options.allowExternal(url),
     });
     this.main = window;
-    window.onClosed(() => {
+    window.onClosed((failure) => {
       if (this.main === window) this.main = null;
-      this.options.windowClosed();
+      this.options.windowClosed(failure);
     });
     return window;
   }

@@ -8,7 +8,7 @@ import { BackgroundRefresh } from './background-refresh';
 import { isAllowedExternalURL, registerBridgeHandlers } from './bridge-handlers';
 import { SignedOutAccount } from './cloud-account';
 import { DashboardController } from './dashboard-controller';
-import { EngineHost, engineProcessTransports } from './engine-host';
+import { EngineHost, type EngineHostLimits, engineProcessTransports } from './engine-host';
 import type { EngineTransport } from './engine-transport';
 import { defaultRoute, ShellWindows } from './main-window';
 import type { AppWindow, DesktopPlatform, PageHost, Platform } from './platform/platform';
@@ -80,6 +80,8 @@ export interface StartAppOptions {
   iconFile: string;
   /** Replaces the engine process (tests). */
   createTransport?: () => EngineTransport;
+  /** Shortens the engine's time limits (tests). */
+  engineLimits?: Partial<EngineHostLimits>;
   /** Writes one line to the error stream. */
   writeError(line: string): void;
   /** Writes a line to standard output. */
@@ -132,6 +134,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   const host = new EngineHost({
     createTransport: options.createTransport ?? engineProcessTransports(platform),
     timers: platform.timers,
+    limits: options.engineLimits,
   });
 
   let windows: ShellWindows | null = null;
@@ -178,8 +181,9 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     background.stop();
     controller.close();
     windows?.destroy();
-    // The engine gets its two seconds to stop before the process ends.
-    await host.shutdown().catch(ignore);
+    // The engine gets its two seconds to stop, and the browser its own, before the process ends: no
+    // process of the shell's outlives it.
+    await Promise.all([host.shutdown().catch(ignore), platform.windowsEnded()]);
     await pageHost.close().catch(ignore);
     endedWith(code);
   };
@@ -200,11 +204,14 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     refreshProfile: ignore,
     // This host has no installer: an update is never ready to install.
     installAction: () => null,
-    windowClosed: () => {
-      if (quitting || shellWindows.mainWindow) return;
+    windowClosed: (failure) => {
+      if (quitting) return;
+      // A window that could not open says why: no one would see anything otherwise.
+      if (failure) options.writeError(failure.message);
+      if (shellWindows.mainWindow) return;
       const { minimizeToTray } = preferences.get();
       if (quitsWhenAllWindowsClosed({ hasTray: platform.hasTray, os: platform.os, minimizeToTray })) {
-        quit().catch(ignore);
+        quit(failure ? 1 : 0).catch(ignore);
       }
     },
   });

@@ -20,6 +20,8 @@ export interface Steering {
   fail?: { code: string; message: string };
   /** Answer with what the process was started with. */
   describe?: boolean;
+  /** Answer with the process's id. */
+  pid?: boolean;
 }
 
 /** What the steering helpers need of the engine host. */

@@ -45,6 +45,10 @@ function steer(request: Request, steering: Steering): void {
     post({ id, ok: false, result: null, error: { ...steering.fail, retryable: false } });
     return;
   }
+  if (steering.pid) {
+    answer(id, { pid: process.pid });
+    return;
+  }
   if (steering.describe) {
     answer(id, { title: process.title, historyDatabase: process.env.TOKVARA_HISTORY_DB ?? null });
     return;

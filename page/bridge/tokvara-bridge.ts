@@ -104,6 +104,34 @@ function guardLinks(openExternal: (url: string) => Promise<unknown>): void {
   };
 }
 
+/** How many times, a second apart, the bridge's server must refuse before the shell counts as gone. */
+const goneProbes = 3;
+const goneProbeMs = 1_000;
+
+/**
+ * A window whose shell has gone (killed, or crashed) would stay open on a dead page, keeping its
+ * browser alive. Once the bridge socket has closed and its server takes no connection any more (each
+ * run of the shell has a port of its own, so none comes back), the window closes itself.
+ */
+function closeWhenShellGone(): void {
+  let refused = 0;
+  const probe = () => {
+    let opened = false;
+    const socket = new WebSocket(`ws://${location.host}${bridgeSocketPath}`);
+    socket.addEventListener('open', () => {
+      opened = true;
+      socket.close();
+    });
+    socket.addEventListener('close', () => {
+      if (opened) return;
+      refused += 1;
+      if (refused >= goneProbes) window.close();
+      else setTimeout(probe, goneProbeMs);
+    });
+  };
+  setTimeout(probe, goneProbeMs);
+}
+
 function installBridge(): void {
   // A page that already has a bridge (a test's stand-in) keeps it.
   if (Object.hasOwn(window, 'tokvara')) return;
@@ -162,7 +190,10 @@ function installBridge(): void {
       for (const { listener } of [...(listeners.get(channel) ?? [])]) listener(value);
     }
   });
-  socket.addEventListener('close', () => fail(ready ? closedMessage : untrustedSenderMessage));
+  socket.addEventListener('close', () => {
+    if (ready) closeWhenShellGone();
+    fail(ready ? closedMessage : untrustedSenderMessage);
+  });
 
   const request =
     (member: string) =>

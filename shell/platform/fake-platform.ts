@@ -101,8 +101,9 @@ export class FakeEngineChild implements EngineChild {
     this.sent.push(message);
   }
 
-  kill(): void {
+  kill(): Promise<void> {
     this.killed = true;
+    return Promise.resolve();
   }
 }
 
@@ -194,7 +195,7 @@ export class FakeWindow implements AppWindow {
   shown = 0;
   focused = 0;
   background: string;
-  private closed: Array<() => void> = [];
+  private closed: Array<(failure: Error | null) => void> = [];
 
   constructor(readonly windowSpec: WindowSpec) {
     this.background = windowSpec.background;
@@ -224,18 +225,18 @@ export class FakeWindow implements AppWindow {
     this.background = color;
   }
 
-  /** The user closes the window. */
-  close(): void {
+  /** The user closes the window, or it fails to open for the reason given. */
+  close(failure: Error | null = null): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const callback of this.closed.splice(0)) callback();
+    for (const callback of this.closed.splice(0)) callback(failure);
   }
 
   destroy(): void {
     this.close();
   }
 
-  onClosed(callback: () => void): void {
+  onClosed(callback: (failure: Error | null) => void): void {
     this.closed.push(callback);
   }
 
@@ -338,6 +339,9 @@ export class FakeDesktopPlatform extends FakePlatform implements DesktopPlatform
     this.windows.push(window);
     return window;
   }
+
+  /** Windows in memory leave no process behind. */
+  async windowsEnded(): Promise<void> {}
 
   workAreaNearCursor(): Rect {
     return { x: 0, y: 0, width: 1920, height: 1080 };

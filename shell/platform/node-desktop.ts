@@ -207,6 +207,12 @@ export const endingPollMs = 100;
 /** How long a start waits for an ending instance to let go of the lock. */
 export const endingWaitMs = 15_000;
 export const stillEndingMessage = 'Tokvara is still ending; start it again in a moment.';
+/** How long a running instance may take to answer a second start. */
+export const handoverMs = 5_000;
+
+export function handoverTimeoutMessage(limitMs: number): string {
+  return `Tokvara is already running but did not answer within ${limitMs / 1000} s. End that instance (it may have stopped responding) and start Tokvara again.`;
+}
 
 type RunningAnswer = 'shown' | 'ending' | 'none';
 
@@ -217,7 +223,7 @@ type RunningAnswer = 'shown' | 'ending' | 'none';
  */
 export function socketSingleInstance(
   socketPath: string,
-  { waitMs = endingWaitMs }: { waitMs?: number } = {},
+  { waitMs = endingWaitMs, answerMs = handoverMs }: { waitMs?: number; answerMs?: number } = {},
 ): SingleInstance {
   let server: Server | null = null;
   const listen = (onSecondInstance: () => boolean) =>
@@ -237,20 +243,29 @@ export function socketSingleInstance(
         resolve(candidate);
       });
     });
+  // A frozen instance still accepts the connection (the system does that for it) and never answers.
   const askRunning = () =>
-    new Promise<RunningAnswer>((resolve) => {
+    new Promise<RunningAnswer>((resolve, reject) => {
       let answer = '';
       const socket = connect(socketPath);
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(handoverTimeoutMessage(answerMs)));
+      }, answerMs);
       socket.setEncoding('utf8');
       socket.once('connect', () => socket.end(showRequest));
       socket.on('data', (chunk: string) => {
         answer += chunk;
       });
       // An instance that closes without an answer is of a build before the answers: it showed its window.
-      socket.once('close', (hadError) =>
-        resolve(hadError ? 'none' : answer === endingAnswer ? 'ending' : 'shown'),
-      );
-      socket.once('error', () => resolve('none'));
+      socket.once('close', (hadError) => {
+        clearTimeout(timer);
+        resolve(hadError ? 'none' : answer === endingAnswer ? 'ending' : 'shown');
+      });
+      socket.once('error', () => {
+        clearTimeout(timer);
+        resolve('none');
+      });
     });
   return {
     async acquire(onSecondInstance) {

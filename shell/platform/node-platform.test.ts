@@ -1,9 +1,10 @@
 import { mkdtemp, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { scriptEntry } from '../../common/script-entry-node';
-import { autostartEntry, createNodePlatform, userDataFolder } from './node-platform';
+import { isRunning, isStopped, waitUntil } from '../../test-support/processes';
+import { autostartEntry, createNodePlatform, spawnEngineProcess, userDataFolder } from './node-platform';
 import type { EngineChild, EngineExitCode } from './platform';
 
 describe('user data folder', () => {
@@ -92,5 +93,63 @@ describe('engine child of the Node host', () => {
     child.kill();
     expect(await exited).toBe('SIGTERM');
     expect(() => child.send({})).toThrow('Engine utility process is unavailable');
+  });
+});
+
+describe('ending the engine child', () => {
+  const pids: number[] = [];
+
+  afterEach(() => {
+    for (const pid of pids.splice(0)) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  });
+
+  /** Forks the stuck fixture and waits for it to tell its pid. */
+  async function spawnStuck(graceMs: number) {
+    const messages: unknown[] = [];
+    const exits: EngineExitCode[] = [];
+    const spawned = spawnEngineProcess(
+      {
+        entry: scriptEntry(import.meta.url, {
+          source: '../../test-support/fixtures/stuck-child.ts',
+          bundled: 'stuck-child.js',
+        }),
+        env: { PATH: process.env.PATH ?? '' },
+        serviceName: 'Tokvara Engine',
+      },
+      {
+        message: (message) => messages.push(message),
+        stderr: () => undefined,
+        exit: (code) => exits.push(code),
+        fatal: () => undefined,
+      },
+      graceMs,
+    );
+    spawned.send('pid');
+    await waitUntil(() => messages.length > 0, 'the child to answer');
+    const pid = (messages[0] as { pid: number }).pid;
+    pids.push(pid);
+    return { spawned, pid, exits, messages };
+  }
+
+  it('settles only once a child that ignores the request and blocks in a native call was killed', async () => {
+    const { spawned, pid, exits, messages } = await spawnStuck(300);
+    spawned.send('block');
+    await waitUntil(() => messages.length === 2, 'the child to block');
+    const started = Date.now();
+    await spawned.kill();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(isRunning(pid)).toBe(false);
+    expect(exits).toEqual(['SIGKILL']);
+  });
+
+  it('ends a stopped child at once, and settles once it has exited', async () => {
+    const { spawned, pid, exits } = await spawnStuck(60_000);
+    process.kill(pid, 'SIGSTOP');
+    await waitUntil(() => isStopped(pid), 'the child to stop');
+    // Asked twice, it is one ending.
+    await Promise.all([spawned.kill(), spawned.kill()]);
+    expect(isRunning(pid)).toBe(false);
+    expect(exits).toEqual(['SIGTERM']);
+    await spawned.kill();
   });
 });

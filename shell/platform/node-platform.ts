@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { replacePrivateFile } from '../private-file';
+import { endStaleBrowser, ProcessEndings } from './browser-process';
 import { findBrowser } from './find-browser';
 import {
   instanceSocketPath,
@@ -14,7 +15,7 @@ import {
   socketSingleInstance,
 } from './node-desktop';
 import { NodePageHost } from './node-page-host';
-import { BrowserAppWindow, HeadlessAppWindow } from './node-window';
+import { BrowserAppWindow, HeadlessAppWindow, profileFolderName } from './node-window';
 import type {
   AppWindow,
   DesktopPlatform,
@@ -69,8 +70,15 @@ export const unrefTimers: Timers = {
   },
 };
 
-/** Forks the engine with a JSON message channel and its error stream piped to the shell. */
-export function spawnEngineProcess(options: EngineSpawnOptions, events: EngineChildEvents): EngineChild {
+/**
+ * Forks the engine with a JSON message channel and its error stream piped to the shell. Ending it asks
+ * first and forces after the grace; the shell waits for the exit, so no engine outlives it.
+ */
+export function spawnEngineProcess(
+  options: EngineSpawnOptions,
+  events: EngineChildEvents,
+  graceMs: number = killGraceMs,
+): EngineChild {
   const child = fork(options.entry.path, [], {
     // Node names the process itself, so process lists show the engine by name from its first moment.
     execArgv: [`--title=${options.serviceName}`, ...options.entry.execArgv],
@@ -79,6 +87,13 @@ export function spawnEngineProcess(options: EngineSpawnOptions, events: EngineCh
     serialization: 'json',
   });
   let exited = false;
+  const exit = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    // A child that never started has no exit to wait for.
+    child.once('error', () => {
+      if (child.pid === undefined) resolve();
+    });
+  });
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => events.stderr(chunk));
   child.on('message', (message) => events.message(message));
@@ -87,19 +102,24 @@ export function spawnEngineProcess(options: EngineSpawnOptions, events: EngineCh
     exited = true;
     events.exit(code ?? signal ?? 'unknown');
   });
+  let ending: Promise<void> | null = null;
   return {
     send(message) {
       if (exited || !child.connected) throw new Error('Engine utility process is unavailable');
       child.send(message as object);
     },
     kill() {
-      if (exited) return;
+      if (exited) return exit;
+      if (ending) return ending;
       child.kill('SIGTERM');
+      // A stopped child would keep the signal pending until it is continued.
+      child.kill('SIGCONT');
+      // Not unref'd: this timer must run even when nothing else keeps the shell alive.
       const force = setTimeout(() => {
         if (!exited) child.kill('SIGKILL');
-      }, killGraceMs);
-      force.unref();
-      child.once('exit', () => clearTimeout(force));
+      }, graceMs);
+      ending = exit.then(() => clearTimeout(force));
+      return ending;
     },
   };
 }
@@ -158,6 +178,12 @@ export interface NodePlatformOptions {
   userData?: string;
   /** Windows in a headless browser that the shell can drive (the smoke test). */
   headlessWindows?: boolean;
+  /** How long an ended engine may take to exit before it is killed outright. */
+  killGraceMs?: number;
+  /** How long a new window may take to connect its page. */
+  firstConnectionMs?: number;
+  /** How long a running instance may take to answer a second start. */
+  handoverMs?: number;
 }
 
 export const noBrowserMessage =
@@ -191,6 +217,16 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const userData = options.userData ?? userDataFolder(os, env, home);
   const openExternal = nodeOpenExternal(os, env);
   let pageHost: NodePageHost | null = null;
+  const browserEndings = new ProcessEndings();
+  // Once per run, before its first browser: a browser still on the profile is from an earlier run.
+  let staleBrowserEnded: Promise<void> | null = null;
+  const endStaleOnce = () => {
+    staleBrowserEnded ??= endStaleBrowser(os, pathsOf(os).join(userData, profileFolderName)).then(
+      () => undefined,
+      () => undefined,
+    );
+    return staleBrowserEnded;
+  };
   const createWindow = (windowSpec: Parameters<DesktopPlatform['createWindow']>[0]): AppWindow => {
     const host = pageHost;
     if (!host) throw new Error('The page server is not running');
@@ -212,6 +248,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       pageHost: host,
       timers: unrefTimers,
       openExternal,
+      firstConnectionMs: options.firstConnectionMs,
+      beforeLaunch: endStaleOnce,
+      endings: browserEndings,
     });
   };
   return {
@@ -221,7 +260,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     paths: { userData },
     timers: unrefTimers,
     loginItem: os === 'linux' ? xdgAutostartLoginItem(autostartFile, launchCommand) : noLoginItem,
-    spawnEngine: spawnEngineProcess,
+    spawnEngine: (spawnOptions, events) =>
+      spawnEngineProcess(spawnOptions, events, options.killGraceMs ?? killGraceMs),
     hasTray: false,
     downloadsFolder: downloadsFolder(os, env, home),
     async startPageHost(hostOptions) {
@@ -229,6 +269,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       return pageHost;
     },
     createWindow,
+    windowsEnded: () => browserEndings.settled(),
     // Without a display query the window opens at Chromium's own place, sized for a common screen.
     workAreaNearCursor: () => ({ x: 0, y: 0, width: 1280, height: 720 }),
     prefersDarkColors: () => false,
@@ -243,6 +284,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       },
       exit: (code) => process.exit(code),
     },
-    singleInstance: socketSingleInstance(instanceSocketPath(os, userData)),
+    singleInstance: socketSingleInstance(instanceSocketPath(os, userData), {
+      answerMs: options.handoverMs,
+    }),
   };
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { findChromium } from '../../test-support/chromium';
+import { isRunning, waitUntil } from '../../test-support/processes';
 import { FakeTimers } from './fake-platform';
 import { NodePageHost } from './node-page-host';
 import {
@@ -58,7 +59,11 @@ it('forwards to the address from a page without scripts, its text escaped', () =
 it('opens the browser on an owner-only launch file and closes a window whose page never connects', async () => {
   const browser = path.join(root, 'browser');
   const argsFile = path.join(root, 'args');
-  await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nexec sleep 600\n`);
+  const pidFile = path.join(root, 'pid');
+  await writeFile(
+    browser,
+    `#!/bin/sh\necho $$ > "${pidFile}"\nprintf '%s\\n' "$@" > "${argsFile}"\nexec sleep 600\n`,
+  );
   await chmod(browser, 0o755);
   const timers = new FakeTimers();
   const url = pageHost.launchURL(1, 'day');
@@ -92,6 +97,9 @@ it('opens the browser on an owner-only launch file and closes a window whose pag
   expect(closed).toBe(1);
   expect(window.isDestroyed()).toBe(true);
   await expect.poll(() => existsSync(launchFile)).toBe(false);
+  // The browser it started ends with it.
+  const pid = Number(await readFile(pidFile, 'utf8'));
+  await waitUntil(() => !isRunning(pid), 'the browser to end');
 });
 
 /** A loopback port that nothing listens on. */

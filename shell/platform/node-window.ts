@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { replacePrivateFile } from '../private-file';
+import { endChild, type ProcessEndings } from './browser-process';
 import { escapeAttribute, type NodePageHost } from './node-page-host';
 import type { AppWindow, Timers, WindowSpec } from './platform';
 
@@ -21,6 +22,18 @@ export const windowGoneMs = 4_000;
 export const firstConnectionMs = 45_000;
 export const profileFolderName = 'browser-profile';
 export const loadTimeoutMessage = 'Renderer smoke test timed out';
+export const installBrowserAdvice =
+  'Install chromium (or Google Chrome, Microsoft Edge or Brave), or set TOKVARA_BROWSER to such a browser, and start Tokvara again.';
+
+/** Why a window could not open, with what to do about it. */
+export function windowFailure(reason: string, advice: string = installBrowserAdvice): Error {
+  return new Error(`Tokvara could not open its window: ${reason} ${advice}`);
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : 'failed';
+}
 
 /** Browser switches that keep the window quiet: no first-run pages, prompts or background traffic. */
 export const quietBrowserArguments = [
@@ -51,7 +64,7 @@ function withoutQuery(url: string): string {
 
 abstract class TrackedWindow implements AppWindow {
   private destroyed = false;
-  private closedCallbacks: Array<() => void> = [];
+  private closedCallbacks: Array<(failure: Error | null) => void> = [];
 
   constructor(readonly id: number) {}
 
@@ -69,7 +82,7 @@ abstract class TrackedWindow implements AppWindow {
 
   setBackground(): void {}
 
-  onClosed(callback: () => void): void {
+  onClosed(callback: (failure: Error | null) => void): void {
     this.closedCallbacks.push(callback);
   }
 
@@ -83,10 +96,10 @@ abstract class TrackedWindow implements AppWindow {
   abstract evaluate<T>(expression: string): Promise<T>;
   protected abstract end(): void;
 
-  protected markClosed(): void {
+  protected markClosed(failure: Error | null = null): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const callback of this.closedCallbacks.splice(0)) callback();
+    for (const callback of this.closedCallbacks.splice(0)) callback(failure);
   }
 }
 
@@ -98,6 +111,12 @@ export interface BrowserWindowOptions {
   pageHost: NodePageHost;
   timers: Timers;
   openExternal(url: string): Promise<void>;
+  /** How long the window may take to connect its page at all. */
+  firstConnectionMs?: number;
+  /** Runs before the browser starts (ends a browser an earlier run left on the profile). */
+  beforeLaunch?: () => Promise<void>;
+  /** Where the ending of the browser process is kept, for the shell's exit to wait on. */
+  endings?: ProcessEndings;
 }
 
 /** The page in a browser started in app mode (or the default browser), watched through the bridge. */
@@ -114,8 +133,8 @@ export class BrowserAppWindow extends TrackedWindow {
     this.stopWatching = options.pageHost.onConnectionChange((windowId) => {
       if (windowId === this.id) this.connectionChanged();
     });
-    this.armGone(firstConnectionMs);
-    this.launch().catch(() => this.markClosed());
+    this.armGone(options.firstConnectionMs ?? firstConnectionMs);
+    this.launch().catch((error: unknown) => this.markClosed(error instanceof Error ? error : null));
   }
 
   private async launch(): Promise<void> {
@@ -124,10 +143,24 @@ export class BrowserAppWindow extends TrackedWindow {
     // The browser opens an owner-only file in the user data folder that forwards to the address.
     const launchFile = path.join(userData, `launch-${randomUUID()}.html`);
     this.launchFile = launchFile;
-    await replacePrivateFile(launchFile, launchPage(windowSpec.url));
+    await replacePrivateFile(launchFile, launchPage(windowSpec.url)).catch((error: unknown) => {
+      throw windowFailure(
+        `writing its launch file in ${userData} failed (${codeOf(error)}).`,
+        'Make room on that disk and start Tokvara again.',
+      );
+    });
     const fileUrl = pathToFileURL(launchFile).href;
+    await this.options.beforeLaunch?.();
+    // Closed meanwhile (the application is quitting): no browser is started for it.
+    if (this.isDestroyed()) {
+      this.removeLaunchFile();
+      return;
+    }
     if (browser === null) {
-      await this.options.openExternal(fileUrl);
+      await this.options.openExternal(fileUrl).catch((error: unknown) => {
+        const why = error instanceof Error && error.message ? ` ${error.message}` : '';
+        throw windowFailure(`no Chromium-family browser was found, nor a way to the default browser.${why}`);
+      });
       return;
     }
     const args = [
@@ -139,10 +172,18 @@ export class BrowserAppWindow extends TrackedWindow {
     ];
     const child = spawn(browser, args, { stdio: 'ignore', shell: false });
     this.child = child;
-    child.once('error', () => this.markClosed());
-    // A browser already running on this profile takes the window over and this process ends at once.
-    child.once('exit', () => {
+    child.once('error', (error) =>
+      this.markClosed(windowFailure(`the browser ${browser} could not be started (${codeOf(error)}).`)),
+    );
+    child.once('exit', (code) => {
       if (this.child === child) this.child = null;
+      // A browser already running on this profile takes the window over and this process ends at once,
+      // successfully; one that fails before any page connected could not show the window.
+      if (code !== null && code !== 0 && !this.everConnected) {
+        this.markClosed(
+          windowFailure(`the browser ${browser} ended (exit code ${code}) before it showed the page.`),
+        );
+      }
     });
   }
 
@@ -173,7 +214,9 @@ export class BrowserAppWindow extends TrackedWindow {
   private armGone(delayMs: number): void {
     this.gone?.cancel();
     this.gone = this.options.timers.schedule(delayMs, () => {
-      if (!this.options.pageHost.connected(this.id)) this.markClosed();
+      if (this.options.pageHost.connected(this.id)) return;
+      if (this.everConnected) this.markClosed();
+      else this.markClosed(windowFailure(`no page connected within ${delayMs / 1000} s.`));
     });
   }
 
@@ -195,19 +238,25 @@ export class BrowserAppWindow extends TrackedWindow {
   protected end(): void {
     this.gone?.cancel();
     this.stopWatching();
-    this.child?.kill('SIGTERM');
-    this.child = null;
+    this.endBrowser();
   }
 
-  protected override markClosed(): void {
+  private endBrowser(): void {
+    const child = this.child;
+    this.child = null;
+    if (!child) return;
+    const ending = endChild(child);
+    this.options.endings?.add(ending);
+  }
+
+  protected override markClosed(failure: Error | null = null): void {
     this.gone?.cancel();
     this.stopWatching();
     this.removeLaunchFile();
     // A browser left without a window of ours (a headless one, or one kept alive by its own
     // background pages) ends with the window it was started for.
-    this.child?.kill('SIGTERM');
-    this.child = null;
-    super.markClosed();
+    this.endBrowser();
+    super.markClosed(failure);
   }
 }
 

@@ -45,8 +45,11 @@ export interface EngineSpawnOptions {
 export interface EngineChild {
   /** Posts one JSON message; throws when the child is gone. */
   send(message: unknown): void;
-  /** Ends the child; later events still arrive. */
-  kill(): void;
+  /**
+   * Ends the child, by force when it does not end on being asked; later events still arrive. Settles
+   * once the child has exited, and never fails.
+   */
+  kill(): Promise<void>;
 }
 
 export interface PlatformPaths {
@@ -140,8 +143,11 @@ export interface AppWindow {
   focus(): void;
   destroy(): void;
   setBackground(color: string): void;
-  /** Called once when the window has closed. */
-  onClosed(callback: () => void): void;
+  /**
+   * Called once when the window has closed; with the reason when it could not open at all (no browser,
+   * a file that could not be written, no page connecting in time).
+   */
+  onClosed(callback: (failure: Error | null) => void): void;
   /** Resolves once the page has loaded; fails with the load's failure or the time limit. */
   waitForLoad(timeoutMs: number): Promise<void>;
   /** Runs an expression in the page (the smoke test only). */
@@ -209,6 +215,8 @@ export interface DesktopPlatform {
   readonly downloadsFolder: string;
   startPageHost(options: PageHostOptions): Promise<PageHost>;
   createWindow(windowSpec: WindowSpec): AppWindow;
+  /** Settles once every process that ended windows left (their browsers) has exited. */
+  windowsEnded(): Promise<void>;
   workAreaNearCursor(): Rect;
   prefersDarkColors(): boolean;
   /** A tray icon from PNG bytes already scaled to the tray's size. */
