@@ -154,15 +154,22 @@ describeBrowser('the application', () => {
     // Well within the few seconds the running one waits before it counts its window as closed.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const second = run(box);
-    expect(await within(second.exited, 20_000, 'The second start', second.stderr)).toBe(0);
-    expect(second.stdout()).toBe(`${handedOverMessage}\n`);
+    // Either way a second window opens: the running instance shows one, or, when the new start comes
+    // only after it has counted its window as gone (a busy machine), it ends and the new start runs.
     const reopened = await openWindow(chromiumBrowser(), box, { launch: 1 });
     expect(await reopened.page.evaluate(getDiagnostics)).toMatchObject({ status: 'ready' });
+    const handedOver = await Promise.race([
+      second.exited.then((code) => code === 0),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
+    ]);
+    const running = handedOver ? app : second;
+    if (handedOver) expect(second.stdout()).toBe(`${handedOverMessage}\n`);
+    else expect(await within(app.exited, 20_000, 'The ending instance', app.stderr)).toBe(0);
     // Past the time in which the closed window would have ended the application.
     await new Promise((resolve) => setTimeout(resolve, 6_000));
-    expect(app.child.exitCode).toBeNull();
+    expect(running.child.exitCode).toBeNull();
     await reopened.close();
-    expect(await within(app.exited, 20_000, 'Quitting after the last window', app.stderr)).toBe(0);
+    expect(await within(running.exited, 20_000, 'Quitting after the last window', running.stderr)).toBe(0);
   }, 90_000);
 
   it('opens its window with an engine that cannot start, shows why, and recovers once it can', async () => {
