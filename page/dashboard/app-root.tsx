@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, useCallback } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { DashboardState, EngineStatus, TokvaraBridge } from '../../contracts/bridge';
 import { AppShell } from './app-shell';
 import { isUsageRoute, type Route, snapshotHasUsage } from './app-state';
@@ -18,7 +18,7 @@ import { useDiagnostics } from './use-diagnostics';
 import { useNotices } from './use-notices';
 import { usePreferences } from './use-preferences';
 import { useRoute } from './use-route';
-import { type StartupAnswers, useStartupReads } from './use-startup-reads';
+import { useStartupReads } from './use-startup-reads';
 import { useUsageSelection } from './use-usage-selection';
 
 /** The page's start and single owner of state: every bridge call of the frame is made by its hooks. */
@@ -42,18 +42,16 @@ export function AppRoot({ bridge, pages = {}, now = defaultNow, view = window }:
   const { route, navigate } = useRoute(bridge, view, diagnostics.reloadDiagnostics);
   const selection = useUsageSelection(now, navigate);
 
-  const { keepStartupState } = dashboard;
-  const { keepStored } = preferences;
-  const { keepDiagnostics } = diagnostics;
-  const keepStartup = useCallback(
-    (answers: StartupAnswers) => {
-      keepStartupState(answers.dashboard);
-      keepStored(answers.preferences, answers.customBackgroundUrl);
-      keepDiagnostics(answers.diagnostics);
+  // All four start-up answers are kept, or none of them.
+  useStartupReads(
+    bridge,
+    (answers) => {
+      dashboard.keepStartupState(answers.dashboard);
+      preferences.keepStored(answers.preferences, answers.customBackgroundUrl);
+      diagnostics.keepDiagnostics(answers.diagnostics);
     },
-    [keepStartupState, keepStored, keepDiagnostics],
+    dashboard.failStartup,
   );
-  useStartupReads(bridge, keepStartup, dashboard.failStartup);
 
   const { errorMessage, startupLoading } = dashboard;
   const snapshot = dashboard.dashboard.snapshot;
