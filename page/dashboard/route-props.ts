@@ -1,0 +1,136 @@
+import type { ReactNode } from 'react';
+import type { Route } from './app-state';
+import type { PagedRoute, RoutePageProps } from './route-pages';
+import type { DashboardControl } from './use-dashboard';
+import type { DiagnosticsControl } from './use-diagnostics';
+import type { NoticesControl } from './use-notices';
+import type { PreferencesControl } from './use-preferences';
+import type { UsageSelection } from './use-usage-selection';
+
+/** What each route's page receives from the root, one builder per route. */
+
+export interface RootValues {
+  backgroundActivity: ReactNode;
+  dashboard: DashboardControl;
+  preferences: PreferencesControl;
+  diagnostics: DiagnosticsControl;
+  selection: UsageSelection;
+  notices: NoticesControl;
+  navigate: (route: Route) => void;
+  openExternalLink: (address: string) => Promise<boolean>;
+}
+
+/** A builder answers null when its page cannot be shown yet (the usage pages need a snapshot). */
+type RoutePropsBuilders = { [R in PagedRoute]: (root: RootValues) => RoutePageProps[R] | null };
+
+/** What every usage page shares. */
+function usageCommon({ backgroundActivity, dashboard }: RootValues) {
+  return {
+    backgroundActivity,
+    onRefresh: dashboard.refreshDashboard,
+    refreshing: dashboard.dashboard.refreshing,
+  };
+}
+
+function scoped({ selection }: RootValues) {
+  return { providerScope: selection.providerScope, onProviderScopeChange: selection.setProviderScope };
+}
+
+const providersOf = ({ dashboard }: RootValues) => dashboard.dashboard.snapshot?.providers ?? [];
+/** The stored values, or empty while the preferences are missing. */
+const limitOrderOf = ({ preferences }: RootValues) => preferences.preferences?.limitOrder ?? [];
+const trayLimitsOf = ({ preferences }: RootValues) => preferences.preferences?.trayLimits ?? {};
+
+const builders: RoutePropsBuilders = {
+  day: (root) => {
+    const snapshot = root.dashboard.dashboard.snapshot;
+    if (!snapshot) return null;
+    const { selection } = root;
+    return {
+      ...usageCommon(root),
+      ...scoped(root),
+      limitOrder: limitOrderOf(root),
+      onOpenLimits: () => root.navigate('limits'),
+      onSelectDay: selection.selectDay,
+      onSelectRange: selection.selectRange,
+      selectedDay: selection.selectedDay,
+      snapshot,
+      today: selection.today,
+    };
+  },
+  trends: (root) => {
+    const snapshot = root.dashboard.dashboard.snapshot;
+    if (!snapshot) return null;
+    const { selection } = root;
+    return {
+      ...usageCommon(root),
+      ...scoped(root),
+      endDay: selection.endDay,
+      onEndDayChange: selection.setEndDay,
+      onOpenDay: selection.selectDay,
+      onRangeChange: selection.changeRange,
+      range: selection.range,
+      snapshot,
+      today: selection.today,
+    };
+  },
+  insights: (root) => {
+    const snapshot = root.dashboard.dashboard.snapshot;
+    if (!snapshot) return null;
+    return { ...usageCommon(root), ...scoped(root), snapshot };
+  },
+  limits: (root) => {
+    const snapshot = root.dashboard.dashboard.snapshot;
+    if (!snapshot) return null;
+    const { savePreferences, preferences } = root.preferences;
+    return {
+      ...usageCommon(root),
+      limitOrder: limitOrderOf(root),
+      preferencesLoaded: preferences !== null,
+      onBack: () => root.navigate('day'),
+      onLimitOrderChange: (order) => savePreferences({ limitOrder: order }),
+      onTrayLimitsChange: (map) => savePreferences({ trayLimits: map }),
+      snapshot,
+      trayLimits: trayLimitsOf(root),
+    };
+  },
+  alerts: (root) => {
+    const { savePreferences, preferences, saving } = root.preferences;
+    return { onUpdate: savePreferences, preferences, providers: providersOf(root), saving };
+  },
+  settings: (root) => {
+    const { preferences, dashboard } = root;
+    return {
+      backgroundError: preferences.backgroundError,
+      customBackgroundUrl: preferences.customBackgroundUrl,
+      onChooseCustomBackground: preferences.chooseBackground,
+      onOpenExternal: root.openExternalLink,
+      onRefresh: dashboard.refreshDashboard,
+      onSetProviderEnabled: dashboard.switchProvider,
+      onUpdate: preferences.savePreferences,
+      preferences: preferences.preferences,
+      providerSaving: dashboard.providerSaving,
+      providers: providersOf(root),
+      refreshing: dashboard.dashboard.refreshing,
+      saving: preferences.saving,
+    };
+  },
+  diagnostics: (root) => {
+    const { diagnostics, dashboard, notices } = root;
+    return {
+      diagnostics: diagnostics.diagnostics,
+      loading: diagnostics.loading || dashboard.dashboard.refreshing,
+      notices: notices.notices,
+      onDismissNotice: notices.dismissNotice,
+      onOpenExternal: root.openExternalLink,
+      onReload: async () => {
+        await Promise.all([diagnostics.reloadDiagnostics(), dashboard.refreshDashboard()]);
+      },
+      providers: providersOf(root),
+    };
+  },
+};
+
+export function routeProps<R extends PagedRoute>(route: R, root: RootValues): RoutePageProps[R] | null {
+  return builders[route](root);
+}
