@@ -13,6 +13,7 @@ import {
   type LineWriter,
   persistAndCompose,
 } from './history/refresh-persistence';
+import { providerEntry } from './provider-entry';
 import type { ProviderAdapter, RefreshContext, UsageAnalytics } from './providers/adapter-contract';
 import { isProviderError, ProviderError } from './providers/provider-error';
 import type { ProviderRefresh, UsageEngine } from './usage-engine';
@@ -330,21 +331,16 @@ export class ProviderRefresher implements ProviderRefresh {
       );
       const stored = persisted.storedToday?.payload;
       const quota = result.source === 'provider_quota';
-      const entry: ProviderEntry = {
-        id: provider,
-        name: adapter.name,
-        enabled: this.isEnabled(provider),
+      const entry = providerEntry(adapter, this.isEnabled(provider), {
         source: result.source,
         windows: quota ? result.windows : firstNonEmpty(result.windows, stored?.windows, previous?.windows),
-        identity: quota
-          ? result.identity
-          : (result.identity ?? stored?.identity ?? previous?.identity ?? null),
-        credits: quota ? result.credits : (result.credits ?? stored?.credits ?? previous?.credits ?? null),
+        quotaMetrics: result.quotaMetrics,
+        identity: quota ? result.identity : (result.identity ?? stored?.identity ?? previous?.identity),
+        credits: quota ? result.credits : (result.credits ?? stored?.credits ?? previous?.credits),
         analytics: this.withAnalyticsFailure(provider, persisted.composed ?? result.analytics),
         error: result.error,
         updatedAt: result.updatedAt,
-        ...(result.quotaMetrics ? { quotaMetrics: result.quotaMetrics } : {}),
-      };
+      });
       engine.cached.set(provider, entry);
     } catch (error) {
       engine.cached.set(
@@ -377,19 +373,12 @@ export class ProviderRefresher implements ProviderRefresh {
     );
     const choice = mergeCapacity(previous, view.today, view.capacity);
     const quotaMetrics = adapter.capacityAccountKey ? (choice?.quotaMetrics ?? []) : choice?.quotaMetrics;
-    return {
-      id: provider,
-      name: adapter.name,
-      enabled: this.isEnabled(provider),
-      source: choice?.source ?? 'unavailable',
-      windows: choice?.windows ?? [],
-      identity: choice?.identity ?? null,
-      credits: choice?.credits ?? null,
-      ...(quotaMetrics ? { quotaMetrics } : {}),
-      analytics: view.composed ?? previous?.analytics ?? null,
+    return providerEntry(adapter, this.isEnabled(provider), {
+      ...choice,
+      quotaMetrics,
+      analytics: view.composed ?? previous?.analytics,
       error,
-      updatedAt: choice?.updatedAt ?? null,
-    };
+    });
   }
 
   private storeTimeZone(provider: ProviderId, account: string): string | undefined {
@@ -459,19 +448,13 @@ export class ProviderRefresher implements ProviderRefresh {
       if (!view.composed && !view.today && !view.capacity) continue;
       engine.enabled.set(provider, true);
       const choice = mergeCapacity(undefined, view.today, view.capacity);
-      engine.cached.set(provider, {
-        id: provider,
-        name: adapter.name,
-        enabled: true,
-        source: choice?.source ?? 'unavailable',
-        windows: choice?.windows ?? [],
-        identity: choice?.identity ?? null,
-        credits: choice?.credits ?? null,
-        ...(choice?.quotaMetrics ? { quotaMetrics: choice.quotaMetrics } : {}),
-        analytics: this.withAnalyticsFailure(provider, view.composed),
-        error: null,
-        updatedAt: choice?.updatedAt ?? null,
-      });
+      engine.cached.set(
+        provider,
+        providerEntry(adapter, true, {
+          ...choice,
+          analytics: this.withAnalyticsFailure(provider, view.composed),
+        }),
+      );
     }
   }
 }

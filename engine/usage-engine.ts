@@ -17,6 +17,7 @@ import type {
 import type { ErrorInfo } from '../contracts/error-info';
 import type { CloudServices, CloudSync, HistoryChange } from './engine-cloud';
 import { type EngineHistory, isDatabaseHistory, MemoryHistoryStore } from './engine-history';
+import { connectionChangedEntry, placeholderEntry } from './provider-entry';
 import { createProviderRefresh, refreshDueAfterMs } from './provider-refresh';
 import type { ProviderAdapter, ProviderCredential } from './providers/adapter-contract';
 import { ProviderError } from './providers/provider-error';
@@ -200,23 +201,7 @@ export class UsageEngine {
     const credential = this.normalizeCredential(provider, params.credential);
     await adapter.configureCredential(credential, unavailable === true);
     this.capacityAccounts.delete(provider);
-    this.cached.set(provider, {
-      id: provider,
-      name: adapter.name,
-      enabled: this.isEnabled(provider),
-      source: 'provider_quota',
-      windows: [],
-      quotaMetrics: [],
-      identity: null,
-      credits: null,
-      analytics: null,
-      error: {
-        code: 'provider_not_refreshed',
-        message: 'Connection changed. Check this source again.',
-        retryable: true,
-      },
-      updatedAt: null,
-    });
+    this.cached.set(provider, connectionChangedEntry(adapter, this.isEnabled(provider)));
     this.refreshedAt.delete(provider);
     return { provider, configured: params.credential !== null };
   }
@@ -279,7 +264,7 @@ export class UsageEngine {
     for (const [id, adapter] of this.providers) {
       const enabled = this.isEnabled(id);
       const entry = this.cached.get(id);
-      providers.push(entry ? { ...entry, enabled } : placeholderEntry(id, adapter.name, enabled));
+      providers.push(entry ? { ...entry, enabled } : placeholderEntry(adapter, enabled));
     }
     return {
       schemaVersion: snapshotSchemaVersion,
@@ -294,24 +279,6 @@ export class UsageEngine {
       providers,
     };
   }
-}
-
-/** The entry of a provider that has none in the cache. */
-function placeholderEntry(id: ProviderId, name: string, enabled: boolean): ProviderEntry {
-  return {
-    id,
-    name,
-    enabled,
-    source: 'unavailable',
-    windows: [],
-    identity: null,
-    credits: null,
-    analytics: null,
-    error: enabled
-      ? { code: 'provider_not_refreshed', message: 'Provider has not been refreshed.', retryable: true }
-      : { code: 'provider_disabled', message: 'Provider is disabled.', retryable: false },
-    updatedAt: null,
-  };
 }
 
 /** A described failure keeps its code; anything else is an engine error worth retrying. */
