@@ -112,7 +112,7 @@ describe('request check', () => {
           retryable: false,
         },
       });
-      expect(engine.explicitlyConfigured.size).toBe(0);
+      expect(engine.state.explicitlyConfigured.size).toBe(0);
     },
   );
 

@@ -43,7 +43,7 @@ describe('engine start-up', () => {
     const { port, refresh, engine } = start();
     expect(port.posted).toEqual([{ type: 'engine.ready', protocolVersion: 1 }]);
     expect(refresh.calls).toEqual([]);
-    expect([...engine.providers.keys()]).toEqual(['codex', 'claude']);
+    expect([...engine.state.providers.keys()]).toEqual(['codex', 'claude']);
     port.deliver({ id: 'a', method: 'config.update', params: { provider: 'claude', enabled: false } });
     expect((await port.postedCount(2))[1]).toMatchObject({ id: 'a', ok: true });
   });

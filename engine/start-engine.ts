@@ -12,9 +12,10 @@ import {
 } from './engine-history';
 import { createMessageLoop, engineFailureLine } from './engine-loop';
 import { type EnginePort, missingPortMessage } from './engine-port';
+import type { ProviderRefresh } from './provider-refresh';
 import type { ProviderAdapter } from './providers/adapter-contract';
 import { applyProcessTimeZone } from './time-zone';
-import { type CredentialNormalizer, type ProviderRefresh, UsageEngine } from './usage-engine';
+import { type CredentialNormalizer, UsageEngine } from './usage-engine';
 
 export interface StartEngineOptions {
   /** The message port to the shell, or null when the process has none. */

@@ -2,7 +2,7 @@ import { appVersion } from '../common/app-version';
 import type { JsonObject } from '../common/object-guards';
 import { isProviderId, type ProviderId } from '../common/providers';
 import type { CloudSyncStatus } from '../contracts/cloud-sync-status';
-import type { DashboardSnapshot, ProviderEntry, SnapshotError } from '../contracts/dashboard-snapshot';
+import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
 import type { ImportStatus, RefreshProgress } from '../contracts/engine-events';
 import type {
   CloudConfiguration,
@@ -17,8 +17,8 @@ import type {
 import type { ErrorInfo } from '../contracts/error-info';
 import type { CloudServices, CloudSync, HistoryChange } from './engine-cloud';
 import { type EngineHistory, isDatabaseHistory, MemoryHistoryStore } from './engine-history';
-import { connectionChangedEntry, placeholderEntry } from './provider-entry';
-import { createProviderRefresh, refreshDueAfterMs } from './provider-refresh';
+import { createProviderRefresh, type ProviderRefresh, refreshDueAfterMs } from './provider-refresh';
+import { ProviderState, unknownProviderError } from './provider-state';
 import type { ProviderAdapter, ProviderCredential } from './providers/adapter-contract';
 import { ProviderError } from './providers/provider-error';
 import { type ArrivedRequest, failure } from './request-check';
@@ -28,16 +28,6 @@ export const engineVersion = appVersion;
 export const snapshotSchemaVersion = 2;
 /** A provider is due again this long after its last refresh started. */
 export const staleAfterSeconds = refreshDueAfterMs / 1000;
-
-/** The refresh operations that fill the provider cache. */
-export interface ProviderRefresh {
-  /** Gives every provider without a cache entry one from stored history. */
-  hydrateFromHistory(): Promise<void>;
-  /** Refreshes the due enabled providers (every enabled one when forced). */
-  refreshAvailable(force: boolean): Promise<void>;
-  /** Refreshes one provider, enabled or not, and replaces its cache entry. */
-  refreshProvider(provider: ProviderId): Promise<void>;
-}
 
 /** Turns a credential as the user entered it into a checked one; fails with a message the user sees. */
 export type CredentialNormalizer = (provider: ProviderId, value: unknown) => ProviderCredential | null;
@@ -61,31 +51,20 @@ export interface UsageEngineOptions {
   normalizeCredential?: CredentialNormalizer;
 }
 
-const unknownProviderMessage = 'Provider is not supported.';
 const cloudStorageMessage = 'Cloud save requires local SQLite storage.';
 
 function invalidParams(message: string): ProviderError {
   return new ProviderError('invalid_params', message);
 }
 
-/** The engine's dispatcher and its provider cache. */
+/** The engine's dispatcher: it answers requests over the provider state, the history and cloud save. */
 export class UsageEngine {
   readonly now: () => Date;
   readonly emitProgress: ((progress: RefreshProgress) => void) | undefined;
   readonly historyChanged: (() => void) | undefined;
   readonly importChanged: ((accountId: string, progress: ImportStatus | null) => void) | undefined;
-  /** In registration order, which is the order of providers in every snapshot. */
-  readonly providers = new Map<ProviderId, ProviderAdapter>();
-  /** A provider that is not in the map counts as enabled. */
-  readonly enabled = new Map<ProviderId, boolean>();
-  /** Providers whose flag the user set; availability checks leave them alone. */
-  readonly explicitlyConfigured = new Set<ProviderId>();
-  readonly cached = new Map<ProviderId, ProviderEntry>();
-  readonly capacityAccounts = new Map<ProviderId, string | null>();
-  /** Start of each provider's last refresh, in milliseconds. */
-  readonly refreshedAt = new Map<ProviderId, number>();
-  /** The last analytics failure of each provider, as its analytics reported it. */
-  readonly analyticsFailures = new Map<ProviderId, SnapshotError>();
+  /** The providers, their flags and the cache the refresh fills. */
+  readonly state: ProviderState;
   readonly history: EngineHistory;
   readonly sync: CloudSync | null;
 
@@ -101,11 +80,8 @@ export class UsageEngine {
     this.history = options.history ?? new MemoryHistoryStore();
     this.cloud = options.cloud;
     this.normalizeCredential = options.normalizeCredential ?? refuseCredentials;
+    this.state = new ProviderState(adapters);
     this.sync = this.connectHistory();
-    for (const adapter of adapters) {
-      if (this.providers.has(adapter.id)) throw new Error(`Duplicate provider adapter: ${adapter.id}`);
-      this.providers.set(adapter.id, adapter);
-    }
     this.refresh = options.refresh?.(this) ?? createProviderRefresh(this);
   }
 
@@ -117,11 +93,7 @@ export class UsageEngine {
     return this.cloud.createSync(
       store.usage,
       (kind: HistoryChange) => {
-        this.cached.clear();
-        if (kind === 'account') {
-          this.refreshedAt.clear();
-          this.analyticsFailures.clear();
-        }
+        this.state.historyChanged(kind);
         this.historyChanged?.();
       },
       (signal) => store.imports.wait(store.usage.owner(), signal),
@@ -186,23 +158,21 @@ export class UsageEngine {
 
   /** The value when it names a registered provider. */
   providerID(value: unknown): ProviderId {
-    if (isProviderId(value) && this.providers.has(value)) return value;
-    throw new ProviderError('unknown_provider', unknownProviderMessage);
+    if (isProviderId(value) && this.state.providers.has(value)) return value;
+    throw unknownProviderError();
   }
 
   private async updateCredential(params: JsonObject): Promise<ConfigUpdateResult> {
     const provider = this.providerID(params.provider);
-    const adapter = this.providers.get(provider);
-    if (!adapter?.configureCredential) throw invalidParams('This provider uses its own local sign-in.');
+    const adapter = this.state.adapter(provider);
+    if (!adapter.configureCredential) throw invalidParams('This provider uses its own local sign-in.');
     const unavailable = params.credentialUnavailable;
     if (unavailable !== undefined && typeof unavailable !== 'boolean') {
       throw invalidParams('credentialUnavailable must be a boolean.');
     }
     const credential = this.normalizeCredential(provider, params.credential);
     await adapter.configureCredential(credential, unavailable === true);
-    this.capacityAccounts.delete(provider);
-    this.cached.set(provider, connectionChangedEntry(adapter, this.isEnabled(provider)));
-    this.refreshedAt.delete(provider);
+    this.state.credentialChanged(provider);
     return { provider, configured: params.credential !== null };
   }
 
@@ -210,8 +180,7 @@ export class UsageEngine {
     const provider = this.providerID(params.provider);
     const enabled = params.enabled;
     if (typeof enabled !== 'boolean') throw invalidParams('enabled must be a boolean.');
-    this.enabled.set(provider, enabled);
-    this.explicitlyConfigured.add(provider);
+    this.state.setEnabledByUser(provider, enabled);
     return { provider, enabled };
   }
 
@@ -255,17 +224,7 @@ export class UsageEngine {
     return { shuttingDown: true };
   }
 
-  private isEnabled(provider: ProviderId): boolean {
-    return this.enabled.get(provider) ?? true;
-  }
-
   snapshot(): DashboardSnapshot {
-    const providers: ProviderEntry[] = [];
-    for (const [id, adapter] of this.providers) {
-      const enabled = this.isEnabled(id);
-      const entry = this.cached.get(id);
-      providers.push(entry ? { ...entry, enabled } : placeholderEntry(adapter, enabled));
-    }
     return {
       schemaVersion: snapshotSchemaVersion,
       generatedAt: this.now().toISOString(),
@@ -276,7 +235,7 @@ export class UsageEngine {
         platform: process.platform,
         architecture: process.arch,
       },
-      providers,
+      providers: this.state.entries(),
     };
   }
 }

@@ -6,8 +6,9 @@ import { MemoryHistoryStore } from '../engine/engine-history';
 import type { EnginePort } from '../engine/engine-port';
 import type { AccountRecords, DatabaseHistory } from '../engine/history/ports';
 import { dayWritesKey } from '../engine/history/settings-keys';
+import type { ProviderRefresh } from '../engine/provider-refresh';
 import type { ProviderAdapter, ProviderCredential } from '../engine/providers/adapter-contract';
-import type { ProviderRefresh, UsageEngine } from '../engine/usage-engine';
+import type { UsageEngine } from '../engine/usage-engine';
 
 /** Test doubles for the engine's surroundings: port, adapters, refresh, history store and cloud save. */
 
