@@ -10,8 +10,8 @@ import {
   fakeHistoryStore,
   fakePort,
 } from '../test-support/engine-fakes';
-import type { EngineHistory } from './engine-history';
 import { boundedResponse, createMessageLoop } from './engine-loop';
+import type { EngineHistory } from './history/ports';
 import { UsageEngine } from './usage-engine';
 
 function harness(options: { history?: EngineHistory; withCloud?: boolean } = {}) {

@@ -9,9 +9,9 @@ import { type Deferred, deferred, fakeAdapter, fakeHistoryStore } from '../test-
 import { buildDayRow, buildPayload } from '../test-support/history-builders';
 import { temporaryHistoryStores } from '../test-support/history-files';
 import { buildAnalytics, buildTotals, buildWindow } from '../test-support/snapshot-builders';
-import type { EngineHistory } from './engine-history';
 import type { HistoryRow } from './history/day-payload';
 import { MemoryHistoryStore } from './history/memory-history-store';
+import type { EngineHistory } from './history/ports';
 import {
   createProviderRefresh,
   firstNonEmpty,

@@ -5,8 +5,8 @@ import type { ProviderEntry, SnapshotAnalytics, UsageWindow } from '../contracts
 import type { RefreshProgress } from '../contracts/engine-events';
 import type { ErrorInfo } from '../contracts/error-info';
 import type { QuotaMetric } from '../contracts/quota-metric';
-import { type EngineHistory, isDatabaseHistory } from './engine-history';
 import type { HistoryRow } from './history/day-payload';
+import type { EngineHistory } from './history/ports';
 import {
   composeFromStore,
   guardHistory,
@@ -124,8 +124,9 @@ function latestCapacity(
   account: string | undefined,
   writeLine: LineWriter | undefined,
 ): HistoryRow | null {
-  if (!isDatabaseHistory(store)) return null;
-  return guardHistory('read', null, () => store.latestCapacity(provider, account), writeLine);
+  const database = store.persistent;
+  if (!database) return null;
+  return guardHistory('read', null, () => database.latestCapacity(provider, account), writeLine);
 }
 
 /** What stored history holds for a provider: today's row, the latest windows and the composed days. */
@@ -379,9 +380,14 @@ export class ProviderRefresher implements ProviderRefresh {
   }
 
   private storeTimeZone(provider: ProviderId, account: string): string | undefined {
-    const store = this.engine.history;
-    if (!isDatabaseHistory(store)) return undefined;
-    return guardHistory('read', undefined, () => store.reportingTimeZone(provider, account), this.writeLine);
+    const database = this.engine.history.persistent;
+    if (!database) return undefined;
+    return guardHistory(
+      'read',
+      undefined,
+      () => database.reportingTimeZone(provider, account),
+      this.writeLine,
+    );
   }
 
   /**

@@ -10,7 +10,7 @@ import {
   fakeHistoryStore,
 } from '../test-support/engine-fakes';
 import { buildProviderEntry } from '../test-support/snapshot-builders';
-import type { EngineHistory } from './engine-history';
+import type { EngineHistory } from './history/ports';
 import { ProviderError } from './providers/provider-error';
 import { type CredentialNormalizer, UsageEngine } from './usage-engine';
 

@@ -15,8 +15,10 @@ import type {
   SnapshotParams,
 } from '../contracts/engine-protocol';
 import type { ErrorInfo } from '../contracts/error-info';
-import type { CloudServices, CloudSync, HistoryChange } from './engine-cloud';
-import { type EngineHistory, isDatabaseHistory, MemoryHistoryStore } from './engine-history';
+import type { CloudServices, CloudSync } from './engine-cloud';
+import { EngineDatabase } from './engine-database';
+import { MemoryHistoryStore } from './engine-history';
+import type { EngineHistory } from './history/ports';
 import { createProviderRefresh, type ProviderRefresh, refreshDueAfterMs } from './provider-refresh';
 import { ProviderState, unknownProviderError } from './provider-state';
 import type { ProviderAdapter, ProviderCredential } from './providers/adapter-contract';
@@ -69,7 +71,8 @@ export class UsageEngine {
   readonly sync: CloudSync | null;
 
   private readonly refresh: ProviderRefresh;
-  private readonly cloud: CloudServices | undefined;
+  /** The database's own parts and the cloud save over them; null when history is kept in memory. */
+  private readonly database: EngineDatabase | null;
   private readonly normalizeCredential: CredentialNormalizer;
 
   constructor(adapters: readonly ProviderAdapter[], options: UsageEngineOptions = {}) {
@@ -78,26 +81,21 @@ export class UsageEngine {
     this.historyChanged = options.historyChanged;
     this.importChanged = options.importChanged;
     this.history = options.history ?? new MemoryHistoryStore();
-    this.cloud = options.cloud;
     this.normalizeCredential = options.normalizeCredential ?? refuseCredentials;
     this.state = new ProviderState(adapters);
-    this.sync = this.connectHistory();
+    const persistent = this.history.persistent;
+    this.database = persistent
+      ? new EngineDatabase(persistent, {
+          cloud: options.cloud,
+          changed: (kind) => {
+            this.state.historyChanged(kind);
+            this.historyChanged?.();
+          },
+          importChanged: this.importChanged,
+        })
+      : null;
+    this.sync = this.database?.sync ?? null;
     this.refresh = options.refresh?.(this) ?? createProviderRefresh(this);
-  }
-
-  private connectHistory(): CloudSync | null {
-    const store = this.history;
-    if (!isDatabaseHistory(store)) return null;
-    store.imports.onProgress = () => this.importChanged?.(store.usage.owner(), store.imports.status());
-    if (!this.cloud) return null;
-    return this.cloud.createSync(
-      store.usage,
-      (kind: HistoryChange) => {
-        this.state.historyChanged(kind);
-        this.historyChanged?.();
-      },
-      (signal) => store.imports.wait(store.usage.owner(), signal),
-    );
   }
 
   hydrateFromHistory(): Promise<void> {
@@ -114,18 +112,18 @@ export class UsageEngine {
 
   /** Answers a request whose envelope was checked; never fails. */
   async handle(request: ArrivedRequest): Promise<EngineResponse> {
-    const store = this.history;
-    const pauses =
-      isDatabaseHistory(store) &&
-      (request.method === 'snapshot.get' || request.method === 'provider.refresh');
-    if (pauses) store.imports.pause();
+    const imports =
+      request.method === 'snapshot.get' || request.method === 'provider.refresh'
+        ? this.database?.history.imports
+        : undefined;
+    imports?.pause();
     try {
       const result = await this.dispatch(request);
       return { id: request.id, ok: true, result, error: null };
     } catch (error) {
       return failure(request.id, errorInfoOf(error));
     } finally {
-      if (pauses) store.imports.resume();
+      imports?.resume();
     }
   }
 
@@ -185,7 +183,10 @@ export class UsageEngine {
   }
 
   private async cloudOperation(params: JsonObject): Promise<CloudSyncStatus | null> {
-    if (params.operation === 'configure') return this.configureCloud(cloudConfiguration(params));
+    if (params.operation === 'configure') {
+      const configuration = cloudConfiguration(params);
+      return this.database ? this.database.configureCloud(configuration) : null;
+    }
     const sync = this.sync;
     if (!sync) throw new Error(cloudStorageMessage);
     const operation = cloudOperation(params);
@@ -207,20 +208,8 @@ export class UsageEngine {
     return sync.status();
   }
 
-  private async configureCloud(configuration: CloudConfiguration): Promise<CloudSyncStatus | null> {
-    const { accountId, token, baseURL } = configuration;
-    const sync = this.sync;
-    const store = this.history;
-    if (!sync || !this.cloud || !isDatabaseHistory(store)) return null;
-    await sync.configure(accountId, token ? this.cloud.createCloudClient(baseURL, token) : undefined);
-    this.importChanged?.(store.usage.owner(), store.imports.status());
-    return sync.status();
-  }
-
   private async shutdown(): Promise<{ shuttingDown: true }> {
-    this.sync?.close();
-    const store = this.history;
-    if (isDatabaseHistory(store)) await store.close();
+    await this.database?.close();
     return { shuttingDown: true };
   }
 
