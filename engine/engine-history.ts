@@ -1,23 +1,16 @@
 import { messageOr } from '../common/error-message';
-import { HistoryStore as DatabaseHistoryStore, type InstallationIdentity } from './history/history-store';
+import { HistoryStore, type InstallationIdentity } from './history/history-store';
 import { MemoryHistoryStore } from './history/memory-history-store';
-import type { DatabaseHistory } from './history/ports';
+import type { EngineHistory } from './history/ports';
 
 export type { InstallationIdentity };
 export { MemoryHistoryStore };
-
-/** The history as the engine's dispatcher, start-up and refresh use it: in the database, or in memory. */
-export type EngineHistory = DatabaseHistory | MemoryHistoryStore;
-
-export function isDatabaseHistory(store: EngineHistory): store is DatabaseHistory {
-  return !(store instanceof MemoryHistoryStore);
-}
 
 export const reportingTimeZoneSetting = 'reporting-timezone';
 export const historyDatabaseVariable = 'TOKVARA_HISTORY_DB';
 
 /** Opens the database store at a path; it fails when the database cannot be opened. */
-export type HistoryDatabaseOpener = (path: string) => DatabaseHistory;
+export type HistoryDatabaseOpener = (path: string) => EngineHistory;
 
 export interface OpenHistoryOptions {
   /** Opens the database store; the real one over the file by default. */
@@ -37,7 +30,7 @@ export function openHistoryStore(path: string | undefined, options: OpenHistoryO
   const open =
     options.openDatabase ??
     ((file: string) =>
-      DatabaseHistoryStore.open(file, { writeLine: options.writeLine, installation: options.installation }));
+      HistoryStore.open(file, { writeLine: options.writeLine, installation: options.installation }));
   try {
     return open(trimmed);
   } catch (error) {

@@ -10,8 +10,8 @@ import {
   fakeHistoryStore,
   fakePort,
 } from '../test-support/engine-fakes';
-import type { EngineHistory } from './engine-history';
 import { boundedResponse, createMessageLoop } from './engine-loop';
+import type { EngineHistory } from './history/ports';
 import { UsageEngine } from './usage-engine';
 
 function harness(options: { history?: EngineHistory; withCloud?: boolean } = {}) {
@@ -112,7 +112,7 @@ describe('request check', () => {
           retryable: false,
         },
       });
-      expect(engine.explicitlyConfigured.size).toBe(0);
+      expect(engine.state.explicitlyConfigured.size).toBe(0);
     },
   );
 

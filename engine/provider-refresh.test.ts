@@ -9,9 +9,9 @@ import { type Deferred, deferred, fakeAdapter, fakeHistoryStore } from '../test-
 import { buildDayRow, buildPayload } from '../test-support/history-builders';
 import { temporaryHistoryStores } from '../test-support/history-files';
 import { buildAnalytics, buildTotals, buildWindow } from '../test-support/snapshot-builders';
-import type { EngineHistory } from './engine-history';
 import type { HistoryRow } from './history/day-payload';
 import { MemoryHistoryStore } from './history/memory-history-store';
+import type { EngineHistory } from './history/ports';
 import {
   createProviderRefresh,
   firstNonEmpty,
@@ -168,7 +168,7 @@ describe('refreshAvailable', () => {
     await engine.refreshAvailable(false);
     expect(calls).toBe(1);
     // The refresh time is the start, not the end, of the refresh.
-    expect(engine.refreshedAt.get('codex')).toBe(start.getTime());
+    expect(engine.state.refreshedAt.get('codex')).toBe(start.getTime());
     clock.at += elapsed;
     await engine.refreshAvailable(false);
     expect(calls).toBe(due ? 2 : 1);
@@ -226,7 +226,7 @@ describe('refreshAvailable', () => {
     );
     const { engine, entry, clock } = setup([adapter]);
     if (seeded) {
-      engine.cached.set('cursor', {
+      engine.state.setEntry('cursor', {
         id: 'cursor',
         name: 'Cursor',
         enabled: true,
@@ -237,14 +237,13 @@ describe('refreshAvailable', () => {
         updatedAt: null,
         ...seeded,
       });
-      engine.refreshedAt.set('cursor', clock.at);
+      engine.state.refreshEnded('cursor', clock.at);
     }
     if (configured) {
-      engine.enabled.set('cursor', true);
-      engine.explicitlyConfigured.add('cursor');
+      engine.state.setEnabledByUser('cursor', true);
     }
     await engine.refreshAvailable(false);
-    expect(engine.enabled.get('cursor') ?? true).toBe(enabled);
+    expect(engine.state.enabled.get('cursor') ?? true).toBe(enabled);
     expect(calls).toBe(enabled && !seeded ? 1 : 0);
     if (!enabled) expect(entry('cursor').error?.code).toBe('provider_disabled');
   });
@@ -321,7 +320,7 @@ describe('refreshProvider', () => {
       error,
       updatedAt: null,
     });
-    expect(engine.refreshedAt.get('codex')).toBe(start.getTime());
+    expect(engine.state.refreshedAt.get('codex')).toBe(start.getTime());
   });
 
   it('waits for an adapter that ignores its abort and stores its late result normally', async () => {
@@ -430,7 +429,7 @@ describe('refreshProvider', () => {
     next = result();
     await engine.refreshProvider('codex');
     expect(entry('codex').analytics).toMatchObject({ status: 'available', error: null });
-    expect(engine.analyticsFailures.has('codex')).toBe(false);
+    expect(engine.state.analyticsFailures.has('codex')).toBe(false);
   });
 });
 
@@ -468,10 +467,10 @@ describe('credential accounts', () => {
 
     keys.current = 'account-b';
     await engine.hydrateFromHistory();
-    expect(engine.cached.has('warp')).toBe(false);
+    expect(engine.state.cached.has('warp')).toBe(false);
     await engine.refreshAvailable(false);
     expect(tool.calls()).toBe(2);
-    expect(engine.capacityAccounts.get('warp')).toBe('account-b');
+    expect(engine.state.capacityAccounts.get('warp')).toBe('account-b');
   });
 
   it('runs a full refresh at hydration when the account check fails, and records the failure', async () => {
@@ -574,8 +573,7 @@ describe('hydrateFromHistory', () => {
       answering(id, () => result()),
     );
     const { engine, entry } = setup(adapters, { history: store });
-    engine.enabled.set('cursor', false);
-    engine.explicitlyConfigured.add('cursor');
+    engine.state.setEnabledByUser('cursor', false);
     await engine.hydrateFromHistory();
 
     expect(entry('codex')).toMatchObject({ enabled: true, source: 'unavailable', windows: [], error: null });

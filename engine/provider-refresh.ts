@@ -2,10 +2,11 @@ import { addDays, dayInZone } from '../common/days';
 import { messageOr } from '../common/error-message';
 import type { ProviderId } from '../common/providers';
 import type { ProviderEntry, SnapshotAnalytics, UsageWindow } from '../contracts/dashboard-snapshot';
+import type { RefreshProgress } from '../contracts/engine-events';
 import type { ErrorInfo } from '../contracts/error-info';
 import type { QuotaMetric } from '../contracts/quota-metric';
-import { type EngineHistory, isDatabaseHistory } from './engine-history';
 import type { HistoryRow } from './history/day-payload';
+import type { EngineHistory } from './history/ports';
 import {
   composeFromStore,
   guardHistory,
@@ -13,9 +14,10 @@ import {
   type LineWriter,
   persistAndCompose,
 } from './history/refresh-persistence';
+import { providerEntry } from './provider-entry';
+import type { ProviderState } from './provider-state';
 import type { ProviderAdapter, RefreshContext, UsageAnalytics } from './providers/adapter-contract';
-import { isProviderError, ProviderError } from './providers/provider-error';
-import type { ProviderRefresh, UsageEngine } from './usage-engine';
+import { isProviderError } from './providers/provider-error';
 
 /** A provider is due again this long after its last refresh started. */
 export const refreshDueAfterMs = 180_000;
@@ -29,23 +31,25 @@ const viewDays = 90;
 const fallbackLookbackDays = 90;
 
 export const localAccountKey = 'local';
-const unknownProviderMessage = 'Provider is not supported.';
 const refreshFailedMessage = 'Provider refresh failed.';
 
-/** The engine state the refresh fills: the cache and its bookkeeping maps. */
-export type RefreshState = Pick<
-  UsageEngine,
-  | 'now'
-  | 'emitProgress'
-  | 'providers'
-  | 'enabled'
-  | 'explicitlyConfigured'
-  | 'cached'
-  | 'capacityAccounts'
-  | 'refreshedAt'
-  | 'analyticsFailures'
-  | 'history'
->;
+/** The refresh operations that fill the provider cache. */
+export interface ProviderRefresh {
+  /** Gives every provider without a cache entry one from stored history. */
+  hydrateFromHistory(): Promise<void>;
+  /** Refreshes the due enabled providers (every enabled one when forced). */
+  refreshAvailable(force: boolean): Promise<void>;
+  /** Refreshes one provider, enabled or not, and replaces its cache entry. */
+  refreshProvider(provider: ProviderId): Promise<void>;
+}
+
+/** What the refresh works with: the clock, the progress poster, the history and the provider state it fills. */
+export interface RefreshSurroundings {
+  readonly now: () => Date;
+  readonly emitProgress: ((progress: RefreshProgress) => void) | undefined;
+  readonly history: EngineHistory;
+  readonly state: ProviderState;
+}
 
 export interface ProviderRefreshOptions {
   /** Milliseconds until a refresh's cancel signal aborts. */
@@ -120,8 +124,9 @@ function latestCapacity(
   account: string | undefined,
   writeLine: LineWriter | undefined,
 ): HistoryRow | null {
-  if (!isDatabaseHistory(store)) return null;
-  return guardHistory('read', null, () => store.latestCapacity(provider, account), writeLine);
+  const database = store.persistent;
+  if (!database) return null;
+  return guardHistory('read', null, () => database.latestCapacity(provider, account), writeLine);
 }
 
 /** What stored history holds for a provider: today's row, the latest windows and the composed days. */
@@ -221,33 +226,32 @@ export class ProviderRefresher implements ProviderRefresh {
   /** Undefined: the history helpers' own default, the error stream. */
   private readonly writeLine: LineWriter | undefined;
 
+  private readonly state: ProviderState;
+
   constructor(
-    private readonly engine: RefreshState,
+    private readonly engine: RefreshSurroundings,
     options: ProviderRefreshOptions = {},
   ) {
+    this.state = engine.state;
     this.timeoutMs = options.timeoutMs ?? refreshTimeoutMs;
     this.writeLine = options.writeLine;
   }
 
-  private isEnabled(provider: ProviderId): boolean {
-    return this.engine.enabled.get(provider) ?? true;
-  }
-
   async refreshAvailable(force: boolean): Promise<void> {
-    const engine = this.engine;
-    const instant = engine.now().getTime();
-    const adapters = [...engine.providers.values()];
+    const state = this.state;
+    const instant = this.engine.now().getTime();
+    const adapters = [...state.providers.values()];
     await Promise.all(adapters.map((adapter) => this.checkAvailability(adapter)));
     const due = adapters.filter(
       (adapter) =>
-        this.isEnabled(adapter.id) &&
+        state.isEnabled(adapter.id) &&
         (force ||
-          !engine.cached.has(adapter.id) ||
-          instant - (engine.refreshedAt.get(adapter.id) ?? 0) >= refreshDueAfterMs),
+          !state.cached.has(adapter.id) ||
+          instant - (state.refreshedAt.get(adapter.id) ?? 0) >= refreshDueAfterMs),
     );
     if (due.length === 0) return;
     const total = due.length;
-    const emit = engine.emitProgress ?? (() => undefined);
+    const emit = this.engine.emitProgress ?? (() => undefined);
     emit({ completed: 0, total, providerID: null, providerName: null, status: 'started' });
     let completed = 0;
     // Each `started` is posted before its refresh first waits, so they all precede any `completed`.
@@ -266,25 +270,21 @@ export class ProviderRefresher implements ProviderRefresh {
   }
 
   private async checkAvailability(adapter: ProviderAdapter): Promise<void> {
-    const engine = this.engine;
-    if (engine.explicitlyConfigured.has(adapter.id) || !adapter.isAvailable) return;
+    if (this.state.explicitlyConfigured.has(adapter.id) || !adapter.isAvailable) return;
     let available: boolean;
     try {
       available = (await adapter.isAvailable()) === true;
     } catch {
       available = false;
     }
-    const entry = engine.cached.get(adapter.id);
-    const holdsData = entry !== undefined && (entry.analytics !== null || entry.windows.length > 0);
-    engine.enabled.set(adapter.id, available || holdsData);
+    this.state.noteAvailability(adapter.id, available);
   }
 
   async refreshProvider(provider: ProviderId): Promise<void> {
-    const engine = this.engine;
-    const adapter = engine.providers.get(provider);
-    if (!adapter) throw new ProviderError('unknown_provider', unknownProviderMessage);
-    const store = engine.history;
-    const started = engine.now();
+    const state = this.state;
+    const adapter = state.adapter(provider);
+    const store = this.engine.history;
+    const started = this.engine.now();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     let timeZone = this.storeTimeZone(provider, localAccountKey);
@@ -312,12 +312,11 @@ export class ProviderRefresher implements ProviderRefresh {
       };
       const result = await adapter.refresh(context);
       const accountKey = normalizeAccountKey(result.accountKey);
-      if (adapter.capacityAccountKey) engine.capacityAccounts.set(provider, accountKey);
+      if (adapter.capacityAccountKey) state.rememberCapacityAccount(provider, accountKey);
       const analyticsError = result.analytics?.status === 'unavailable' ? result.analytics.error : null;
-      if (analyticsError) engine.analyticsFailures.set(provider, analyticsError);
-      else engine.analyticsFailures.delete(provider);
+      state.rememberAnalyticsFailure(provider, analyticsError);
 
-      const previous = engine.cached.get(provider);
+      const previous = state.cached.get(provider);
       const { accountKey: _accountKey, ...live } = result;
       const persisted = persistAndCompose(
         store,
@@ -330,30 +329,25 @@ export class ProviderRefresher implements ProviderRefresh {
       );
       const stored = persisted.storedToday?.payload;
       const quota = result.source === 'provider_quota';
-      const entry: ProviderEntry = {
-        id: provider,
-        name: adapter.name,
-        enabled: this.isEnabled(provider),
+      const entry = providerEntry(adapter, state.isEnabled(provider), {
         source: result.source,
         windows: quota ? result.windows : firstNonEmpty(result.windows, stored?.windows, previous?.windows),
-        identity: quota
-          ? result.identity
-          : (result.identity ?? stored?.identity ?? previous?.identity ?? null),
-        credits: quota ? result.credits : (result.credits ?? stored?.credits ?? previous?.credits ?? null),
+        quotaMetrics: result.quotaMetrics,
+        identity: quota ? result.identity : (result.identity ?? stored?.identity ?? previous?.identity),
+        credits: quota ? result.credits : (result.credits ?? stored?.credits ?? previous?.credits),
         analytics: this.withAnalyticsFailure(provider, persisted.composed ?? result.analytics),
         error: result.error,
         updatedAt: result.updatedAt,
-        ...(result.quotaMetrics ? { quotaMetrics: result.quotaMetrics } : {}),
-      };
-      engine.cached.set(provider, entry);
+      });
+      state.setEntry(provider, entry);
     } catch (error) {
-      engine.cached.set(
+      state.setEntry(
         provider,
         this.failedEntry(adapter, started, capacityAccount, refreshFailure(error, controller.signal)),
       );
     } finally {
       clearTimeout(timer);
-      engine.refreshedAt.set(provider, started.getTime());
+      state.refreshEnded(provider, started.getTime());
     }
   }
 
@@ -366,7 +360,7 @@ export class ProviderRefresher implements ProviderRefresh {
   ): ProviderEntry {
     const provider = adapter.id;
     // Read after the account check, which drops the entry of another account.
-    const previous = this.engine.cached.get(provider);
+    const previous = this.state.cached.get(provider);
     const view = historyView(
       this.engine.history,
       provider,
@@ -377,25 +371,23 @@ export class ProviderRefresher implements ProviderRefresh {
     );
     const choice = mergeCapacity(previous, view.today, view.capacity);
     const quotaMetrics = adapter.capacityAccountKey ? (choice?.quotaMetrics ?? []) : choice?.quotaMetrics;
-    return {
-      id: provider,
-      name: adapter.name,
-      enabled: this.isEnabled(provider),
-      source: choice?.source ?? 'unavailable',
-      windows: choice?.windows ?? [],
-      identity: choice?.identity ?? null,
-      credits: choice?.credits ?? null,
-      ...(quotaMetrics ? { quotaMetrics } : {}),
-      analytics: view.composed ?? previous?.analytics ?? null,
+    return providerEntry(adapter, this.state.isEnabled(provider), {
+      ...choice,
+      quotaMetrics,
+      analytics: view.composed ?? previous?.analytics,
       error,
-      updatedAt: choice?.updatedAt ?? null,
-    };
+    });
   }
 
   private storeTimeZone(provider: ProviderId, account: string): string | undefined {
-    const store = this.engine.history;
-    if (!isDatabaseHistory(store)) return undefined;
-    return guardHistory('read', undefined, () => store.reportingTimeZone(provider, account), this.writeLine);
+    const database = this.engine.history.persistent;
+    if (!database) return undefined;
+    return guardHistory(
+      'read',
+      undefined,
+      () => database.reportingTimeZone(provider, account),
+      this.writeLine,
+    );
   }
 
   /**
@@ -404,7 +396,6 @@ export class ProviderRefresher implements ProviderRefresh {
    */
   async selectCapacityAccount(adapter: ProviderAdapter): Promise<string | null | undefined> {
     if (!adapter.capacityAccountKey) return undefined;
-    const engine = this.engine;
     let answer: string | null = null;
     let failure: { error: unknown } | null = null;
     try {
@@ -413,13 +404,7 @@ export class ProviderRefresher implements ProviderRefresh {
     } catch (error) {
       failure = { error };
     }
-    const provider = adapter.id;
-    if (engine.capacityAccounts.has(provider) && engine.capacityAccounts.get(provider) !== answer) {
-      engine.cached.delete(provider);
-      engine.refreshedAt.delete(provider);
-      engine.analyticsFailures.delete(provider);
-    }
-    engine.capacityAccounts.set(provider, answer);
+    this.state.switchCapacityAccount(adapter.id, answer);
     if (failure) throw failure.error;
     return answer;
   }
@@ -430,14 +415,14 @@ export class ProviderRefresher implements ProviderRefresh {
     analytics: UsageAnalytics | SnapshotAnalytics | null,
   ): SnapshotAnalytics | null {
     const stripped = stripCollection(analytics);
-    const failure = this.engine.analyticsFailures.get(provider);
+    const failure = this.state.analyticsFailures.get(provider);
     if (!stripped || !failure) return stripped;
     return { ...stripped, status: stripped.daily.length > 0 ? 'partial' : 'unavailable', error: failure };
   }
 
   async hydrateFromHistory(): Promise<void> {
-    const engine = this.engine;
-    for (const [provider, adapter] of engine.providers) {
+    const state = this.state;
+    for (const [provider, adapter] of state.providers) {
       let account: string | null | undefined;
       try {
         account = await this.selectCapacityAccount(adapter);
@@ -446,39 +431,31 @@ export class ProviderRefresher implements ProviderRefresh {
         await this.refreshProvider(provider);
         continue;
       }
-      if (engine.cached.has(provider)) continue;
-      if (engine.enabled.get(provider) === false && engine.explicitlyConfigured.has(provider)) continue;
+      if (state.cached.has(provider) || state.isDisabledByUser(provider)) continue;
       const view = historyView(
-        engine.history,
+        this.engine.history,
         provider,
-        engine.now(),
+        this.engine.now(),
         localAccountKey,
         account,
         this.writeLine,
       );
       if (!view.composed && !view.today && !view.capacity) continue;
-      engine.enabled.set(provider, true);
       const choice = mergeCapacity(undefined, view.today, view.capacity);
-      engine.cached.set(provider, {
-        id: provider,
-        name: adapter.name,
-        enabled: true,
-        source: choice?.source ?? 'unavailable',
-        windows: choice?.windows ?? [],
-        identity: choice?.identity ?? null,
-        credits: choice?.credits ?? null,
-        ...(choice?.quotaMetrics ? { quotaMetrics: choice.quotaMetrics } : {}),
-        analytics: this.withAnalyticsFailure(provider, view.composed),
-        error: null,
-        updatedAt: choice?.updatedAt ?? null,
-      });
+      state.hydrated(
+        provider,
+        providerEntry(adapter, true, {
+          ...choice,
+          analytics: this.withAnalyticsFailure(provider, view.composed),
+        }),
+      );
     }
   }
 }
 
-/** The engine's refresh operations over its own cache. */
+/** The engine's refresh operations over its own provider state. */
 export function createProviderRefresh(
-  engine: RefreshState,
+  engine: RefreshSurroundings,
   options: ProviderRefreshOptions = {},
 ): ProviderRefresh {
   return new ProviderRefresher(engine, options);

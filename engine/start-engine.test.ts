@@ -10,7 +10,7 @@ import {
   fakeHistoryStore,
   fakePort,
 } from '../test-support/engine-fakes';
-import { isDatabaseHistory, MemoryHistoryStore, openHistoryStore } from './engine-history';
+import { MemoryHistoryStore, openHistoryStore } from './engine-history';
 import { type StartEngineOptions, startEngine } from './start-engine';
 import { isIanaTimeZone } from './time-zone';
 
@@ -43,7 +43,7 @@ describe('engine start-up', () => {
     const { port, refresh, engine } = start();
     expect(port.posted).toEqual([{ type: 'engine.ready', protocolVersion: 1 }]);
     expect(refresh.calls).toEqual([]);
-    expect([...engine.providers.keys()]).toEqual(['codex', 'claude']);
+    expect([...engine.state.providers.keys()]).toEqual(['codex', 'claude']);
     port.deliver({ id: 'a', method: 'config.update', params: { provider: 'claude', enabled: false } });
     expect((await port.postedCount(2))[1]).toMatchObject({ id: 'a', ok: true });
   });
@@ -185,8 +185,8 @@ describe('openHistoryStore', () => {
       const store = openHistoryStore(join(folder, 'history.sqlite'), {
         writeLine: (line) => lines.push(line),
       });
-      expect(isDatabaseHistory(store)).toBe(true);
-      if (isDatabaseHistory(store)) await store.close();
+      expect(store.persistent).not.toBeNull();
+      await store.persistent?.close();
       const missing = openHistoryStore(join(folder, 'missing', 'history.sqlite'), {
         writeLine: (line) => lines.push(line),
       });
@@ -203,11 +203,12 @@ describe('openHistoryStore', () => {
     try {
       const env: Record<string, string | undefined> = { TOKVARA_HISTORY_DB: join(folder, 'history.sqlite') };
       const { history } = start({ env });
-      expect(isDatabaseHistory(history)).toBe(true);
-      if (!isDatabaseHistory(history)) return;
-      expect(env.TZ).toBe(history.usage.setting('reporting-timezone'));
+      const database = history.persistent;
+      expect(database).not.toBeNull();
+      if (!database) return;
+      expect(env.TZ).toBe(database.usage.setting('reporting-timezone'));
       expect(isIanaTimeZone(env.TZ)).toBe(true);
-      await history.close();
+      await database.close();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
@@ -220,9 +221,9 @@ describe('openHistoryStore', () => {
       const replicas: string[] = [];
       for (const name of ['first.sqlite', 'second.sqlite']) {
         const { history } = start({ env: { TOKVARA_HISTORY_DB: join(folder, name) }, installation });
-        if (!isDatabaseHistory(history)) throw new Error('no database');
+        if (!history.persistent) throw new Error('no database');
         replicas.push(history.replicaId());
-        await history.close();
+        await history.persistent.close();
       }
       expect(replicas[0]).toMatch(/^[0-9a-f-]{36}$/);
       expect(replicas[1]).toBe(replicas[0]);

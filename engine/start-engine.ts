@@ -2,19 +2,19 @@ import { messageOr } from '../common/error-message';
 import { type EngineEvent, protocolVersion } from '../contracts/engine-events';
 import type { CloudServices } from './engine-cloud';
 import {
-  type EngineHistory,
   type HistoryDatabaseOpener,
   historyDatabaseVariable,
   type InstallationIdentity,
-  isDatabaseHistory,
   openHistoryStore,
   reportingTimeZoneSetting,
 } from './engine-history';
 import { createMessageLoop, engineFailureLine } from './engine-loop';
 import { type EnginePort, missingPortMessage } from './engine-port';
+import type { EngineHistory } from './history/ports';
+import type { ProviderRefresh } from './provider-refresh';
 import type { ProviderAdapter } from './providers/adapter-contract';
 import { applyProcessTimeZone } from './time-zone';
-import { type CredentialNormalizer, type ProviderRefresh, UsageEngine } from './usage-engine';
+import { type CredentialNormalizer, UsageEngine } from './usage-engine';
 
 export interface StartEngineOptions {
   /** The message port to the shell, or null when the process has none. */
@@ -54,9 +54,9 @@ export function startEngine(options: StartEngineOptions): StartedEngine {
     writeLine,
     installation: options.installation,
   });
-  if (isDatabaseHistory(history)) {
-    applyProcessTimeZone(history.usage.setting(reportingTimeZoneSetting), options.env, writeLine);
-  }
+  const database = history.persistent;
+  if (database)
+    applyProcessTimeZone(database.usage.setting(reportingTimeZoneSetting), options.env, writeLine);
   const engine = new UsageEngine(options.createAdapters(), {
     now: options.now,
     history,

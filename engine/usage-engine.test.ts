@@ -10,7 +10,7 @@ import {
   fakeHistoryStore,
 } from '../test-support/engine-fakes';
 import { buildProviderEntry } from '../test-support/snapshot-builders';
-import type { EngineHistory } from './engine-history';
+import type { EngineHistory } from './history/ports';
 import { ProviderError } from './providers/provider-error';
 import { type CredentialNormalizer, UsageEngine } from './usage-engine';
 
@@ -94,7 +94,7 @@ describe('snapshot', () => {
   it('shows a cached entry with the current flag, also for a disabled provider', async () => {
     const { engine, call, snapshot } = setup();
     const cached: ProviderEntry = buildProviderEntry('codex');
-    engine.cached.set('codex', cached);
+    engine.state.setEntry('codex', cached);
     await call('config.update', { provider: 'codex', enabled: false });
     const shown = (await snapshot()).providers[0];
     expect(shown).toEqual({ ...cached, enabled: false });
@@ -213,22 +213,22 @@ describe('config.update', () => {
       error: { code, message, retryable },
     });
     expect(warp.configured).toEqual([]);
-    expect(engine.cached.size + engine.explicitlyConfigured.size).toBe(0);
+    expect(engine.state.cached.size + engine.state.explicitlyConfigured.size).toBe(0);
   });
 
   it('forgets a credential and shows the connection as changed', async () => {
     const { engine, call, entry, warp } = setup();
-    engine.cached.set('warp', buildProviderEntry('warp'));
-    engine.capacityAccounts.set('warp', 'key-1');
-    engine.refreshedAt.set('warp', 1000);
+    engine.state.setEntry('warp', buildProviderEntry('warp'));
+    engine.state.switchCapacityAccount('warp', 'key-1');
+    engine.state.refreshEnded('warp', 1000);
     expect(await call('config.update', { provider: 'warp', credential: null })).toMatchObject({
       ok: true,
       result: { provider: 'warp', configured: false },
     });
     expect(warp.configured).toEqual([{ credential: null, unavailable: false }]);
     expect(await entry('warp')).toEqual(warpChanged);
-    expect(engine.capacityAccounts.has('warp')).toBe(false);
-    expect(engine.refreshedAt.has('warp')).toBe(false);
+    expect(engine.state.capacityAccounts.has('warp')).toBe(false);
+    expect(engine.state.refreshedAt.has('warp')).toBe(false);
   });
 
   it('hands a normalised credential and the unavailable flag to the adapter', async () => {
@@ -250,7 +250,7 @@ describe('config.update', () => {
     });
     expect(warp.configured).toEqual([{ credential: { secret: 'wk-1' }, unavailable: true }]);
     expect(await entry('warp')).toEqual({ ...warpChanged, enabled: false });
-    expect(engine.explicitlyConfigured.has('warp')).toBe(true);
+    expect(engine.state.explicitlyConfigured.has('warp')).toBe(true);
   });
 
   it('switches a provider off without touching its cache', async () => {
@@ -264,8 +264,8 @@ describe('config.update', () => {
       source: 'unavailable',
       error: { code: 'provider_disabled', message: 'Provider is disabled.', retryable: false },
     });
-    expect([...engine.explicitlyConfigured]).toEqual(['cursor']);
-    expect(engine.cached.size).toBe(0);
+    expect([...engine.state.explicitlyConfigured]).toEqual(['cursor']);
+    expect(engine.state.cached.size).toBe(0);
   });
 });
 
@@ -345,17 +345,22 @@ describe('cloud', () => {
   it('clears the cache on a history change, and also the refresh times and failures on an account change', () => {
     const store = fakeHistoryStore();
     const { engine, cloud, events } = setup({ history: store, withCloud: true });
+    const state = engine.state;
     const fill = () => {
-      engine.cached.set('codex', buildProviderEntry('codex'));
-      engine.refreshedAt.set('codex', 5);
-      engine.analyticsFailures.set('codex', { code: 'analytics_unavailable', message: 'x', retryable: true });
+      state.setEntry('codex', buildProviderEntry('codex'));
+      state.refreshEnded('codex', 5);
+      state.rememberAnalyticsFailure('codex', {
+        code: 'analytics_unavailable',
+        message: 'x',
+        retryable: true,
+      });
     };
     fill();
     cloud.changed?.('history');
-    expect([engine.cached.size, engine.refreshedAt.size, engine.analyticsFailures.size]).toEqual([0, 1, 1]);
+    expect([state.cached.size, state.refreshedAt.size, state.analyticsFailures.size]).toEqual([0, 1, 1]);
     fill();
     cloud.changed?.('account');
-    expect([engine.cached.size, engine.refreshedAt.size, engine.analyticsFailures.size]).toEqual([0, 0, 0]);
+    expect([state.cached.size, state.refreshedAt.size, state.analyticsFailures.size]).toEqual([0, 0, 0]);
     expect(events).toEqual(['history-changed', 'history-changed']);
   });
 

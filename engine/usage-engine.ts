@@ -2,7 +2,7 @@ import { appVersion } from '../common/app-version';
 import type { JsonObject } from '../common/object-guards';
 import { isProviderId, type ProviderId } from '../common/providers';
 import type { CloudSyncStatus } from '../contracts/cloud-sync-status';
-import type { DashboardSnapshot, ProviderEntry, SnapshotError } from '../contracts/dashboard-snapshot';
+import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
 import type { ImportStatus, RefreshProgress } from '../contracts/engine-events';
 import type {
   CloudConfiguration,
@@ -15,9 +15,12 @@ import type {
   SnapshotParams,
 } from '../contracts/engine-protocol';
 import type { ErrorInfo } from '../contracts/error-info';
-import type { CloudServices, CloudSync, HistoryChange } from './engine-cloud';
-import { type EngineHistory, isDatabaseHistory, MemoryHistoryStore } from './engine-history';
-import { createProviderRefresh, refreshDueAfterMs } from './provider-refresh';
+import type { CloudServices, CloudSync } from './engine-cloud';
+import { EngineDatabase } from './engine-database';
+import { MemoryHistoryStore } from './engine-history';
+import type { EngineHistory } from './history/ports';
+import { createProviderRefresh, type ProviderRefresh, refreshDueAfterMs } from './provider-refresh';
+import { ProviderState, unknownProviderError } from './provider-state';
 import type { ProviderAdapter, ProviderCredential } from './providers/adapter-contract';
 import { ProviderError } from './providers/provider-error';
 import { type ArrivedRequest, failure } from './request-check';
@@ -27,16 +30,6 @@ export const engineVersion = appVersion;
 export const snapshotSchemaVersion = 2;
 /** A provider is due again this long after its last refresh started. */
 export const staleAfterSeconds = refreshDueAfterMs / 1000;
-
-/** The refresh operations that fill the provider cache. */
-export interface ProviderRefresh {
-  /** Gives every provider without a cache entry one from stored history. */
-  hydrateFromHistory(): Promise<void>;
-  /** Refreshes the due enabled providers (every enabled one when forced). */
-  refreshAvailable(force: boolean): Promise<void>;
-  /** Refreshes one provider, enabled or not, and replaces its cache entry. */
-  refreshProvider(provider: ProviderId): Promise<void>;
-}
 
 /** Turns a credential as the user entered it into a checked one; fails with a message the user sees. */
 export type CredentialNormalizer = (provider: ProviderId, value: unknown) => ProviderCredential | null;
@@ -60,36 +53,26 @@ export interface UsageEngineOptions {
   normalizeCredential?: CredentialNormalizer;
 }
 
-const unknownProviderMessage = 'Provider is not supported.';
 const cloudStorageMessage = 'Cloud save requires local SQLite storage.';
 
 function invalidParams(message: string): ProviderError {
   return new ProviderError('invalid_params', message);
 }
 
-/** The engine's dispatcher and its provider cache. */
+/** The engine's dispatcher: it answers requests over the provider state, the history and cloud save. */
 export class UsageEngine {
   readonly now: () => Date;
   readonly emitProgress: ((progress: RefreshProgress) => void) | undefined;
   readonly historyChanged: (() => void) | undefined;
   readonly importChanged: ((accountId: string, progress: ImportStatus | null) => void) | undefined;
-  /** In registration order, which is the order of providers in every snapshot. */
-  readonly providers = new Map<ProviderId, ProviderAdapter>();
-  /** A provider that is not in the map counts as enabled. */
-  readonly enabled = new Map<ProviderId, boolean>();
-  /** Providers whose flag the user set; availability checks leave them alone. */
-  readonly explicitlyConfigured = new Set<ProviderId>();
-  readonly cached = new Map<ProviderId, ProviderEntry>();
-  readonly capacityAccounts = new Map<ProviderId, string | null>();
-  /** Start of each provider's last refresh, in milliseconds. */
-  readonly refreshedAt = new Map<ProviderId, number>();
-  /** The last analytics failure of each provider, as its analytics reported it. */
-  readonly analyticsFailures = new Map<ProviderId, SnapshotError>();
+  /** The providers, their flags and the cache the refresh fills. */
+  readonly state: ProviderState;
   readonly history: EngineHistory;
   readonly sync: CloudSync | null;
 
   private readonly refresh: ProviderRefresh;
-  private readonly cloud: CloudServices | undefined;
+  /** The database's own parts and the cloud save over them; null when history is kept in memory. */
+  private readonly database: EngineDatabase | null;
   private readonly normalizeCredential: CredentialNormalizer;
 
   constructor(adapters: readonly ProviderAdapter[], options: UsageEngineOptions = {}) {
@@ -98,33 +81,21 @@ export class UsageEngine {
     this.historyChanged = options.historyChanged;
     this.importChanged = options.importChanged;
     this.history = options.history ?? new MemoryHistoryStore();
-    this.cloud = options.cloud;
     this.normalizeCredential = options.normalizeCredential ?? refuseCredentials;
-    this.sync = this.connectHistory();
-    for (const adapter of adapters) {
-      if (this.providers.has(adapter.id)) throw new Error(`Duplicate provider adapter: ${adapter.id}`);
-      this.providers.set(adapter.id, adapter);
-    }
+    this.state = new ProviderState(adapters);
+    const persistent = this.history.persistent;
+    this.database = persistent
+      ? new EngineDatabase(persistent, {
+          cloud: options.cloud,
+          changed: (kind) => {
+            this.state.historyChanged(kind);
+            this.historyChanged?.();
+          },
+          importChanged: this.importChanged,
+        })
+      : null;
+    this.sync = this.database?.sync ?? null;
     this.refresh = options.refresh?.(this) ?? createProviderRefresh(this);
-  }
-
-  private connectHistory(): CloudSync | null {
-    const store = this.history;
-    if (!isDatabaseHistory(store)) return null;
-    store.imports.onProgress = () => this.importChanged?.(store.usage.owner(), store.imports.status());
-    if (!this.cloud) return null;
-    return this.cloud.createSync(
-      store.usage,
-      (kind: HistoryChange) => {
-        this.cached.clear();
-        if (kind === 'account') {
-          this.refreshedAt.clear();
-          this.analyticsFailures.clear();
-        }
-        this.historyChanged?.();
-      },
-      (signal) => store.imports.wait(store.usage.owner(), signal),
-    );
   }
 
   hydrateFromHistory(): Promise<void> {
@@ -141,18 +112,18 @@ export class UsageEngine {
 
   /** Answers a request whose envelope was checked; never fails. */
   async handle(request: ArrivedRequest): Promise<EngineResponse> {
-    const store = this.history;
-    const pauses =
-      isDatabaseHistory(store) &&
-      (request.method === 'snapshot.get' || request.method === 'provider.refresh');
-    if (pauses) store.imports.pause();
+    const imports =
+      request.method === 'snapshot.get' || request.method === 'provider.refresh'
+        ? this.database?.history.imports
+        : undefined;
+    imports?.pause();
     try {
       const result = await this.dispatch(request);
       return { id: request.id, ok: true, result, error: null };
     } catch (error) {
       return failure(request.id, errorInfoOf(error));
     } finally {
-      if (pauses) store.imports.resume();
+      imports?.resume();
     }
   }
 
@@ -185,39 +156,21 @@ export class UsageEngine {
 
   /** The value when it names a registered provider. */
   providerID(value: unknown): ProviderId {
-    if (isProviderId(value) && this.providers.has(value)) return value;
-    throw new ProviderError('unknown_provider', unknownProviderMessage);
+    if (isProviderId(value) && this.state.providers.has(value)) return value;
+    throw unknownProviderError();
   }
 
   private async updateCredential(params: JsonObject): Promise<ConfigUpdateResult> {
     const provider = this.providerID(params.provider);
-    const adapter = this.providers.get(provider);
-    if (!adapter?.configureCredential) throw invalidParams('This provider uses its own local sign-in.');
+    const adapter = this.state.adapter(provider);
+    if (!adapter.configureCredential) throw invalidParams('This provider uses its own local sign-in.');
     const unavailable = params.credentialUnavailable;
     if (unavailable !== undefined && typeof unavailable !== 'boolean') {
       throw invalidParams('credentialUnavailable must be a boolean.');
     }
     const credential = this.normalizeCredential(provider, params.credential);
     await adapter.configureCredential(credential, unavailable === true);
-    this.capacityAccounts.delete(provider);
-    this.cached.set(provider, {
-      id: provider,
-      name: adapter.name,
-      enabled: this.isEnabled(provider),
-      source: 'provider_quota',
-      windows: [],
-      quotaMetrics: [],
-      identity: null,
-      credits: null,
-      analytics: null,
-      error: {
-        code: 'provider_not_refreshed',
-        message: 'Connection changed. Check this source again.',
-        retryable: true,
-      },
-      updatedAt: null,
-    });
-    this.refreshedAt.delete(provider);
+    this.state.credentialChanged(provider);
     return { provider, configured: params.credential !== null };
   }
 
@@ -225,13 +178,15 @@ export class UsageEngine {
     const provider = this.providerID(params.provider);
     const enabled = params.enabled;
     if (typeof enabled !== 'boolean') throw invalidParams('enabled must be a boolean.');
-    this.enabled.set(provider, enabled);
-    this.explicitlyConfigured.add(provider);
+    this.state.setEnabledByUser(provider, enabled);
     return { provider, enabled };
   }
 
   private async cloudOperation(params: JsonObject): Promise<CloudSyncStatus | null> {
-    if (params.operation === 'configure') return this.configureCloud(cloudConfiguration(params));
+    if (params.operation === 'configure') {
+      const configuration = cloudConfiguration(params);
+      return this.database ? this.database.configureCloud(configuration) : null;
+    }
     const sync = this.sync;
     if (!sync) throw new Error(cloudStorageMessage);
     const operation = cloudOperation(params);
@@ -253,34 +208,12 @@ export class UsageEngine {
     return sync.status();
   }
 
-  private async configureCloud(configuration: CloudConfiguration): Promise<CloudSyncStatus | null> {
-    const { accountId, token, baseURL } = configuration;
-    const sync = this.sync;
-    const store = this.history;
-    if (!sync || !this.cloud || !isDatabaseHistory(store)) return null;
-    await sync.configure(accountId, token ? this.cloud.createCloudClient(baseURL, token) : undefined);
-    this.importChanged?.(store.usage.owner(), store.imports.status());
-    return sync.status();
-  }
-
   private async shutdown(): Promise<{ shuttingDown: true }> {
-    this.sync?.close();
-    const store = this.history;
-    if (isDatabaseHistory(store)) await store.close();
+    await this.database?.close();
     return { shuttingDown: true };
   }
 
-  private isEnabled(provider: ProviderId): boolean {
-    return this.enabled.get(provider) ?? true;
-  }
-
   snapshot(): DashboardSnapshot {
-    const providers: ProviderEntry[] = [];
-    for (const [id, adapter] of this.providers) {
-      const enabled = this.isEnabled(id);
-      const entry = this.cached.get(id);
-      providers.push(entry ? { ...entry, enabled } : placeholderEntry(id, adapter.name, enabled));
-    }
     return {
       schemaVersion: snapshotSchemaVersion,
       generatedAt: this.now().toISOString(),
@@ -291,27 +224,9 @@ export class UsageEngine {
         platform: process.platform,
         architecture: process.arch,
       },
-      providers,
+      providers: this.state.entries(),
     };
   }
-}
-
-/** The entry of a provider that has none in the cache. */
-function placeholderEntry(id: ProviderId, name: string, enabled: boolean): ProviderEntry {
-  return {
-    id,
-    name,
-    enabled,
-    source: 'unavailable',
-    windows: [],
-    identity: null,
-    credits: null,
-    analytics: null,
-    error: enabled
-      ? { code: 'provider_not_refreshed', message: 'Provider has not been refreshed.', retryable: true }
-      : { code: 'provider_disabled', message: 'Provider is disabled.', retryable: false },
-    updatedAt: null,
-  };
 }
 
 /** A described failure keeps its code; anything else is an engine error worth retrying. */

@@ -4,10 +4,11 @@ import type { ImportStatus } from '../contracts/engine-events';
 import type { CloudServices, CloudSync, HistoryChange } from '../engine/engine-cloud';
 import { MemoryHistoryStore } from '../engine/engine-history';
 import type { EnginePort } from '../engine/engine-port';
-import type { AccountRecords, DatabaseHistory } from '../engine/history/ports';
+import type { AccountRecords, DatabaseHistory, EngineHistory } from '../engine/history/ports';
 import { dayWritesKey } from '../engine/history/settings-keys';
+import type { ProviderRefresh } from '../engine/provider-refresh';
 import type { ProviderAdapter, ProviderCredential } from '../engine/providers/adapter-contract';
-import type { ProviderRefresh, UsageEngine } from '../engine/usage-engine';
+import type { UsageEngine } from '../engine/usage-engine';
 
 /** Test doubles for the engine's surroundings: port, adapters, refresh, history store and cloud save. */
 
@@ -135,7 +136,7 @@ export function controlledRefresh(): ControlledRefresh {
   return control;
 }
 
-export interface FakeHistoryStore extends DatabaseHistory {
+export interface FakeHistoryStore extends EngineHistory, DatabaseHistory {
   pauses: number;
   resumes: number;
   closed: boolean;
@@ -156,6 +157,9 @@ export function fakeHistoryStore(settings: Record<string, string> = {}): FakeHis
     settings: new Map(Object.entries(settings)),
     importStatus: null,
     waits: [],
+    get persistent() {
+      return store;
+    },
     // Only the owner and the settings are read through the fake; cloud save runs on real stores only.
     usage: {
       owner: () => store.owner,

@@ -13,7 +13,7 @@ import { otherModelKey, recoverModelBreakdown, toHistoryRow, toUsageDayRecord } 
 import { dayRecordId, installationReplicaId, localAccountKey, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
 import { byDayThenAccount, daysWithoutSealedRow, sealOutcome } from './memory-history-store';
-import type { DatabaseHistory, StoredRecord } from './ports';
+import type { DatabaseHistory, EngineHistory, StoredRecord } from './ports';
 import { canonicalRecordJson } from './record-order';
 import { openHistoryFile } from './schema';
 import { dayWritesKey, settingKeys, timezoneKey } from './settings-keys';
@@ -91,9 +91,11 @@ function decodeRows(rows: readonly SqlRow[]): StoredRecord[] {
  * The history over the database: day rows as `usage_day` records, each source's capacity as its
  * `capacity_snapshot` record, facts through the import queue, and per-source reporting zones.
  */
-export class HistoryStore implements DatabaseHistory {
+export class HistoryStore implements EngineHistory, DatabaseHistory {
   readonly usage: UsageRecordStore;
   readonly imports: HistoryImportQueue;
+  /** The store itself: it keeps both the day rows and the database's own parts. */
+  readonly persistent: DatabaseHistory = this;
   private readonly writeLine: (line: string) => void;
 
   constructor(

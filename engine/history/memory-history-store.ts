@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { dayList } from '../../common/days';
 import type { ProviderId } from '../../common/providers';
 import { type DayPayload, type HistoryRow, improvesSealedDay, isEmptyDay } from './day-payload';
-import type { DayRows } from './ports';
+import type { DayRows, EngineHistory } from './ports';
 
 const rowKey = (provider: string, account: string, day: string) => `${provider}\u0000${account}\u0000${day}`;
 
@@ -42,7 +42,8 @@ export function daysWithoutSealedRow(
  * Day rows held in memory when the engine runs without a database. Unlike the database store it
  * lets a later draft lower today's totals, and it seals old drafts through `sealDay`.
  */
-export class MemoryHistoryStore implements DayRows {
+export class MemoryHistoryStore implements EngineHistory {
+  readonly persistent = null;
   readonly replica: string;
   private readonly rows = new Map<string, HistoryRow>();
   private nextChangeSeq = 1;

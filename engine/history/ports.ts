@@ -88,8 +88,8 @@ export interface DayRows {
   sealDraftsBefore(provider: ProviderId, day: string): HistoryRow[];
 }
 
-/** The history kept in the database: day rows plus zones, facts, capacity and the import queue. */
-export interface DatabaseHistory extends DayRows {
+/** What only the database keeps beside the day rows: zones, facts, capacity, the records and the import queue. */
+export interface DatabaseHistory {
   readonly usage: AccountRecords;
   readonly imports: BackgroundImports;
   reportingTimeZone(provider: ProviderId, account: string): string;
@@ -105,4 +105,13 @@ export interface DatabaseHistory extends DayRows {
   latestCapacity(provider: ProviderId, account?: string): HistoryRow | null;
   /** Closes the import queue, then the database. */
   close(): Promise<void>;
+}
+
+/**
+ * The history as the engine's dispatcher, start-up and refresh use it: the day rows of either store,
+ * and the database's own parts when it is kept in the database.
+ */
+export interface EngineHistory extends DayRows {
+  /** Null when the history is kept in memory. */
+  readonly persistent: DatabaseHistory | null;
 }

@@ -8,12 +8,12 @@ import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
 import { buildCollectedEvent, buildDayRow, buildPayload } from '../../test-support/history-builders';
 import { temporaryHistoryStores } from '../../test-support/history-files';
 import { buildAnalytics, buildTotals, buildWindow } from '../../test-support/snapshot-builders';
-import { type EngineHistory, isDatabaseHistory } from '../engine-history';
 import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { buildUsageAnalytics } from '../providers/usage-analytics';
 import { composeAnalytics, liveTodayTotals } from './compose-analytics';
 import type { DayPayload, HistoryRow } from './day-payload';
 import { MemoryHistoryStore } from './memory-history-store';
+import type { EngineHistory } from './ports';
 import {
   composeFromStore,
   guardHistory,
@@ -589,7 +589,7 @@ describe.each([
   it('reaches back to the day, reads it again and seals it anew', async () => {
     const store = makeStore();
     const settled = () =>
-      isDatabaseHistory(store) ? store.imports.wait(store.usage.owner(), new AbortController().signal) : null;
+      store.persistent?.imports.wait(store.persistent.usage.owner(), new AbortController().signal) ?? null;
     const refresh = async (events: CollectedEvent[]) => {
       const days = historyLookbackDays(store, 'codex', 'local', now);
       const composed = persistRefresh({
@@ -645,7 +645,7 @@ describe.each([
     );
     expect(lateSealedDays(store, 'codex', 'local', live, now)).toEqual([]);
     persistRefresh({ store, providerId: 'codex', accountKey: 'local', now, live: result(live) });
-    if (isDatabaseHistory(store)) await store.imports.wait(store.usage.owner(), new AbortController().signal);
+    await store.persistent?.imports.wait(store.persistent.usage.owner(), new AbortController().signal);
     expect(historyLookbackDays(store, 'codex', 'local', now)).toBe(1);
   });
 });

@@ -2,12 +2,12 @@ import { addDays, dayCount, dayInZone } from '../../common/days';
 import { messageOr } from '../../common/error-message';
 import type { ProviderId } from '../../common/providers';
 import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-snapshot';
-import { type EngineHistory, isDatabaseHistory } from '../engine-history';
 import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { buildDayPayload } from './build-day-payload';
 import { type CoverageWideLists, composeAnalytics, compositionLimits } from './compose-analytics';
 import { type DayPayload, type HistoryRow, hasUsage, improvesSealedDay, isEmptyDay } from './day-payload';
 import { dayRecordId, sourceIdFor } from './ids';
+import type { EngineHistory } from './ports';
 
 /** Shown on days composed after a refresh stopped while writing them, until a refresh writes them all. */
 export const unfinishedDayWritesError = {
@@ -70,7 +70,7 @@ type LiveResult = PersistenceContext['live'];
 
 /** The source's zone on a database store; the process zone (undefined) in memory. */
 function storeZone(store: EngineHistory, provider: ProviderId, account: string): string | undefined {
-  return isDatabaseHistory(store) ? store.reportingTimeZone(provider, account) : undefined;
+  return store.persistent?.reportingTimeZone(provider, account);
 }
 
 /**
@@ -159,9 +159,10 @@ function holdsMoreUsage(next: DayPayload, previous: DayPayload): boolean {
 export function persistRefresh(context: PersistenceContext): SnapshotAnalytics | null {
   const { store, providerId, accountKey, now, live } = context;
   const analytics = live.analytics;
-  if (isDatabaseHistory(store)) {
-    if (analytics) store.saveCollection(providerId, accountKey, analytics);
-    store.saveCapacity(providerId, accountKey, { ...live, accountKey });
+  const database = store.persistent;
+  if (database) {
+    if (analytics) database.saveCollection(providerId, accountKey, analytics);
+    database.saveCapacity(providerId, accountKey, { ...live, accountKey });
   }
   const zone = context.timeZone ?? storeZone(store, providerId, accountKey);
   const today = dayInZone(now, zone);
@@ -173,7 +174,7 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
 
   if (analytics && analytics.status !== 'unavailable') {
     // Each day is its own write: a process stopped in between leaves the newest days unwritten.
-    if (isDatabaseHistory(store)) store.beginDayWrites(providerId);
+    database?.beginDayWrites(providerId);
     const build = (date: string, isToday: boolean) =>
       buildDayPayload(analytics, date, {
         accountKey,
@@ -203,7 +204,7 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
       store.sealDay(providerId, accountKey, date, payload);
     }
     if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
-    if (isDatabaseHistory(store)) store.endDayWrites(providerId);
+    database?.endDayWrites(providerId);
   } else if (stored && capacity.windows.length > 0 && live.error === null) {
     renewWindows(context, today, stored, capacity);
   }
@@ -289,7 +290,7 @@ function ownDays(
   rows: readonly HistoryRow[],
 ): Map<string, HistoryRow> {
   // The database holds restored days of other installations beside this one's; memory holds only its own.
-  const source = isDatabaseHistory(store) ? sourceIdFor(store.replicaId(), providerId, accountKey) : null;
+  const source = store.persistent ? sourceIdFor(store.replicaId(), providerId, accountKey) : null;
   const own = new Map<string, HistoryRow>();
   for (const row of rows) {
     if (row.accountKey !== accountKey) continue;
@@ -399,10 +400,11 @@ export function historyLookbackDays(
   const window = compositionLimits.historyDays;
   const zone = storeZone(store, providerId, accountKey);
   const today = dayInZone(now, zone);
+  const database = store.persistent;
   if (
-    isDatabaseHistory(store) &&
-    (store.needsCollectionRefresh(providerId, accountKey) ||
-      store.needsTimezoneRefresh(providerId, accountKey))
+    database &&
+    (database.needsCollectionRefresh(providerId, accountKey) ||
+      database.needsTimezoneRefresh(providerId, accountKey))
   ) {
     return window;
   }
@@ -476,7 +478,7 @@ function composeWindow(
     historyDays: compositionLimits.historyDays,
     liveScan,
   });
-  if (composed.status === 'available' && isDatabaseHistory(store) && store.dayWritesUnfinished(providerId)) {
+  if (composed.status === 'available' && store.persistent?.dayWritesUnfinished(providerId)) {
     return { ...composed, status: 'partial', error: unfinishedDayWritesError };
   }
   return composed;
