@@ -210,7 +210,16 @@ describeBrowser('with a window', () => {
     const refreshed = await page.evaluate(() => window.tokvara?.refreshAll() as Promise<DashboardState>);
     expect(refreshed.error).toBe('Engine request timed out: snapshot.get');
     await page.getByText('Engine request timed out: snapshot.get').first().waitFor({ timeout: 10_000 });
-    await expect.poll(async () => (await diagnostics()).status, { timeout: 15_000 }).toBe('ready');
+    // Ready again only once the stopped engine has been ended and a new one started.
+    await expect
+      .poll(
+        async () => {
+          const { status, restartCount } = await diagnostics();
+          return [status, restartCount];
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual(['ready', 1]);
     expect(await diagnostics()).toMatchObject({
       restartCount: 1,
       messages: expect.arrayContaining([

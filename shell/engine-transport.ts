@@ -1,6 +1,6 @@
 import { messageOr } from '../common/error-message';
 import { messageBytes } from '../common/message-bytes-node';
-import { isJsonObject as isPlainObject } from '../common/object-guards';
+import { isJsonObject } from '../common/object-guards';
 import type { ScriptEntry } from '../common/script-entry-node';
 import { type EngineEvent, protocolVersion } from '../contracts/engine-events';
 import {
@@ -52,7 +52,7 @@ const isTextOrNull = (value: unknown) => value === null || isText(value);
 
 function isReadyMessage(message: unknown): boolean {
   return (
-    isPlainObject(message) &&
+    isJsonObject(message) &&
     Object.keys(message).length === 2 &&
     message.type === 'engine.ready' &&
     message.protocolVersion === protocolVersion
@@ -61,7 +61,7 @@ function isReadyMessage(message: unknown): boolean {
 
 function isImportStatus(value: unknown): boolean {
   if (value === null) return true;
-  if (!isPlainObject(value)) return false;
+  if (!isJsonObject(value)) return false;
   const { completed, total, error } = value;
   return (
     Number.isSafeInteger(completed) &&
@@ -74,7 +74,7 @@ function isImportStatus(value: unknown): boolean {
 
 function isImportProgressEvent(message: unknown): message is EngineImportProgressEvent {
   return (
-    isPlainObject(message) &&
+    isJsonObject(message) &&
     message.type === 'engine.import-progress' &&
     isText(message.accountId) &&
     isImportStatus(message.progress)
@@ -83,7 +83,7 @@ function isImportProgressEvent(message: unknown): message is EngineImportProgres
 
 function isProgressEvent(message: unknown): message is EngineProgressEvent {
   return (
-    isPlainObject(message) &&
+    isJsonObject(message) &&
     message.type === 'engine.progress' &&
     (message.status === 'started' || message.status === 'completed') &&
     typeof message.completed === 'number' &&
@@ -95,23 +95,20 @@ function isProgressEvent(message: unknown): message is EngineProgressEvent {
 
 function isHistoryChangedEvent(message: unknown): boolean {
   return (
-    isPlainObject(message) && message.type === 'engine.history-changed' && Object.keys(message).length === 1
+    isJsonObject(message) && message.type === 'engine.history-changed' && Object.keys(message).length === 1
   );
 }
 
 function isErrorInfo(value: unknown): boolean {
   return (
-    isPlainObject(value) &&
-    isText(value.code) &&
-    isText(value.message) &&
-    typeof value.retryable === 'boolean'
+    isJsonObject(value) && isText(value.code) && isText(value.message) && typeof value.retryable === 'boolean'
   );
 }
 
 /** Checks a message that is no event as a response; anything else is refused. */
 export function checkEngineResponse(message: unknown): EngineResponse {
   const malformed = () => new EngineRequestError('invalid_response', malformedResponseMessage);
-  if (!isPlainObject(message)) throw malformed();
+  if (!isJsonObject(message)) throw malformed();
   if (messageBytes(message) > maxResponseBytes) {
     throw new EngineRequestError('message_too_large', responseTooLargeMessage);
   }
