@@ -1,26 +1,26 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { isJsonObject } from '../../common/object-guards';
-import { type Environment, originOf } from '../../common/origins';
-import type { UsageWindow } from '../../contracts/dashboard-snapshot';
-import type { ProviderAdapter, ProviderRefreshResult, RefreshContext } from './adapter-contract';
-import { fetchOAuthUsageJson, type HttpClient, readCredentialsJson } from './oauth-usage';
-import { invalidUsageResponse, ProviderError } from './provider-error';
+import { isJsonObject } from '../../../common/object-guards';
+import { type Environment, originOf } from '../../../common/origins';
+import type { UsageWindow } from '../../../contracts/dashboard-snapshot';
+import type { ProviderAdapter, ProviderRefreshResult, RefreshContext } from '../adapter-contract';
+import { fetchOAuthUsageJson, type HttpClient, readCredentialsJson } from '../oauth-usage';
+import { invalidUsageResponse, ProviderError } from '../provider-error';
 import {
   isoTimeOrNull,
   lenientNumber,
   nonEmptyText,
   optionalResponseObject,
   requireResponseObject,
-} from './response-readers';
-import { makeUsageWindow } from './result-builders';
+} from '../response-readers';
+import { makeUsageWindow } from '../result-builders';
 import {
   adapterScanner,
   type LocalToolAdapterOptions,
   type QuotaResult,
   refreshWithSessionScan,
-} from './session-refresh';
-import type { SessionAnalyticsScanner } from './session-scanner';
+} from '../session-refresh';
+import type { SessionAnalyticsScanner } from '../session-scanner';
 
 export const claudeUsagePath = '/api/oauth/usage';
 const toolName = 'Claude';

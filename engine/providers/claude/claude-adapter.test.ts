@@ -2,18 +2,18 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
-import { type LocalHttpServer, startLocalHttpServer } from '../../test-support/local-http-server';
+import { snapshotAnalyticsErrors } from '../../../test-support/analytics-schema';
+import { type LocalHttpServer, startLocalHttpServer } from '../../../test-support/local-http-server';
 import {
   claudeAssistant,
   lines,
   localRefreshContext,
   temporaryHome,
   writeSessionFile,
-} from '../../test-support/session-logs';
-import type { RefreshContext } from './adapter-contract';
-import { claudeCredentialsPath, createClaudeAdapter, parseClaudeOAuthUsage } from './claude';
-import { fetchOAuthUsageJson } from './oauth-usage';
+} from '../../../test-support/session-logs';
+import type { RefreshContext } from '../adapter-contract';
+import { fetchOAuthUsageJson } from '../oauth-usage';
+import { claudeCredentialsPath, createClaudeAdapter, parseClaudeOAuthUsage } from './claude-adapter';
 
 const now = new Date('2026-12-27T18:00:00.000Z');
 const token = 'sk-ant-oat01-test-token';

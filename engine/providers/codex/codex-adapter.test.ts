@@ -2,8 +2,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
-import { type FakeCodexMode, installFakeCodex, processAlive } from '../../test-support/fake-codex';
+import { snapshotAnalyticsErrors } from '../../../test-support/analytics-schema';
+import { type FakeCodexMode, installFakeCodex, processAlive } from '../../../test-support/fake-codex';
 import {
   codexMeta,
   codexTokens,
@@ -12,11 +12,11 @@ import {
   temporaryHome,
   usage,
   writeSessionFile,
-} from '../../test-support/session-logs';
-import type { RefreshContext } from './adapter-contract';
-import { createCodexAdapter, parseCodexRateLimits } from './codex';
+} from '../../../test-support/session-logs';
+import type { RefreshContext } from '../adapter-contract';
+import { ProviderError } from '../provider-error';
+import { createCodexAdapter, parseCodexRateLimits } from './codex-adapter';
 import { readCodexRateLimits } from './codex-app-server';
-import { ProviderError } from './provider-error';
 
 const now = new Date('2026-12-27T18:00:00.000Z');
 
