@@ -15,7 +15,7 @@ import {
 } from '../../test-support/session-logs';
 import { emptyRateTable, makeRateTable, openaiCost, type RateTable } from '../pricing';
 import type { CollectedEvent } from './adapter-contract';
-import type { FileParse } from './session-parsers';
+import type { FileParse } from './session-parser';
 import {
   AnalyticsScanAbortError,
   describeScanDiagnostics,

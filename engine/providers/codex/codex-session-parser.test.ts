@@ -7,8 +7,9 @@ import {
   temporaryHome,
   usage,
   writeSessionFile,
-} from '../../test-support/session-logs';
-import { SessionAnalyticsScanner } from './session-scanner';
+} from '../../../test-support/session-logs';
+import { SessionAnalyticsScanner } from '../session-scanner';
+import { codexUsageDelta, normalizeCodexTokenUsage } from './codex-session-parser';
 
 const now = new Date('2026-12-27T18:00:00.000Z');
 const at = (time: string) => `2026-12-27T${time}.000Z`;
@@ -99,5 +100,35 @@ describe('Codex forked sessions', () => {
       ['renamed', '/work/beta', 55],
       ['renamed', '/work/beta', 110],
     ]);
+  });
+});
+
+describe('Codex usages', () => {
+  it('reads Codex usages: the larger cache field wins, and impossible ones are refused', () => {
+    expect(
+      normalizeCodexTokenUsage({
+        input_tokens: 100,
+        output_tokens: 5,
+        cached_input_tokens: 10,
+        cache_read_input_tokens: 30,
+        cache_creation_input_tokens: 20,
+      }),
+    ).toEqual({ input: 100, cached: 30, cacheWrites: 20, output: 5 });
+    expect(
+      normalizeCodexTokenUsage({ input_tokens: 1, output_tokens: 1, cached_input_tokens: null }),
+    ).toBeNull();
+    expect(normalizeCodexTokenUsage({ input_tokens: 1.5, output_tokens: 1 })).toBeNull();
+    expect(normalizeCodexTokenUsage({ input_tokens: Number.MAX_SAFE_INTEGER, output_tokens: 1 })).toBeNull();
+    expect(normalizeCodexTokenUsage([1])).toBeNull();
+  });
+
+  it('takes the cumulative difference, the last usage or the cumulative usage as the request', () => {
+    const u = (input: number, output: number) => ({ input, cached: 0, cacheWrites: 0, output });
+    expect(codexUsageDelta(u(5, 1), u(100, 10), u(100, 10))).toBeNull();
+    expect(codexUsageDelta(u(60, 6), u(150, 15), u(100, 10))).toEqual(u(50, 5));
+    expect(codexUsageDelta(u(20, 2), u(150, 15), u(100, 10))).toEqual(u(20, 2));
+    expect(codexUsageDelta(null, u(150, 15), u(100, 10))).toEqual(u(50, 5));
+    expect(codexUsageDelta(null, u(150, 15), null)).toEqual(u(150, 15));
+    expect(codexUsageDelta(null, null, u(1, 1))).toBeNull();
   });
 });
