@@ -8,6 +8,9 @@ import {
   usage,
   writeSessionFile,
 } from '../../../test-support/session-logs';
+import { atSecond, codexLogFile, eventCounters, scanHome } from '../../../test-support/session-scans';
+import { emptyRateTable, openaiCost } from '../../pricing';
+import type { CollectedEvent } from '../adapter-contract';
 import { SessionAnalyticsScanner } from '../session-scanner';
 import { codexUsageDelta, normalizeCodexTokenUsage } from './codex-session-parser';
 
@@ -55,6 +58,157 @@ async function writeForkedSessions(home: string): Promise<void> {
     ),
   );
 }
+
+describe('Codex logs', () => {
+  it.each([
+    {
+      name: 'a repeated cumulative usage gives one event',
+      lines: [
+        codexTokens(atSecond(1), usage(100, 10), usage(100, 10)),
+        codexTokens(atSecond(2), usage(100, 10), usage(100, 10)),
+      ],
+      expected: [[100, 0, 0, 10]],
+      skipped: 0,
+    },
+    {
+      name: 'the difference of cumulative usages when it fits in the last usage',
+      lines: [
+        codexTokens(atSecond(1), usage(100, 10), usage(100, 10)),
+        codexTokens(atSecond(2), usage(80, 8, 5), usage(150, 15)),
+      ],
+      expected: [
+        [50, 0, 0, 5],
+        [100, 0, 0, 10],
+      ],
+      skipped: 0,
+    },
+    {
+      name: 'the last usage when the difference exceeds it',
+      lines: [
+        codexTokens(atSecond(1), usage(100, 10), usage(100, 10)),
+        codexTokens(atSecond(2), usage(20, 2), usage(200, 20)),
+      ],
+      expected: [
+        [20, 0, 0, 2],
+        [100, 0, 0, 10],
+      ],
+      skipped: 0,
+    },
+    {
+      name: 'a lower cumulative usage equal to the last usage starts a new count',
+      lines: [
+        codexTokens(atSecond(1), usage(100, 10), usage(100, 10)),
+        codexTokens(atSecond(2), usage(30, 3), usage(30, 3)),
+      ],
+      expected: [
+        [30, 0, 0, 3],
+        [100, 0, 0, 10],
+      ],
+      skipped: 0,
+    },
+    {
+      name: 'a lower cumulative usage that differs from the last usage is passed over',
+      lines: [
+        codexTokens(atSecond(1), usage(100, 10), usage(100, 10)),
+        codexTokens(atSecond(2), usage(5, 1), usage(30, 3)),
+      ],
+      expected: [[100, 0, 0, 10]],
+      skipped: 0,
+    },
+    {
+      name: 'a usage whose cache exceeds its input is a skipped line',
+      lines: [codexTokens(atSecond(1), usage(10, 1, 11), usage(10, 1))],
+      expected: [],
+      skipped: 1,
+    },
+    {
+      name: 'a usage without a timestamp is a skipped line; one without any usage is passed over',
+      lines: [codexTokens(null, usage(10, 1), usage(10, 1)), codexTokens(null, null, null)],
+      expected: [],
+      skipped: 1,
+    },
+    {
+      name: 'only the last usage: the previous count grows by it',
+      lines: [
+        codexTokens(atSecond(1), usage(10, 1), undefined),
+        codexTokens(atSecond(2), usage(10, 1), usage(20, 2)),
+      ],
+      expected: [
+        [10, 0, 0, 1],
+        [10, 0, 0, 1],
+      ],
+      skipped: 0,
+    },
+    {
+      name: 'cached tokens are split off the input',
+      lines: [
+        codexTokens(
+          atSecond(1),
+          { input_tokens: 100, output_tokens: 5, cached_input_tokens: 60, cache_write_input_tokens: 30 },
+          null,
+        ),
+      ],
+      expected: [[10, 60, 30, 5]],
+      skipped: 0,
+    },
+  ])('$name', async ({ lines: entries, expected, skipped }) => {
+    const home = await temporaryHome();
+    await writeSessionFile(home, codexLogFile, lines(codexMeta('s-1', '/work/alpha'), ...entries));
+    const { analytics, events } = await scanHome(home, 'codex');
+    // Events come out newest first.
+    expect(events.map(eventCounters)).toEqual(expected);
+    expect(analytics.status).toBe(skipped > 0 ? 'partial' : expected.length > 0 ? 'available' : 'no_data');
+    if (skipped > 0) expect(analytics.error?.message).toMatch(/^1 log entry could not be parsed\./);
+  });
+
+  it('gives each event the session, project, model, tier, price and key of its file', async () => {
+    const home = await temporaryHome();
+    await writeSessionFile(
+      home,
+      codexLogFile,
+      lines(
+        codexMeta('session-42', '/work/projects/alpha/'),
+        codexTurn('turn-7', 'openai/gpt-5', { service_tier: 'Priority_Processing' }),
+        codexTokens(atSecond(5), { input_tokens: 1000, output_tokens: 50, cached_input_tokens: 400 }, null),
+        codexTokens(atSecond(9), usage(10, 1), null, { turn_id: 'turn-8', info: undefined }),
+      ),
+    );
+    const { events } = await scanHome(home, 'codex');
+    expect(events).toHaveLength(1);
+    const [event] = events as [CollectedEvent];
+    const expectedCost = openaiCost(
+      {
+        model: 'gpt-5',
+        inputTokens: 1000,
+        cachedInputTokens: 400,
+        cacheCreationInputTokens: 0,
+        outputTokens: 50,
+        serviceTier: 'priority',
+      },
+      emptyRateTable,
+    );
+    expect(event).toMatchObject({
+      timestamp: atSecond(5),
+      day: '2026-12-27',
+      model: 'gpt-5',
+      reportedModel: 'openai/gpt-5',
+      sessionID: 'session-42',
+      projectPath: '/work/projects/alpha/',
+      projectLabel: 'alpha',
+      serviceTier: 'priority',
+      inputTokens: 600,
+      cachedInputTokens: 400,
+      outputTokens: 50,
+      totalTokens: 1050,
+      estimatedCostUSD: expectedCost,
+      pricingVersion: 'bundled',
+      eventKey: `codex|${atSecond(5)}|turn-7|gpt-5|priority|1000|400|0|50`,
+      rawTokens: { 'last.input_tokens': 1000, 'last.output_tokens': 50, 'last.cached_input_tokens': 400 },
+    });
+    expect(expectedCost).not.toBeNull();
+    expect(event.measurement).toBeUndefined();
+  });
+});
 
 describe('Codex forked sessions', () => {
   it("counts a fork's replayed history as its baseline and its own turns under its own session", async () => {
