@@ -3,8 +3,8 @@ import type { Environment } from '../../common/origins';
 import { type ProviderId, providerOrder } from '../../common/providers';
 import { createPricingLoader, type PricingLoader } from '../pricing';
 import type { ProviderAdapter } from './adapter-contract';
-import { createClaudeAdapter } from './claude';
-import { createCodexAdapter } from './codex';
+import { createClaudeAdapter } from './claude/claude-adapter';
+import { createCodexAdapter } from './codex/codex-adapter';
 
 /** What the adapter list hands a collector's factory; every other option of a factory has its default. */
 export interface AdapterFactoryOptions {

@@ -1,21 +1,25 @@
 import { appendFile, mkdir, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
 import {
-  type ClaudeLine,
   claudeAssistant,
   codexMeta,
   codexTokens,
-  codexTurn,
   lines,
   temporaryHome,
   usage,
   writeSessionFile,
 } from '../../test-support/session-logs';
-import { emptyRateTable, makeRateTable, openaiCost, type RateTable } from '../pricing';
-import type { CollectedEvent } from './adapter-contract';
-import type { FileParse } from './session-parsers';
+import {
+  atSecond,
+  claudeLogFile,
+  codexLogFile,
+  scanContext,
+  scanHome,
+  scanNow,
+} from '../../test-support/session-scans';
+import { makeRateTable, type RateTable } from '../pricing';
+import type { FileParse } from './session-parser';
 import {
   AnalyticsScanAbortError,
   describeScanDiagnostics,
@@ -25,317 +29,7 @@ import {
   sessionRoots,
 } from './session-scanner';
 
-const now = new Date('2026-12-27T18:00:00.000Z');
-const codexFile = '.codex/sessions/2026/12/27/rollout-a.jsonl';
-const claudeFile = '.claude/projects/-work-alpha/session-a.jsonl';
-
-function context(overrides: { signal?: AbortSignal } = {}) {
-  return { signal: overrides.signal ?? new AbortController().signal, now, historyDays: 30 };
-}
-
-async function scanWith(
-  home: string,
-  providerId: string,
-  options: ConstructorParameters<typeof SessionAnalyticsScanner>[0] = {},
-) {
-  const scanner = new SessionAnalyticsScanner({ environment: {}, homeDirectory: home, ...options });
-  const analytics = await scanner.scan(providerId, context());
-  expect(snapshotAnalyticsErrors(analytics)).toEqual([]);
-  return { scanner, analytics, events: analytics.collection?.events ?? [] };
-}
-
-const counters = (event: CollectedEvent) => [
-  event.inputTokens,
-  event.cachedInputTokens,
-  event.cacheCreationInputTokens,
-  event.outputTokens,
-];
-
-const t = (second: number) => `2026-12-27T11:00:${String(second).padStart(2, '0')}.000Z`;
-
-describe('Codex logs', () => {
-  it.each([
-    {
-      name: 'a repeated cumulative usage gives one event',
-      lines: [
-        codexTokens(t(1), usage(100, 10), usage(100, 10)),
-        codexTokens(t(2), usage(100, 10), usage(100, 10)),
-      ],
-      expected: [[100, 0, 0, 10]],
-      skipped: 0,
-    },
-    {
-      name: 'the difference of cumulative usages when it fits in the last usage',
-      lines: [
-        codexTokens(t(1), usage(100, 10), usage(100, 10)),
-        codexTokens(t(2), usage(80, 8, 5), usage(150, 15)),
-      ],
-      expected: [
-        [50, 0, 0, 5],
-        [100, 0, 0, 10],
-      ],
-      skipped: 0,
-    },
-    {
-      name: 'the last usage when the difference exceeds it',
-      lines: [
-        codexTokens(t(1), usage(100, 10), usage(100, 10)),
-        codexTokens(t(2), usage(20, 2), usage(200, 20)),
-      ],
-      expected: [
-        [20, 0, 0, 2],
-        [100, 0, 0, 10],
-      ],
-      skipped: 0,
-    },
-    {
-      name: 'a lower cumulative usage equal to the last usage starts a new count',
-      lines: [
-        codexTokens(t(1), usage(100, 10), usage(100, 10)),
-        codexTokens(t(2), usage(30, 3), usage(30, 3)),
-      ],
-      expected: [
-        [30, 0, 0, 3],
-        [100, 0, 0, 10],
-      ],
-      skipped: 0,
-    },
-    {
-      name: 'a lower cumulative usage that differs from the last usage is passed over',
-      lines: [
-        codexTokens(t(1), usage(100, 10), usage(100, 10)),
-        codexTokens(t(2), usage(5, 1), usage(30, 3)),
-      ],
-      expected: [[100, 0, 0, 10]],
-      skipped: 0,
-    },
-    {
-      name: 'a usage whose cache exceeds its input is a skipped line',
-      lines: [codexTokens(t(1), usage(10, 1, 11), usage(10, 1))],
-      expected: [],
-      skipped: 1,
-    },
-    {
-      name: 'a usage without a timestamp is a skipped line; one without any usage is passed over',
-      lines: [codexTokens(null, usage(10, 1), usage(10, 1)), codexTokens(null, null, null)],
-      expected: [],
-      skipped: 1,
-    },
-    {
-      name: 'only the last usage: the previous count grows by it',
-      lines: [codexTokens(t(1), usage(10, 1), undefined), codexTokens(t(2), usage(10, 1), usage(20, 2))],
-      expected: [
-        [10, 0, 0, 1],
-        [10, 0, 0, 1],
-      ],
-      skipped: 0,
-    },
-    {
-      name: 'cached tokens are split off the input',
-      lines: [
-        codexTokens(
-          t(1),
-          { input_tokens: 100, output_tokens: 5, cached_input_tokens: 60, cache_write_input_tokens: 30 },
-          null,
-        ),
-      ],
-      expected: [[10, 60, 30, 5]],
-      skipped: 0,
-    },
-  ])('$name', async ({ lines: entries, expected, skipped }) => {
-    const home = await temporaryHome();
-    await writeSessionFile(home, codexFile, lines(codexMeta('s-1', '/work/alpha'), ...entries));
-    const { analytics, events } = await scanWith(home, 'codex');
-    // Events come out newest first.
-    expect(events.map(counters)).toEqual(expected);
-    expect(analytics.status).toBe(skipped > 0 ? 'partial' : expected.length > 0 ? 'available' : 'no_data');
-    if (skipped > 0) expect(analytics.error?.message).toMatch(/^1 log entry could not be parsed\./);
-  });
-
-  it('gives each event the session, project, model, tier, price and key of its file', async () => {
-    const home = await temporaryHome();
-    await writeSessionFile(
-      home,
-      codexFile,
-      lines(
-        codexMeta('session-42', '/work/projects/alpha/'),
-        codexTurn('turn-7', 'openai/gpt-5', { service_tier: 'Priority_Processing' }),
-        codexTokens(t(5), { input_tokens: 1000, output_tokens: 50, cached_input_tokens: 400 }, null),
-        codexTokens(t(9), usage(10, 1), null, { turn_id: 'turn-8', info: undefined }),
-      ),
-    );
-    const { events } = await scanWith(home, 'codex');
-    expect(events).toHaveLength(1);
-    const [event] = events as [CollectedEvent];
-    const expectedCost = openaiCost(
-      {
-        model: 'gpt-5',
-        inputTokens: 1000,
-        cachedInputTokens: 400,
-        cacheCreationInputTokens: 0,
-        outputTokens: 50,
-        serviceTier: 'priority',
-      },
-      emptyRateTable,
-    );
-    expect(event).toMatchObject({
-      timestamp: t(5),
-      day: '2026-12-27',
-      model: 'gpt-5',
-      reportedModel: 'openai/gpt-5',
-      sessionID: 'session-42',
-      projectPath: '/work/projects/alpha/',
-      projectLabel: 'alpha',
-      serviceTier: 'priority',
-      inputTokens: 600,
-      cachedInputTokens: 400,
-      outputTokens: 50,
-      totalTokens: 1050,
-      estimatedCostUSD: expectedCost,
-      pricingVersion: 'bundled',
-      eventKey: `codex|${t(5)}|turn-7|gpt-5|priority|1000|400|0|50`,
-      rawTokens: { 'last.input_tokens': 1000, 'last.output_tokens': 50, 'last.cached_input_tokens': 400 },
-    });
-    expect(expectedCost).not.toBeNull();
-    expect(event.measurement).toBeUndefined();
-  });
-});
-
-describe('Claude logs', () => {
-  it.each<{ name: string; line: ClaudeLine; key: string; identity: string }>([
-    { name: 'message and request id', line: {}, key: 'claude|["msg_1","req_1"]', identity: 'source' },
-    {
-      name: 'message id alone',
-      line: { requestId: null },
-      key: 'claude|["session-a","msg_1"]',
-      identity: 'source',
-    },
-    {
-      name: 'request id alone',
-      line: { messageId: null },
-      key: 'claude|["session-a","req_1"]',
-      identity: 'source',
-    },
-  ])('keys an event by its $name', async ({ line, key, identity }) => {
-    const home = await temporaryHome();
-    await writeSessionFile(home, claudeFile, lines(claudeAssistant(line)));
-    const { events } = await scanWith(home, 'claude');
-    expect(events.map((event) => [event.eventKey, event.eventIdentity])).toEqual([[key, identity]]);
-  });
-
-  it('keys events without ids by file, counter and time, as fingerprints', async () => {
-    const home = await temporaryHome();
-    const file = await writeSessionFile(
-      home,
-      claudeFile,
-      lines(
-        claudeAssistant({ messageId: null, requestId: null, timestamp: t(1) }),
-        claudeAssistant({ messageId: null, requestId: null, timestamp: t(2) }),
-      ),
-    );
-    const { events } = await scanWith(home, 'claude');
-    expect(events.map((event) => [event.eventKey, event.eventIdentity])).toEqual([
-      [`claude|${file}|1|${t(2)}`, 'fingerprint'],
-      [`claude|${file}|0|${t(1)}`, 'fingerprint'],
-    ]);
-  });
-
-  it('reads counts, tier, speed, project and price, and passes over lines it must not count', async () => {
-    const home = await temporaryHome();
-    const usageFields = {
-      input_tokens: 100,
-      output_tokens: 40,
-      cache_read_input_tokens: 1000,
-      cache_creation: { ephemeral_5m_input_tokens: 200, ephemeral_1h_input_tokens: 300 },
-      speed: 'Fast',
-    };
-    await writeSessionFile(
-      home,
-      claudeFile,
-      lines(
-        claudeAssistant({ messageId: 'm-main', usage: usageFields, extra: { service_tier: 'standard' } }),
-        claudeAssistant({ messageId: 'm-zero', usage: { input_tokens: 0, output_tokens: 0 } }),
-        claudeAssistant({ messageId: 'm-at', model: 'claude-sonnet-4-5@20250929' }),
-        claudeAssistant({ messageId: 'msg_vrtx_1' }),
-        claudeAssistant({ messageId: 'm-meta', extra: { metadata: { provider: 'Vertex AI' } } }),
-        claudeAssistant({ messageId: 'm-user', extra: { type: 'user' } }),
-        claudeAssistant({
-          messageId: 'm-null',
-          requestId: 'r-null',
-          usage: { input_tokens: 5, output_tokens: 5, cache_creation: null },
-        }),
-        claudeAssistant({ messageId: 'm-time', timestamp: null }),
-      ),
-    );
-    const { analytics, events } = await scanWith(home, 'claude');
-    expect(events.map((event) => event.eventKey)).toEqual([
-      'claude|["m-main","req_1"]',
-      'claude|["m-null","r-null"]',
-    ]);
-    const [main, unknown] = events as [CollectedEvent, CollectedEvent];
-    expect(main).toMatchObject({
-      model: 'claude-sonnet-4-5',
-      reportedModel: 'claude-sonnet-4-5-20250929',
-      sessionID: 'session-a',
-      projectLabel: 'alpha',
-      serviceTier: 'standard + fast',
-      inputTokens: 100,
-      cachedInputTokens: 1000,
-      cacheCreationInputTokens: 500,
-      outputTokens: 40,
-      totalTokens: 1640,
-      measurement: 'known',
-      rawTokens: {
-        'usage.input_tokens': 100,
-        'usage.output_tokens': 40,
-        'usage.cache_read_input_tokens': 1000,
-        'usage.cache_creation.ephemeral_5m_input_tokens': 200,
-        'usage.cache_creation.ephemeral_1h_input_tokens': 300,
-      },
-    });
-    expect(main.estimatedCostUSD).toBeGreaterThan(0);
-    expect(unknown).toMatchObject({ measurement: 'unknown', estimatedCostUSD: null, totalTokens: 10 });
-    // The line without a timestamp is the one skipped line.
-    expect(analytics.error?.message).toBe(
-      '1 log entry could not be parsed. Totals and cost estimates include the entries that could be read.',
-    );
-  });
-
-  it('reads the service tier from the message usage, then from the line', async () => {
-    const home = await temporaryHome();
-    const tiered = (messageId: string, usageTier: string | null, extra: Record<string, unknown> = {}) =>
-      claudeAssistant({
-        messageId,
-        usage: {
-          input_tokens: 10,
-          output_tokens: 20,
-          ...(usageTier === null ? {} : { service_tier: usageTier }),
-        },
-        extra,
-      });
-    await writeSessionFile(
-      home,
-      claudeFile,
-      lines(
-        tiered('m-priority', 'priority'),
-        tiered('m-standard', 'standard', { service_tier: 'priority' }),
-        tiered('m-batch', 'batch'),
-        tiered('m-outside', null, { service_tier: 'priority' }),
-        tiered('m-none', null),
-      ),
-    );
-    const { analytics } = await scanWith(home, 'claude');
-    expect(
-      analytics.serviceTiers
-        .map((tier): [string, number] => [tier.id, tier.totalTokens])
-        .sort((a, b) => (a[0] < b[0] ? -1 : 1)),
-    ).toEqual([
-      ['batch', 30],
-      ['priority', 60],
-      ['standard', 60],
-    ]);
-  });
-
+describe('de-duplication', () => {
   it('counts a request that two files hold once, keeping the known, then newest, then largest copy', async () => {
     const home = await temporaryHome();
     const shared = (timestamp: string, output: number, cacheCreation?: null) =>
@@ -351,12 +45,16 @@ describe('Claude logs', () => {
     await writeSessionFile(
       home,
       '.claude/projects/p/one.jsonl',
-      lines(shared(t(9), 900, null), shared(t(1), 10)),
+      lines(shared(atSecond(9), 900, null), shared(atSecond(1), 10)),
     );
-    await writeSessionFile(home, '.claude/projects/p/two.jsonl', lines(shared(t(5), 50), shared(t(5), 70)));
-    const { events } = await scanWith(home, 'claude');
+    await writeSessionFile(
+      home,
+      '.claude/projects/p/two.jsonl',
+      lines(shared(atSecond(5), 50), shared(atSecond(5), 70)),
+    );
+    const { events } = await scanHome(home, 'claude');
     expect(events).toHaveLength(1);
-    expect(events[0]).toMatchObject({ timestamp: t(5), outputTokens: 70, measurement: 'known' });
+    expect(events[0]).toMatchObject({ timestamp: atSecond(5), outputTokens: 70, measurement: 'known' });
   });
 });
 
@@ -367,8 +65,8 @@ describe('line endings and limits', () => {
       type,
       message: { usage: { input_tokens: 1, output_tokens: 1 }, text: 'x'.repeat(maxLineBytes) },
     });
-  const valid = claudeAssistant({ messageId: 'm-ok', timestamp: t(1) });
-  const last = claudeAssistant({ messageId: 'm-last', timestamp: t(2) });
+  const valid = claudeAssistant({ messageId: 'm-ok', timestamp: atSecond(1) });
+  const last = claudeAssistant({ messageId: 'm-last', timestamp: atSecond(2) });
 
   it.each([
     { name: 'a terminated line', content: `${valid}\n`, events: 1, message: null },
@@ -430,8 +128,8 @@ describe('line endings and limits', () => {
     },
   ])('$name', async ({ content, events, message }) => {
     const home = await temporaryHome();
-    await writeSessionFile(home, claudeFile, content);
-    const scanned = await scanWith(home, 'claude', { maxLineBytes });
+    await writeSessionFile(home, claudeLogFile, content);
+    const scanned = await scanHome(home, 'claude', { maxLineBytes });
     expect(scanned.events).toHaveLength(events);
     expect(scanned.analytics.error?.message ?? null).toBe(
       message === null
@@ -443,8 +141,8 @@ describe('line endings and limits', () => {
   it('reads a line that runs across many read chunks', async () => {
     const home = await temporaryHome();
     const padded = claudeAssistant({ messageId: 'm-long', extra: { pad: 'y'.repeat(3_000_000) } });
-    await writeSessionFile(home, claudeFile, lines(valid, padded, last));
-    const { events } = await scanWith(home, 'claude', { maxLineBytes: 4_194_304 });
+    await writeSessionFile(home, claudeLogFile, lines(valid, padded, last));
+    const { events } = await scanHome(home, 'claude', { maxLineBytes: 4_194_304 });
     expect(events.map((event) => event.eventKey).sort()).toEqual([
       'claude|["m-last","req_1"]',
       'claude|["m-long","req_1"]',
@@ -456,8 +154,8 @@ describe('line endings and limits', () => {
     const home = await temporaryHome();
     const wide = claudeAssistant({ messageId: 'm-wide', extra: { pad: 'w'.repeat(2_500_000) } });
     const huge = claudeAssistant({ messageId: 'm-huge', extra: { pad: 'h'.repeat(16_777_216) } });
-    await writeSessionFile(home, claudeFile, lines(valid, wide, huge));
-    const { analytics, events } = await scanWith(home, 'claude', { maxLineBytes: 1e12 });
+    await writeSessionFile(home, claudeLogFile, lines(valid, wide, huge));
+    const { analytics, events } = await scanHome(home, 'claude', { maxLineBytes: 1e12 });
     expect(events.map((event) => event.eventKey).sort()).toEqual([
       'claude|["m-ok","req_1"]',
       'claude|["m-wide","req_1"]',
@@ -465,7 +163,7 @@ describe('line endings and limits', () => {
     expect(analytics.error?.message).toBe(
       '1 usage or session metadata entry exceeded the scan size limit. Totals and cost estimates include the entries that could be read.',
     );
-    const byDefault = await scanWith(home, 'claude');
+    const byDefault = await scanHome(home, 'claude');
     expect(byDefault.events).toHaveLength(2);
   });
 
@@ -485,8 +183,8 @@ describe('line endings and limits', () => {
         ),
       );
     }
-    await writeSessionFile(home, codexFile, lines(...entries));
-    const { analytics, events } = await scanWith(home, 'codex');
+    await writeSessionFile(home, codexLogFile, lines(...entries));
+    const { analytics, events } = await scanHome(home, 'codex');
     expect(events).toHaveLength(count);
     expect(analytics.totals.totalTokens).toBe(11 * count);
     expect(analytics.status).toBe('available');
@@ -494,11 +192,11 @@ describe('line endings and limits', () => {
 
   it('reads an unterminated line once it is finished', async () => {
     const home = await temporaryHome();
-    const file = await writeSessionFile(home, claudeFile, `${valid}\n${last.slice(0, 50)}`);
+    const file = await writeSessionFile(home, claudeLogFile, `${valid}\n${last.slice(0, 50)}`);
     const scanner = new SessionAnalyticsScanner({ environment: {}, homeDirectory: home });
-    expect((await scanner.scan('claude', context())).collection?.events).toHaveLength(1);
+    expect((await scanner.scan('claude', scanContext())).collection?.events).toHaveLength(1);
     await appendFile(file, `${last.slice(50)}\n`);
-    const after = await scanner.scan('claude', context());
+    const after = await scanner.scan('claude', scanContext());
     expect(after.collection?.events).toHaveLength(2);
     expect(after.status).toBe('available');
   });
@@ -528,7 +226,7 @@ describe('the parse cache', () => {
       pricingCatalogLoader: stubLoader(table),
     });
     const keys = async () =>
-      (await scanner.scan('claude', context())).collection?.events.map((event) => event.eventKey);
+      (await scanner.scan('claude', scanContext())).collection?.events.map((event) => event.eventKey);
     expect(await keys()).toEqual(['claude|["m-a","req_1"]', 'claude|["m-b","req_1"]']);
 
     // Same size and modification time: the old parse stands, so the content was not read again.
@@ -537,7 +235,7 @@ describe('the parse cache', () => {
     expect(await keys()).toEqual(['claude|["m-a","req_1"]', 'claude|["m-b","req_1"]']);
 
     table.current = makeRateTable(new Map(), 'rev-2');
-    const repriced = await scanner.scan('claude', context());
+    const repriced = await scanner.scan('claude', scanContext());
     expect(repriced.collection?.events.map((event) => [event.eventKey, event.pricingVersion])).toEqual([
       ['claude|["m-b","req_1"]', 'rev-2'],
       ['claude|["m-z","req_1"]', 'rev-2'],
@@ -550,8 +248,8 @@ describe('the parse cache', () => {
 
   it('falls back to the table without catalogue prices when the loader fails', async () => {
     const home = await temporaryHome();
-    await writeSessionFile(home, claudeFile, lines(claudeAssistant()));
-    const { events } = await scanWith(home, 'claude', {
+    await writeSessionFile(home, claudeLogFile, lines(claudeAssistant()));
+    const { events } = await scanHome(home, 'claude', {
       pricingCatalogLoader: async () => {
         throw new Error('offline');
       },
@@ -583,7 +281,7 @@ describe('finding files', () => {
     );
     await symlink(outside, path.join(home, '.claude/projects/a/link.jsonl'));
     await symlink(path.dirname(outside), path.join(home, '.claude/projects/linked-folder'));
-    const { analytics, events } = await scanWith(home, 'claude');
+    const { analytics, events } = await scanHome(home, 'claude');
     expect(analytics.filesScanned).toBe(2);
     expect(events.map((event) => event.eventKey).sort()).toEqual([
       'claude|["m-1","req_1"]',
@@ -597,20 +295,24 @@ describe('finding files', () => {
     await writeSessionFile(
       home,
       '.claude/projects/p/a.jsonl',
-      lines(claudeAssistant({ messageId: null, requestId: null, timestamp: t(1) })),
+      lines(claudeAssistant({ messageId: null, requestId: null, timestamp: atSecond(1) })),
     );
     await mkdir(path.join(home, '.config'), { recursive: true });
     await symlink(path.join(home, '.claude'), path.join(home, '.config/claude'));
-    const { analytics } = await scanWith(home, 'claude');
+    const { analytics } = await scanHome(home, 'claude');
     expect(analytics.filesScanned).toBe(1);
     expect(analytics.totals.totalTokens).toBe(60);
     const linkedCodex = await temporaryHome();
-    await writeSessionFile(linkedCodex, codexFile, lines(codexTokens(t(1), usage(100, 10), usage(100, 10))));
+    await writeSessionFile(
+      linkedCodex,
+      codexLogFile,
+      lines(codexTokens(atSecond(1), usage(100, 10), usage(100, 10))),
+    );
     await symlink(
       path.join(linkedCodex, '.codex/sessions'),
       path.join(linkedCodex, '.codex/archived_sessions'),
     );
-    const codex = await scanWith(linkedCodex, 'codex');
+    const codex = await scanHome(linkedCodex, 'codex');
     expect(codex.analytics.filesScanned).toBe(1);
     expect(codex.analytics.totals.totalTokens).toBe(110);
   });
@@ -636,7 +338,7 @@ describe('finding files', () => {
       lines(claudeAssistant({ messageId: 'm-mid' })),
       day(4),
     );
-    const { analytics, events } = await scanWith(home, 'claude', { maxFiles: 2 });
+    const { analytics, events } = await scanHome(home, 'claude', { maxFiles: 2 });
     expect(events.map((event) => event.eventKey).sort()).toEqual([
       'claude|["m-mid","req_1"]',
       'claude|["m-new","req_1"]',
@@ -671,7 +373,7 @@ describe('finding files', () => {
       day(9),
     );
     const environment = { CLAUDE_CONFIG_DIR: `${path.join(home, 'first')},${path.join(home, 'second')}` };
-    const { analytics, events } = await scanWith(home, 'claude', { maxFiles: 1, environment });
+    const { analytics, events } = await scanHome(home, 'claude', { maxFiles: 1, environment });
     expect(events.map((event) => event.eventKey)).toEqual(['claude|["m-4","req_1"]']);
     expect(analytics.error?.message).toBe(
       'More than 1 session files were found. Totals and cost estimates include only the scanned files.',
@@ -680,11 +382,11 @@ describe('finding files', () => {
 
   it('gives no_data without files, and partial when a folder cannot be opened', async () => {
     const home = await temporaryHome();
-    expect((await scanWith(home, 'codex')).analytics.status).toBe('no_data');
+    expect((await scanHome(home, 'codex')).analytics.status).toBe('no_data');
     // A file where the sessions folder should be.
     await mkdir(path.join(home, '.codex'), { recursive: true });
     await writeFile(path.join(home, '.codex/sessions'), 'not a folder');
-    const { analytics } = await scanWith(home, 'codex');
+    const { analytics } = await scanHome(home, 'codex');
     expect(analytics.status).toBe('partial');
     expect(analytics.error?.message).toBe(
       '1 session folder could not be opened. Totals and cost estimates include the entries that could be read.',
@@ -710,7 +412,7 @@ describe('finding files', () => {
       }
     }
     const scanner = new FailingScanner({ environment: {}, homeDirectory: home });
-    expect(await scanner.scan('claude', context())).toMatchObject({
+    expect(await scanner.scan('claude', scanContext())).toMatchObject({
       status: 'unavailable',
       error: {
         code: 'analytics_unavailable',
@@ -719,7 +421,7 @@ describe('finding files', () => {
       },
     });
     await writeSessionFile(home, '.claude/projects/p/b.jsonl', lines(claudeAssistant({ messageId: 'm-b' })));
-    const some = await scanner.scan('claude', context());
+    const some = await scanner.scan('claude', scanContext());
     expect(some.status).toBe('partial');
     expect(some.error?.message).toBe(
       '1 session file could not be read. Totals and cost estimates include the entries that could be read.',
@@ -728,7 +430,7 @@ describe('finding files', () => {
 
   it('passes over a file removed or renamed between the walk and its read', async () => {
     const home = await temporaryHome();
-    const kept = await writeSessionFile(home, claudeFile, lines(claudeAssistant({ messageId: 'm-kept' })));
+    const kept = await writeSessionFile(home, claudeLogFile, lines(claudeAssistant({ messageId: 'm-kept' })));
     const removed = await writeSessionFile(
       home,
       '.claude/projects/p/removed.jsonl',
@@ -748,7 +450,7 @@ describe('finding files', () => {
       }
     }
     const scanner = new TidyingScanner({ environment: {}, homeDirectory: home });
-    const analytics = await scanner.scan('claude', context());
+    const analytics = await scanner.scan('claude', scanContext());
     expect(analytics.status).toBe('available');
     expect(analytics.error).toBeNull();
     expect(analytics.filesScanned).toBe(1);
@@ -845,7 +547,7 @@ describe('scanSessionAnalytics', () => {
         throw new Error('stopped');
       },
     };
-    const aborted = scanSessionAnalytics(aborting, 'codex', { signal: controller.signal, now });
+    const aborted = scanSessionAnalytics(aborting, 'codex', { signal: controller.signal, now: scanNow });
     await expect(aborted).rejects.toBeInstanceOf(AnalyticsScanAbortError);
     await expect(aborted).rejects.toThrow('Analytics scan timed out.');
 
@@ -855,7 +557,7 @@ describe('scanSessionAnalytics', () => {
       },
     };
     expect(
-      await scanSessionAnalytics(failing, 'codex', { signal: new AbortController().signal, now }),
+      await scanSessionAnalytics(failing, 'codex', { signal: new AbortController().signal, now: scanNow }),
     ).toMatchObject({
       status: 'unavailable',
       historyDays: 90,
@@ -869,12 +571,12 @@ describe('scanSessionAnalytics', () => {
 
   it('stops a real scan that is aborted', async () => {
     const home = await temporaryHome();
-    await writeSessionFile(home, claudeFile, lines(claudeAssistant()));
+    await writeSessionFile(home, claudeLogFile, lines(claudeAssistant()));
     const scanner = new SessionAnalyticsScanner({ environment: {}, homeDirectory: home });
     const controller = new AbortController();
     controller.abort();
-    await expect(scanSessionAnalytics(scanner, 'claude', { signal: controller.signal, now })).rejects.toThrow(
-      'Analytics scan timed out.',
-    );
+    await expect(
+      scanSessionAnalytics(scanner, 'claude', { signal: controller.signal, now: scanNow }),
+    ).rejects.toThrow('Analytics scan timed out.');
   });
 });

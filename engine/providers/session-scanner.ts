@@ -4,9 +4,11 @@ import path from 'node:path';
 import type { Environment } from '../../common/origins';
 import { emptyRateTable, type PricingLoader, type RateTable } from '../pricing';
 import type { CollectedEvent, UsageAnalytics } from './adapter-contract';
+import { createClaudeParser } from './claude/claude-session-parser';
+import { createCodexParser } from './codex/codex-session-parser';
 import { unavailableAnalytics } from './result-builders';
 import { abortError, isUsageBearing, readSessionLines } from './session-lines';
-import { createClaudeParser, createCodexParser, type FileParse } from './session-parsers';
+import type { FileParse } from './session-parser';
 import { buildUsageAnalytics } from './usage-analytics';
 
 /** Limits of a scan, each kept within its range. */

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
-import { appVersion } from '../../common/app-version';
-import { isJsonObject } from '../../common/object-guards';
-import type { Environment } from '../../common/origins';
-import { invalidUsageResponse, ProviderError } from './provider-error';
+import { appVersion } from '../../../common/app-version';
+import { isJsonObject } from '../../../common/object-guards';
+import type { Environment } from '../../../common/origins';
+import { invalidUsageResponse, ProviderError } from '../provider-error';
 
 /** Largest piece of app-server output held without a line feed, in bytes. */
 export const appServerOutputByteLimit = 1_048_576;

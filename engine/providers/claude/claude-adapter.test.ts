@@ -2,18 +2,19 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
-import { type LocalHttpServer, startLocalHttpServer } from '../../test-support/local-http-server';
+import { snapshotAnalyticsErrors } from '../../../test-support/analytics-schema';
+import { type LocalHttpServer, startLocalHttpServer } from '../../../test-support/local-http-server';
 import {
   claudeAssistant,
   lines,
   localRefreshContext,
   temporaryHome,
   writeSessionFile,
-} from '../../test-support/session-logs';
-import type { RefreshContext } from './adapter-contract';
-import { claudeCredentialsPath, createClaudeAdapter, parseClaudeOAuthUsage } from './claude';
-import { fetchOAuthUsageJson } from './oauth-usage';
+} from '../../../test-support/session-logs';
+import type { RefreshContext } from '../adapter-contract';
+import { fetchOAuthUsageJson } from '../oauth-usage';
+import { createClaudeAdapter, parseClaudeOAuthUsage } from './claude-adapter';
+import { claudeCredentialsPath } from './claude-usage-client';
 
 const now = new Date('2026-12-27T18:00:00.000Z');
 const token = 'sk-ant-oat01-test-token';
@@ -337,15 +338,6 @@ describe('parseClaudeOAuthUsage', () => {
     expect(() => parseClaudeOAuthUsage([], null, now)).toThrow('Claude returned an invalid usage response.');
     expect(() => parseClaudeOAuthUsage({ extra_usage: 1 }, null, now)).toThrow(
       'Claude returned an invalid usage response.',
-    );
-  });
-
-  it('finds the credentials file in CLAUDE_CONFIG_DIR taken whole, else in .claude', () => {
-    expect(claudeCredentialsPath({ CLAUDE_CONFIG_DIR: ' /cfg/claude ' }, '/home/u')).toBe(
-      '/cfg/claude/.credentials.json',
-    );
-    expect(claudeCredentialsPath({ CLAUDE_CONFIG_DIR: '' }, '/home/u')).toBe(
-      '/home/u/.claude/.credentials.json',
     );
   });
 });

@@ -1,18 +1,17 @@
-import type { UsageWindow } from '../../contracts/dashboard-snapshot';
-import type { ProviderAdapter, ProviderRefreshResult, RefreshContext } from './adapter-contract';
-
-import { readCodexRateLimits } from './codex-app-server';
-import { invalidUsageResponse } from './provider-error';
+import type { UsageWindow } from '../../../contracts/dashboard-snapshot';
+import type { ProviderAdapter, ProviderRefreshResult, RefreshContext } from '../adapter-contract';
+import { invalidUsageResponse } from '../provider-error';
 import {
   lenientNumber,
   nonEmptyText,
   optionalResponseObject,
   requireFiniteNumber,
   requireResponseObject,
-} from './response-readers';
-import { latestResetInstantMs, makeUsageWindow } from './result-builders';
-import { adapterScanner, type LocalToolAdapterOptions, refreshWithSessionScan } from './session-refresh';
-import type { SessionAnalyticsScanner } from './session-scanner';
+} from '../response-readers';
+import { latestResetInstantMs, makeUsageWindow } from '../result-builders';
+import { adapterScanner, type LocalToolAdapterOptions, refreshWithSessionScan } from '../session-refresh';
+import type { SessionAnalyticsScanner } from '../session-scanner';
+import { readCodexRateLimits } from './codex-app-server';
 
 export interface CodexAdapterOptions extends LocalToolAdapterOptions {
   /** Replaces the app-server exchange: the rate-limit result for the signal. */

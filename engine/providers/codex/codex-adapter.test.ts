@@ -2,8 +2,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { snapshotAnalyticsErrors } from '../../test-support/analytics-schema';
-import { type FakeCodexMode, installFakeCodex, processAlive } from '../../test-support/fake-codex';
+import { snapshotAnalyticsErrors } from '../../../test-support/analytics-schema';
+import { type FakeCodexMode, installFakeCodex, processAlive } from '../../../test-support/fake-codex';
 import {
   codexMeta,
   codexTokens,
@@ -12,11 +12,10 @@ import {
   temporaryHome,
   usage,
   writeSessionFile,
-} from '../../test-support/session-logs';
-import type { RefreshContext } from './adapter-contract';
-import { createCodexAdapter, parseCodexRateLimits } from './codex';
-import { readCodexRateLimits } from './codex-app-server';
-import { ProviderError } from './provider-error';
+} from '../../../test-support/session-logs';
+import type { RefreshContext } from '../adapter-contract';
+import { ProviderError } from '../provider-error';
+import { createCodexAdapter, parseCodexRateLimits } from './codex-adapter';
 
 const now = new Date('2026-12-27T18:00:00.000Z');
 
@@ -146,44 +145,6 @@ describe('Codex adapter with the app server', () => {
       updatedAt: now.toISOString(),
     });
     expect(result.analytics?.totals.totalTokens).toBe(110);
-  });
-
-  it('ends a silent app server on abort, kills it when it ignores the request to stop, and times out', async () => {
-    const fake = await installFakeCodex('silent');
-    const home = await temporaryHome();
-    const controller = new AbortController();
-    let started: number | null = null;
-    const reading = readCodexRateLimits(controller.signal, {
-      environment: fake.environment,
-      homeDirectory: home,
-      onStarted: (pid) => {
-        started = pid;
-      },
-    });
-    reading.catch(() => {});
-    await expect.poll(async () => (await fake.received()).length).toBe(1);
-    controller.abort();
-    const failure = await reading.catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ProviderError);
-    expect((failure as ProviderError).info()).toEqual({
-      code: 'timeout',
-      message: 'Codex usage request timed out.',
-      retryable: true,
-    });
-    expect(started).toBe(await fake.pid());
-    expect(processAlive(started as unknown as number)).toBe(false);
-  });
-
-  it('fails at once with timeout when the signal is already aborted, starting nothing', async () => {
-    const fake = await installFakeCodex('normal');
-    const controller = new AbortController();
-    controller.abort();
-    await expect(
-      readCodexRateLimits(controller.signal, { environment: fake.environment }),
-    ).rejects.toMatchObject({
-      code: 'timeout',
-    });
-    expect(await fake.pid()).toBeNull();
   });
 
   it('uses a replacement app server and fails the refresh when the scan is aborted', async () => {

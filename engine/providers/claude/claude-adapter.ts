@@ -1,52 +1,27 @@
 import { homedir } from 'node:os';
-import path from 'node:path';
-import { isJsonObject } from '../../common/object-guards';
-import { type Environment, originOf } from '../../common/origins';
-import type { UsageWindow } from '../../contracts/dashboard-snapshot';
-import type { ProviderAdapter, ProviderRefreshResult, RefreshContext } from './adapter-contract';
-import { fetchOAuthUsageJson, type HttpClient, readCredentialsJson } from './oauth-usage';
-import { invalidUsageResponse, ProviderError } from './provider-error';
+import type { Environment } from '../../../common/origins';
+import type { UsageWindow } from '../../../contracts/dashboard-snapshot';
+import type { ProviderAdapter, ProviderRefreshResult, RefreshContext } from '../adapter-contract';
+import type { HttpClient } from '../oauth-usage';
+import { invalidUsageResponse } from '../provider-error';
 import {
   isoTimeOrNull,
   lenientNumber,
   nonEmptyText,
   optionalResponseObject,
   requireResponseObject,
-} from './response-readers';
-import { makeUsageWindow } from './result-builders';
+} from '../response-readers';
+import { makeUsageWindow } from '../result-builders';
 import {
   adapterScanner,
   type LocalToolAdapterOptions,
   type QuotaResult,
   refreshWithSessionScan,
-} from './session-refresh';
-import type { SessionAnalyticsScanner } from './session-scanner';
+} from '../session-refresh';
+import type { SessionAnalyticsScanner } from '../session-scanner';
+import { requestClaudeUsage } from './claude-usage-client';
 
-export const claudeUsagePath = '/api/oauth/usage';
 const toolName = 'Claude';
-
-export interface ClaudeCredential {
-  accessToken: string;
-  plan: string | null;
-}
-
-/** The credentials file in the Claude config folder: `CLAUDE_CONFIG_DIR` taken whole, else `~/.claude`. */
-export function claudeCredentialsPath(environment: Environment, home: string): string {
-  const configured = environment.CLAUDE_CONFIG_DIR?.trim();
-  return path.join(configured || path.join(home, '.claude'), '.credentials.json');
-}
-
-async function resolveClaudeCredential(environment: Environment, home: string): Promise<ClaudeCredential> {
-  const fromEnvironment = environment.CLAUDE_CODE_OAUTH_TOKEN?.trim();
-  if (fromEnvironment) return { accessToken: fromEnvironment, plan: null };
-  const file = await readCredentialsJson(claudeCredentialsPath(environment, home), toolName);
-  if (!isJsonObject(file)) throw invalidUsageResponse(toolName);
-  const oauth = file.claudeAiOauth;
-  if (oauth !== undefined && !isJsonObject(oauth)) throw invalidUsageResponse(toolName);
-  const accessToken = nonEmptyText(oauth?.accessToken);
-  if (!accessToken) throw new ProviderError('credentials_invalid', 'Claude credentials are invalid.');
-  return { accessToken, plan: nonEmptyText(oauth?.subscriptionType) };
-}
 
 /** The quota windows and extra-usage credit of Claude's usage answer. */
 export function parseClaudeOAuthUsage(answer: unknown, plan: string | null, now: Date): QuotaResult {
@@ -108,23 +83,8 @@ export function refreshClaude(
     context,
     scanner,
     async () => {
-      const credential = await resolveClaudeCredential(environment, home);
-      const answer = await fetchOAuthUsageJson(
-        toolName,
-        `${originOf('claudeOrigin', environment)}${claudeUsagePath}`,
-        {
-          method: 'GET',
-          headers: {
-            Authorization: `Bearer ${credential.accessToken}`,
-            'anthropic-beta': 'oauth-2025-04-20',
-            'User-Agent': 'claude-code/2.1.0',
-            Accept: 'application/json',
-          },
-          signal: context.signal,
-        },
-        client,
-      );
-      return parseClaudeOAuthUsage(answer, credential.plan, context.now);
+      const { answer, plan } = await requestClaudeUsage(environment, home, client, context.signal);
+      return parseClaudeOAuthUsage(answer, plan, context.now);
     },
     'Claude usage could not be refreshed.',
   );
