@@ -8,7 +8,12 @@ import {
   scriptedPages,
   startFakeCursorService,
 } from '../../../test-support/fake-cursor';
-import { cursorHistoryStart, loadCursorUsageHistory } from './cursor-history';
+import {
+  cursorHistoryDays,
+  cursorHistoryStart,
+  cursorPagingLimits,
+  loadCursorUsageHistory,
+} from './cursor-history';
 import { cursorRequestHeaders } from './cursor-service';
 
 const now = new Date('2026-12-28T12:00:00.000Z');
@@ -73,6 +78,29 @@ async function history(run: HistoryRun) {
 }
 
 const generic = 'Cursor dashboard usage history could not be refreshed.';
+
+describe('the history limits', () => {
+  it.each([
+    [undefined, undefined, 200_000, 1000],
+    [0, 0, 1, 1],
+    [250_000, 5000, 200_000, 1000],
+    [500, 2000, 500, 500],
+    [12.7, 3.2, 12, 3],
+    [Number.NaN, Number.POSITIVE_INFINITY, 200_000, 1000],
+  ])('keeps most events %s and page size %s at %s and %s', (maxEvents, pageSize, most, size) => {
+    expect(cursorPagingLimits(maxEvents, pageSize)).toEqual({ maxEvents: most, pageSize: size });
+  });
+
+  it.each([
+    [undefined, 90],
+    [0, 1],
+    [1, 1],
+    [366, 366],
+    [367, 366],
+  ])('keeps a lookback of %s days at %s', (days, kept) => {
+    expect(cursorHistoryDays(days)).toBe(kept);
+  });
+});
 
 describe('loadCursorUsageHistory', () => {
   it('reads 1,000 and then 500 events against a total of 1,500 over two pages', async () => {
@@ -143,6 +171,23 @@ describe('loadCursorUsageHistory', () => {
     });
     expect(analytics.collection?.events.map((event) => event.eventKey)).toEqual(['e0|1', 'e0|2']);
     expect(analytics.totals.requests).toBe(2);
+  });
+
+  it('leaves events without token counts out of the totals, with the count message', async () => {
+    const [known] = usageEvents(1);
+    const { analytics } = await history({
+      pages: scriptedPages([{ usageEvents: [known, { id: 'u1', timestamp: known?.timestamp }] }]),
+    });
+    expect(analytics).toMatchObject({
+      status: 'partial',
+      recordsProcessed: 1,
+      totals: { requests: 1 },
+      error: {
+        code: 'analytics_partial',
+        message: '1 usage entry had missing or invalid token counts. Totals include only complete entries.',
+      },
+    });
+    expect(analytics.collection?.events).toHaveLength(2);
   });
 
   it('gives no data for an empty answer on page 1', async () => {
