@@ -9,6 +9,7 @@ export const originSettings = {
   updateOrigin: { variable: 'TOKVARA_UPDATE_ORIGIN', fallback: defaultUpdateOrigin },
   pricingOrigin: { variable: 'TOKVARA_PRICING_ORIGIN', fallback: 'https://models.dev' },
   claudeOrigin: { variable: 'TOKVARA_CLAUDE_ORIGIN', fallback: 'https://api.anthropic.com' },
+  cursorOrigin: { variable: 'TOKVARA_CURSOR_ORIGIN', fallback: 'https://cursor.com' },
 } as const satisfies Record<string, { variable: string; fallback: string }>;
 
 export type OriginName = keyof typeof originSettings;

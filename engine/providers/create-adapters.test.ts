@@ -109,10 +109,15 @@ describe('createAdapters', () => {
   });
 
   it('registers the tools whose collectors are built, in the fixed order', () => {
-    expect(adapterRegistrations.map((registration) => registration.id)).toEqual(['codex', 'claude']);
+    expect(adapterRegistrations.map((registration) => registration.id)).toEqual([
+      'codex',
+      'claude',
+      'cursor',
+    ]);
     expect(createAdapters({ home, env: {} }).map((adapter) => [adapter.id, adapter.name])).toEqual([
       ['codex', 'Codex'],
       ['claude', 'Claude'],
+      ['cursor', 'Cursor'],
     ]);
   });
 });

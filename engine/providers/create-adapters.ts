@@ -5,6 +5,7 @@ import { createPricingLoader, type PricingLoader } from '../pricing';
 import type { ProviderAdapter } from './adapter-contract';
 import { createClaudeAdapter } from './claude/claude-adapter';
 import { createCodexAdapter } from './codex/codex-adapter';
+import { createCursorAdapter } from './cursor/cursor-adapter';
 
 /** What the adapter list hands a collector's factory; every other option of a factory has its default. */
 export interface AdapterFactoryOptions {
@@ -29,6 +30,7 @@ export const pricedProviders: ReadonlySet<ProviderId> = new Set<ProviderId>([
 export const adapterRegistrations: readonly AdapterRegistration[] = [
   { id: 'codex', create: (options) => createCodexAdapter(options) },
   { id: 'claude', create: (options) => createClaudeAdapter(options) },
+  { id: 'cursor', create: () => createCursorAdapter() },
 ];
 
 export interface CreateAdaptersOptions {

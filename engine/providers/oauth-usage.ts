@@ -10,6 +10,8 @@ export interface OAuthUsageRequest {
   method: string;
   headers: Record<string, string>;
   signal: AbortSignal;
+  /** The request's body, for the services that are asked with a POST. */
+  body?: string;
 }
 
 export type HttpClient = typeof fetch;
@@ -43,6 +45,7 @@ export async function fetchOAuthUsageJson(
       headers: { ...request.headers, 'Cache-Control': 'no-store' },
       signal: request.signal,
       redirect: 'error',
+      ...(request.body === undefined ? {} : { body: request.body }),
     });
   } catch (error) {
     throw requestFailure(toolName, error, request.signal);
