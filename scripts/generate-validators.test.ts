@@ -11,7 +11,7 @@ import {
   requiresAsImports,
   staleSchemaChecks,
   writeSchemaChecks,
-} from '../scripts/generate-validators';
+} from './generate-validators';
 import { buildDayRecord } from '../test-support/history-builders';
 
 const files = [`${generatedModule}.js`, `${generatedModule}.d.ts`];
