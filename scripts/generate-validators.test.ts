@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildDayRecord } from '../test-support/history-builders';
 import {
   generatedModule,
   renderSchemaChecks,
@@ -12,7 +13,6 @@ import {
   staleSchemaChecks,
   writeSchemaChecks,
 } from './generate-validators';
-import { buildDayRecord } from '../test-support/history-builders';
 
 const files = [`${generatedModule}.js`, `${generatedModule}.d.ts`];
 let scratch: string | null = null;
