@@ -36,6 +36,17 @@ export function buildPayload(overrides: Partial<DayPayload> = {}): DayPayload {
   };
 }
 
+/** A day of the given tokens with one hour and one model, as a refresh writes it. */
+export function buildUsagePayload(tokens: number, overrides: Partial<DayPayload> = {}): DayPayload {
+  const totals = buildTotals({ inputTokens: tokens, requests: 1, estimatedCostUSD: tokens / 1000 });
+  return buildPayload({
+    totals,
+    hourly: [{ date: '2026-03-08', hour: 10, utcStart: null, ...totals }],
+    models: [{ id: 'model-a', label: 'Model A', ...totals }],
+    ...overrides,
+  });
+}
+
 export function buildDayRow(overrides: Partial<HistoryRow> = {}): HistoryRow {
   return {
     id: '',

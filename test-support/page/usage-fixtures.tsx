@@ -84,4 +84,17 @@ export async function startPage(snapshot: DashboardSnapshot, route: Route, confi
   return { fake, ...view };
 }
 
+/** The route page the root shows. */
+export function page(): HTMLElement {
+  return document.querySelector('[data-route-page]') as HTMLElement;
+}
+
+/** The stat card of the page with the given title. */
+export function statCard(label: string): HTMLElement {
+  const cards = [...page().querySelectorAll<HTMLElement>('.vara-stat')];
+  const card = cards.find((entry) => entry.querySelector('.usage-kpi__title')?.textContent === label);
+  if (!card) throw new Error(`No stat card ${label}`);
+  return card;
+}
+
 export { addDays };

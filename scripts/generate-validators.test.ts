@@ -5,14 +5,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildDayRecord } from '../test-support/history-builders';
 import {
   generatedModule,
   renderSchemaChecks,
   requiresAsImports,
   staleSchemaChecks,
   writeSchemaChecks,
-} from '../scripts/generate-validators';
-import { buildDayRecord } from '../test-support/history-builders';
+} from './generate-validators';
 
 const files = [`${generatedModule}.js`, `${generatedModule}.d.ts`];
 let scratch: string | null = null;

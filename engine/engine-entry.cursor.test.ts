@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addDays, dayInZone } from '../../../common/days';
-import { validateDashboardSnapshot } from '../../../contracts/validate-dashboard-snapshot';
-import { type EngineFixture, startEngineFixture } from '../../../test-support/engine-fixture';
+import { addDays, dayInZone } from '../common/days';
+import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
+import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
 import {
   cursorToken,
   type FakeCursorService,
   scriptedPages,
   startFakeCursorService,
   writeCursorStateDatabase,
-} from '../../../test-support/fake-cursor';
-import { cursorStateDatabasePath } from './cursor-sign-in';
+} from '../test-support/fake-cursor';
+import { cursorStateDatabasePath } from './providers/cursor/cursor-sign-in';
 
 const userId = 'user_fixture01';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPayload } from '../../test-support/history-builders';
+import { buildPayload, buildUsagePayload } from '../../test-support/history-builders';
 import { temporaryHistoryStores } from '../../test-support/history-files';
 import { buildTotals, buildWindow } from '../../test-support/snapshot-builders';
 import type { DayPayload } from './day-payload';
@@ -7,16 +7,6 @@ import { MemoryHistoryStore } from './memory-history-store';
 import type { DayRows } from './ports';
 
 const stores = temporaryHistoryStores();
-
-function usage(tokens: number, overrides: Partial<DayPayload> = {}): DayPayload {
-  const totals = buildTotals({ inputTokens: tokens, requests: 1, estimatedCostUSD: tokens / 1000 });
-  return buildPayload({
-    totals,
-    hourly: [{ date: '2026-03-08', hour: 10, utcStart: null, ...totals }],
-    models: [{ id: 'model-a', label: 'Model A', ...totals }],
-    ...overrides,
-  });
-}
 
 const empty = () =>
   buildPayload({ totals: buildTotals(), hourly: [], models: [], status: 'available', windows: [] });
@@ -29,7 +19,7 @@ const scenarios: [string, Scenario, { database: unknown; memory: unknown }][] = 
   [
     'a draft reads back under its account, open',
     (store) => {
-      store.upsertDraft('codex', 'acct-a', '2026-03-08', usage(100, { accountKey: 'other' }));
+      store.upsertDraft('codex', 'acct-a', '2026-03-08', buildUsagePayload(100, { accountKey: 'other' }));
       const row = store.get('codex', 'acct-a', '2026-03-08');
       return [
         row?.accountKey,
@@ -44,16 +34,16 @@ const scenarios: [string, Scenario, { database: unknown; memory: unknown }][] = 
   [
     'a draft of 90 tokens over a stored draft of 100',
     (store) => {
-      store.upsertDraft('codex', 'local', '2026-03-08', usage(100));
-      return tokensOf(store.upsertDraft('codex', 'local', '2026-03-08', usage(90)));
+      store.upsertDraft('codex', 'local', '2026-03-08', buildUsagePayload(100));
+      return tokensOf(store.upsertDraft('codex', 'local', '2026-03-08', buildUsagePayload(90)));
     },
     { database: 100, memory: 90 },
   ],
   [
     'a draft over a sealed day',
     (store) => {
-      store.sealDay('codex', 'local', '2026-03-08', usage(100));
-      const row = store.upsertDraft('codex', 'local', '2026-03-08', usage(500));
+      store.sealDay('codex', 'local', '2026-03-08', buildUsagePayload(100));
+      const row = store.upsertDraft('codex', 'local', '2026-03-08', buildUsagePayload(500));
       return [tokensOf(row), row?.sealed];
     },
     { database: [100, true], memory: [100, true] },
@@ -62,9 +52,9 @@ const scenarios: [string, Scenario, { database: unknown; memory: unknown }][] = 
     'sealing an empty day, without and with a sealed day stored',
     (store) => {
       const nothing = store.sealDay('codex', 'local', '2026-03-07', empty());
-      store.upsertDraft('codex', 'local', '2026-03-06', usage(40));
+      store.upsertDraft('codex', 'local', '2026-03-06', buildUsagePayload(40));
       const overDraft = store.sealDay('codex', 'local', '2026-03-06', empty());
-      store.sealDay('codex', 'local', '2026-03-08', usage(100));
+      store.sealDay('codex', 'local', '2026-03-08', buildUsagePayload(100));
       const overSealed = store.sealDay('codex', 'local', '2026-03-08', empty());
       return [nothing, overDraft, tokensOf(overSealed), store.get('codex', 'local', '2026-03-06')?.sealed];
     },
@@ -73,11 +63,11 @@ const scenarios: [string, Scenario, { database: unknown; memory: unknown }][] = 
   [
     'a sealed day is replaced only by a payload that improves it',
     (store) => {
-      store.sealDay('codex', 'local', '2026-03-08', usage(100));
-      const lower = tokensOf(store.sealDay('codex', 'local', '2026-03-08', usage(80)));
-      const higher = tokensOf(store.sealDay('codex', 'local', '2026-03-08', usage(120)));
+      store.sealDay('codex', 'local', '2026-03-08', buildUsagePayload(100));
+      const lower = tokensOf(store.sealDay('codex', 'local', '2026-03-08', buildUsagePayload(80)));
+      const higher = tokensOf(store.sealDay('codex', 'local', '2026-03-08', buildUsagePayload(120)));
       const partial = tokensOf(
-        store.sealDay('codex', 'local', '2026-03-08', usage(150, { status: 'partial' })),
+        store.sealDay('codex', 'local', '2026-03-08', buildUsagePayload(150, { status: 'partial' })),
       );
       return [lower, higher, partial];
     },
@@ -86,11 +76,11 @@ const scenarios: [string, Scenario, { database: unknown; memory: unknown }][] = 
   [
     'sealing drafts before 2026-03-10 seals every account before it, leaving empty and later rows',
     (store) => {
-      store.upsertDraft('codex', 'acct-a', '2026-03-08', usage(10));
-      store.upsertDraft('codex', 'acct-b', '2026-03-09', usage(20));
-      store.upsertDraft('codex', 'acct-a', '2026-03-10', usage(30));
+      store.upsertDraft('codex', 'acct-a', '2026-03-08', buildUsagePayload(10));
+      store.upsertDraft('codex', 'acct-b', '2026-03-09', buildUsagePayload(20));
+      store.upsertDraft('codex', 'acct-a', '2026-03-10', buildUsagePayload(30));
       store.upsertDraft('codex', 'acct-b', '2026-03-07', empty());
-      store.upsertDraft('claude', 'local', '2026-03-08', usage(40));
+      store.upsertDraft('claude', 'local', '2026-03-08', buildUsagePayload(40));
       const sealed = store
         .sealDraftsBefore('codex', '2026-03-10')
         .map((row) => `${row.localDay} ${row.accountKey}`);
@@ -125,8 +115,8 @@ const scenarios: [string, Scenario, { database: unknown; memory: unknown }][] = 
   [
     'a draft of a past day is sealed as it stands, even below an earlier draft',
     (store) => {
-      store.upsertDraft('codex', 'local', '2026-03-08', usage(100));
-      store.upsertDraft('codex', 'local', '2026-03-08', usage(60));
+      store.upsertDraft('codex', 'local', '2026-03-08', buildUsagePayload(100));
+      store.upsertDraft('codex', 'local', '2026-03-08', buildUsagePayload(60));
       store.sealDraftsBefore('codex', '2026-03-09');
       return tokensOf(store.get('codex', 'local', '2026-03-08'));
     },
@@ -135,9 +125,9 @@ const scenarios: [string, Scenario, { database: unknown; memory: unknown }][] = 
   [
     'missing days are those without a sealed row',
     (store) => {
-      store.sealDay('codex', 'local', '2026-03-06', usage(10));
-      store.upsertDraft('codex', 'local', '2026-03-07', usage(10));
-      store.sealDay('codex', 'acct-b', '2026-03-08', usage(10));
+      store.sealDay('codex', 'local', '2026-03-06', buildUsagePayload(10));
+      store.upsertDraft('codex', 'local', '2026-03-07', buildUsagePayload(10));
+      store.sealDay('codex', 'acct-b', '2026-03-08', buildUsagePayload(10));
       return store.missingDays('codex', 'local', '2026-03-05', '2026-03-08');
     },
     {
@@ -148,11 +138,11 @@ const scenarios: [string, Scenario, { database: unknown; memory: unknown }][] = 
   [
     'a range holds every account of the provider by day, then account key',
     (store) => {
-      store.upsertDraft('codex', 'zeta', '2026-03-08', usage(1));
-      store.upsertDraft('codex', 'alpha', '2026-03-08', usage(2));
-      store.upsertDraft('codex', 'alpha', '2026-03-09', usage(3));
-      store.upsertDraft('codex', 'alpha', '2026-03-11', usage(4));
-      store.upsertDraft('claude', 'alpha', '2026-03-08', usage(5));
+      store.upsertDraft('codex', 'zeta', '2026-03-08', buildUsagePayload(1));
+      store.upsertDraft('codex', 'alpha', '2026-03-08', buildUsagePayload(2));
+      store.upsertDraft('codex', 'alpha', '2026-03-09', buildUsagePayload(3));
+      store.upsertDraft('codex', 'alpha', '2026-03-11', buildUsagePayload(4));
+      store.upsertDraft('claude', 'alpha', '2026-03-08', buildUsagePayload(5));
       return store
         .getRange('codex', '2026-03-08', '2026-03-10')
         .map((row) => `${row.localDay} ${row.accountKey}`);
@@ -179,24 +169,10 @@ describe.each([
       'codex',
       'local',
       '2026-03-08',
-      usage(10, { windows: [window], credits: { remaining: 5, unit: 'USD' } }),
+      buildUsagePayload(10, { windows: [window], credits: { remaining: 5, unit: 'USD' } }),
     );
     const row = store.get('codex', 'local', '2026-03-08');
     expect(row?.payload.windows).toEqual([window]);
     expect(row?.payload.credits).toEqual({ remaining: 5, unit: 'USD' });
-  });
-});
-
-describe('the memory store', () => {
-  it('numbers every write, keeps a row id across rewrites and stamps the current instant', () => {
-    const store = new MemoryHistoryStore(undefined, () => new Date('2026-03-08T18:00:00.000Z'));
-    const first = store.upsertDraft('codex', 'local', '2026-03-08', usage(10));
-    const second = store.upsertDraft('codex', 'local', '2026-03-08', usage(20));
-    const other = store.upsertDraft('codex', 'local', '2026-03-09', usage(20));
-    expect([first.changeSeq, second.changeSeq, other.changeSeq]).toEqual([1, 2, 3]);
-    expect(second.id).toBe(first.id);
-    expect(other.id).not.toBe(first.id);
-    expect(second.updatedAt).toBe('2026-03-08T18:00:00.000Z');
-    expect(store.replicaId()).toMatch(/^[0-9a-f-]{36}$/);
   });
 });
