@@ -143,14 +143,6 @@ describe('every record the mapping builds satisfies the record contract', () => 
       const context = `case ${index}`;
 
       const record = toUsageDayRecord(row, 'replica', zone);
-      if (row.payload.models.length > 1000)
-        console.log(
-          'big',
-          row.payload.status,
-          row.payload.models.length,
-          record.models?.length,
-          row.payload.totals.totalTokens,
-        );
       expect(() => assertUsageRecord(record), context).not.toThrow();
       const again = toUsageDayRecord(toHistoryRow(record, 1, row.payload), 'replica', record.timeZone);
       expect(() => assertUsageRecord(again), context).not.toThrow();
