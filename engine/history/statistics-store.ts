@@ -17,7 +17,6 @@ import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../p
 import type { HistoryDatabase } from './database';
 import { deterministicUuid, sourceIdFor } from './ids';
 import { toMicros } from './payload-totals';
-import { prepareFactTables } from './schema';
 import type { SqlOperation, SqlValue } from './statements';
 import { atomically } from './transactions';
 
@@ -190,9 +189,7 @@ export class StatisticsStore {
   constructor(
     private readonly db: HistoryDatabase,
     private readonly currentOwner: () => string,
-  ) {
-    prepareFactTables(db);
-  }
+  ) {}
 
   /**
    * Verifies and stores one fact on the main connection; a usage event that was added is put back in

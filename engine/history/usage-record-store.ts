@@ -7,7 +7,6 @@ import { parseDayPayload } from './day-payload';
 import { recoverModelBreakdown } from './day-records';
 import type { AccountRecords, CloudRecord, PendingRecord, RecordCounts, StoredRecord } from './ports';
 import { canonicalRecordJson } from './record-order';
-import { addRecordSaveError, recordHistoryTable, recordTables } from './schema';
 import { settingKeys, timezoneKey } from './settings-keys';
 import type { SqlRow } from './statements';
 import { StatisticsStore } from './statistics-store';
@@ -89,6 +88,32 @@ export function decodeRecordRow(
   };
 }
 
+/** Checked records remembered by their exact stored text; checking a day record is the costly part of a read. */
+const checkedTexts = new Map<string, UsageRecord>();
+const checkedTextLimit = 4096;
+
+function rememberedRecord(text: string): UsageRecord {
+  const known = checkedTexts.get(text);
+  if (known) return known;
+  const record = assertUsageRecord(JSON.parse(text));
+  if (checkedTexts.size >= checkedTextLimit) checkedTexts.clear();
+  checkedTexts.set(text, record);
+  return record;
+}
+
+/** The rows that decode, each record text checked once; an undecodable row is left out, as the store's reads do. */
+export function decodeRows(rows: readonly SqlRow[]): StoredRecord[] {
+  const decoded: StoredRecord[] = [];
+  for (const row of rows) {
+    try {
+      decoded.push(decodeRecordRow(row, rememberedRecord));
+    } catch {
+      // Left out.
+    }
+  }
+  return decoded;
+}
+
 function totalsOf(record: UsageRecord) {
   return record.kind === 'usage_day' ? record.totals : null;
 }
@@ -109,10 +134,7 @@ export class UsageRecordStore implements AccountRecords {
     options: { now?: () => Date } = {},
   ) {
     this.now = options.now ?? (() => new Date());
-    db.exec(recordTables);
-    db.exec(recordHistoryTable);
     this.statistics = new StatisticsStore(db, () => this.owner());
-    addRecordSaveError(db);
   }
 
   owner(): string {
