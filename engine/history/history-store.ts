@@ -15,7 +15,7 @@ import type { DatabaseHistory, EngineHistory, StoredRecord } from './ports';
 import { openMigratedHistoryFile } from './schema';
 import { dayWritesKey, settingKeys, timezoneKey } from './settings-keys';
 import { atomically } from './transactions';
-import { decodeRows, UsageRecordStore } from './usage-record-store';
+import { UsageRecordStore } from './usage-record-store';
 
 export interface HistoryStoreOptions {
   /** The system's current IANA zone; stored as the reporting zone at the first start. */
@@ -114,7 +114,7 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
       const zone = this.usage.setting(key);
       if (zone !== null && isIanaTimeZone(zone)) return zone;
     }
-    const records = this.sourceDays(provider, sourceId);
+    const records = this.usage.sourceRecords(provider, sourceId);
     for (const stored of records) {
       const conflict = stored.conflict?.record;
       if (conflict?.kind === 'usage_day' && isIanaTimeZone(conflict.timeZone)) return conflict.timeZone;
@@ -139,30 +139,14 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
 
   needsTimezoneRefresh(provider: ProviderId, account: string): boolean {
     const zone = this.reportingTimeZone(provider, account);
-    const rows = this.database.all(
-      `SELECT * FROM usage_record
-WHERE owner IN (?, '') AND provider = ? AND day IS NOT NULL
-  AND json_extract(payload, '$.sourceId') = ?
-  AND json_extract(payload, '$.timeZone') IS NOT NULL AND json_extract(payload, '$.timeZone') <> ?`,
-      [this.usage.owner(), provider, this.sourceId(provider, account), zone],
-    );
-    return decodeRows(rows).some(
-      (stored) =>
-        stored.record.kind === 'usage_day' &&
-        stored.record.timeZone !== null &&
-        stored.record.timeZone !== zone,
-    );
-  }
-
-  /** The source's stored records of the current and the anonymous owner, in storage order. */
-  private sourceDays(provider: ProviderId, sourceId: string): StoredRecord[] {
-    const rows = this.database.all(
-      `SELECT * FROM usage_record
-WHERE owner IN (?, '') AND provider = ? AND json_extract(payload, '$.sourceId') = ?
-ORDER BY day, id, owner`,
-      [this.usage.owner(), provider, sourceId],
-    );
-    return decodeRows(rows);
+    return this.usage
+      .daysInOtherZones(provider, this.sourceId(provider, account), zone)
+      .some(
+        (stored) =>
+          stored.record.kind === 'usage_day' &&
+          stored.record.timeZone !== null &&
+          stored.record.timeZone !== zone,
+      );
   }
 
   /** The current account's copy of a record, else the anonymous one. */
@@ -187,14 +171,9 @@ ORDER BY day, id, owner`,
 
   getRange(provider: ProviderId, first: string, last: string): HistoryRow[] {
     const latest = new Map<string, StoredRecord>();
-    const read = this.database.all(
-      `SELECT * FROM usage_record
-WHERE owner IN (?, '') AND provider = ? AND (day IS NULL OR (day >= ? AND day <= ?))
-ORDER BY day, id, owner`,
-      [this.usage.owner(), provider, first, last],
-    );
     // In this order the current account's copy of an id comes after the anonymous one, and wins.
-    for (const stored of decodeRows(read)) latest.set(stored.record.recordId, stored);
+    for (const stored of this.usage.providerRecords(provider, first, last))
+      latest.set(stored.record.recordId, stored);
     const capacity = new Map<string, CapacitySnapshotRecord>();
     for (const { record } of latest.values()) {
       if (record.kind === 'capacity_snapshot') capacity.set(record.sourceId, record);
@@ -381,12 +360,8 @@ ORDER BY day, id, owner`,
   /** The newest capacity observation of the provider (of one account's source when given) as a day row. */
   latestCapacity(provider: ProviderId, account?: string): HistoryRow | null {
     const sourceId = account === undefined ? null : this.sourceId(provider, account);
-    const rows = this.database.all(
-      "SELECT * FROM usage_record WHERE owner IN (?, '') AND provider = ? AND day IS NULL ORDER BY id, owner",
-      [this.usage.owner(), provider],
-    );
     let latest: { stored: StoredRecord; record: CapacitySnapshotRecord; at: number } | null = null;
-    for (const stored of decodeRows(rows)) {
+    for (const stored of this.usage.undatedRecords(provider)) {
       const record = stored.record;
       if (record.kind !== 'capacity_snapshot' || (sourceId !== null && record.sourceId !== sourceId))
         continue;

@@ -4,6 +4,7 @@ import { addFactContentId } from './migrations/001-fact-content-id';
 import { addRecordSaveError } from './migrations/002-record-save-error';
 import { migrateHistory } from './migrations/003-legacy-day-rows';
 import { recoverModelIdentities } from './migrations/004-model-identities';
+import type { RecordMigrationContext } from './migrations/record-migration';
 import { UsageRecordStore } from './usage-record-store';
 
 // String literals are single-quoted throughout: the driver's SQLite reads double quotes as names.
@@ -104,8 +105,10 @@ const tableMigrations: readonly ((db: HistoryDatabase) => void)[] = [addFactCont
  * The one-off moves of stored records, in the order they were introduced, after the tables'. Each
  * runs in one transaction and once per file, as its setting records.
  */
-type RecordMigration = (db: HistoryDatabase, usage: UsageRecordStore, replica: string) => void;
-const recordMigrations: readonly RecordMigration[] = [migrateHistory, recoverModelIdentities];
+const recordMigrations: readonly ((context: RecordMigrationContext) => void)[] = [
+  migrateHistory,
+  recoverModelIdentities,
+];
 
 /** Creates what the file lacks and upgrades older files' tables; gives the installation's replica id. */
 export function prepareHistorySchema(db: HistoryDatabase, newReplicaId: () => string = randomUUID): string {
@@ -124,8 +127,8 @@ export function migrateHistoryRecords(
   replica: string,
   options: { now?: () => Date } = {},
 ): void {
-  const usage = new UsageRecordStore(db, options);
-  for (const migrate of recordMigrations) migrate(db, usage, replica);
+  const context = { database: db, usage: new UsageRecordStore(db, options), replica };
+  for (const migrate of recordMigrations) migrate(context);
 }
 
 export interface OpenedHistoryFile {
@@ -133,10 +136,6 @@ export interface OpenedHistoryFile {
   replicaId: string;
 }
 
-/**
- * Opens the file and prepares its tables. A failure after opening closes the database again (its
- * writer thread ends on its own shortly after) and propagates.
- */
 export interface OpenHistoryFileOptions extends HistoryDatabaseOptions {
   /** The id a file without one takes; a random UUID by default. */
   newReplicaId?: () => string;
@@ -147,6 +146,10 @@ export interface OpenMigratedHistoryFileOptions extends OpenHistoryFileOptions {
   now?: () => Date;
 }
 
+/**
+ * Opens the file and prepares its tables. A failure after opening closes the database again (its
+ * writer thread ends on its own shortly after) and propagates.
+ */
 export function openHistoryFile(path: string, options: OpenHistoryFileOptions = {}): OpenedHistoryFile {
   const database = openHistoryDatabase(path, options);
   try {

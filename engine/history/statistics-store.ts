@@ -19,6 +19,7 @@ import { deterministicUuid, sourceIdFor } from './ids';
 import { toMicros } from './payload-totals';
 import type { SqlOperation, SqlValue } from './statements';
 import { atomically } from './transactions';
+import { UsageSettings } from './usage-settings';
 
 /** One import's settings marker: deleted with the last batch only while it still holds this version. */
 export interface ImportMarker {
@@ -113,10 +114,7 @@ export function verifiedBatchOperations(
 ): SqlOperation[] {
   const operations = facts.map((verified) => factInsertStatement(verified, owner, false));
   if (marker) {
-    operations.push({
-      sql: 'DELETE FROM usage_setting WHERE key = ? AND value = ?',
-      parameters: [marker.key, marker.version],
-    });
+    operations.push(UsageSettings.deletionWhileHeld(marker.key, marker.version));
   }
   return operations;
 }

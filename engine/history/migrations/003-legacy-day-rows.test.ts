@@ -60,7 +60,7 @@ it('moves the legacy day rows into records once, skipping rows it cannot read, a
   usage.put(earlier, null);
   expect(database.all('SELECT id FROM usage_record')).toHaveLength(1);
 
-  migrateHistory(database, usage, replica);
+  migrateHistory({ database, usage, replica });
   const codex = sourceIdFor(replica, 'codex', 'local');
   const stored = usage.records().map((row) => ({
     id: row.record.recordId,
@@ -88,7 +88,7 @@ it('moves the legacy day rows into records once, skipping rows it cannot read, a
     "INSERT INTO history_day SELECT 'late', provider_id, account_key, '2026-03-10', sealed, 9, updated_at, payload FROM history_day WHERE id = 'e'",
   );
   const legacy = database.all('SELECT * FROM history_day ORDER BY rowid');
-  migrateHistory(database, usage, replica);
+  migrateHistory({ database, usage, replica });
   expect({ ...fileContents(database), history_day: undefined }).toEqual({
     ...migrated,
     history_day: undefined,
@@ -101,10 +101,10 @@ it('marks a file without the legacy table migrated and changes nothing else', ()
   prepareHistorySchema(database, () => replica);
   const usage = new UsageRecordStore(database);
   const prepared = fileContents(database);
-  migrateHistory(database, usage, replica);
+  migrateHistory({ database, usage, replica });
   expect(usage.setting('history-migrated')).toBe('1');
   const migrated = fileContents(database);
   expect({ ...migrated, usage_setting: undefined }).toEqual({ ...prepared, usage_setting: undefined });
-  migrateHistory(database, usage, replica);
+  migrateHistory({ database, usage, replica });
   expect(fileContents(database)).toEqual(migrated);
 });

@@ -1,16 +1,13 @@
-import type { CanonicalValue } from '../../../common/canonical-json';
 import { isProviderId } from '../../../common/providers';
 import type { CapacitySnapshotRecord, UsageDayRecord } from '../../../contracts/usage-record';
 import { toCapacitySnapshot } from '../capacity-records';
-import type { HistoryDatabase } from '../database';
 import { type HistoryRow, parseDayPayload } from '../day-payload';
 import { otherModelKey, toUsageDayRecord } from '../day-records';
-import { canonicalRecordJson } from '../record-order';
 import { settingKeys } from '../settings-keys';
-import type { UsageRecordStore } from '../usage-record-store';
+import type { RecordMigrationContext } from './record-migration';
 
 /** Moves the day rows of the legacy table into records, once per database; the table stays. */
-export function migrateHistory(database: HistoryDatabase, usage: UsageRecordStore, replica: string): void {
+export function migrateHistory({ database, usage, replica }: RecordMigrationContext): void {
   if (usage.setting(settingKeys.historyMigrated) === '1') return;
   usage.transaction(() => {
     const table = database.get(
@@ -19,26 +16,14 @@ export function migrateHistory(database: HistoryDatabase, usage: UsageRecordStor
     if (table !== null) {
       const capacity = new Map<string, { record: CapacitySnapshotRecord; details: string }>();
       const owner = usage.owner();
-      const known = new Set(
-        database.all('SELECT id FROM usage_record WHERE owner = ?', [owner]).map((row) => String(row.id)),
-      );
+      const known = usage.recordIds(owner);
       // A day the store does not hold yet is inserted as a first version, which is what the record
       // store's put does for it, without its per-row lookups; any other day goes through put.
       const store = (record: UsageDayRecord, details: string) => {
         if (known.has(record.recordId) || record.models?.some((model) => model.modelKey === otherModelKey)) {
           usage.put(record, details);
         } else {
-          database.run(
-            'INSERT INTO usage_record (owner, id, provider, day, payload, details) VALUES (?, ?, ?, ?, ?, ?)',
-            [
-              owner,
-              record.recordId,
-              record.providerId,
-              record.localDay,
-              canonicalRecordJson(record as unknown as CanonicalValue),
-              details,
-            ],
-          );
+          usage.insertNew(record, details, owner);
           known.add(record.recordId);
         }
       };

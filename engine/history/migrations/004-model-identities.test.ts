@@ -77,7 +77,7 @@ it('gives every owner a day folded into other its detailed models back, once', (
   ]);
   const usage = new UsageRecordStore(database, { now: () => new Date('2026-03-10T00:00:00.000Z') });
 
-  recoverModelIdentities(database, usage);
+  recoverModelIdentities({ database, usage, replica });
   const models = (owner: string) => {
     const row = database.get('SELECT payload FROM usage_record WHERE owner = ?', [owner]);
     return (JSON.parse(String(row?.payload)) as typeof folded).models.map((model) => model.modelKey);
@@ -90,6 +90,6 @@ it('gives every owner a day folded into other its detailed models back, once', (
   expect(usage.setting('model-identities-v3')).toBe('1');
 
   const recovered = fileContents(database);
-  recoverModelIdentities(database, usage);
+  recoverModelIdentities({ database, usage, replica });
   expect(fileContents(database)).toEqual(recovered);
 });
