@@ -69,6 +69,7 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
   readonly persistent: DatabaseHistory = this;
   private readonly writeLine: (line: string) => void;
 
+  /** Over a file whose tables and records are migrated (`openMigratedHistoryFile`), as `open` gives it. */
   constructor(
     readonly database: HistoryDatabase,
     readonly replica: string,
