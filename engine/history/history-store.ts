@@ -1,25 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import type { CanonicalValue } from '../../common/canonical-json';
-import { isProviderId, type ProviderId } from '../../common/providers';
+import type { ProviderId } from '../../common/providers';
 import { zeroTotals } from '../../common/totals';
-import type { CapacitySnapshotRecord, UsageDayRecord, UsageRecord } from '../../contracts/usage-record';
-import { assertUsageRecord } from '../../contracts/validate-usage-record';
+import type { CapacitySnapshotRecord, UsageDayRecord } from '../../contracts/usage-record';
 import type { EventCollection, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { checkedTimeZone, isIanaTimeZone } from '../time-zone';
 import { capacityWindows, toCapacitySnapshot } from './capacity-records';
 import type { HistoryDatabase, HistoryDatabaseOptions } from './database';
 import { type DayPayload, type HistoryRow, isEmptyDay, parseDayPayload } from './day-payload';
-import { otherModelKey, recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
+import { toHistoryRow, toUsageDayRecord } from './day-records';
 import { dayRecordId, installationReplicaId, localAccountKey, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
 import { byDayThenAccount, daysWithoutSealedRow, sealOutcome } from './memory-history-store';
 import type { DatabaseHistory, EngineHistory, StoredRecord } from './ports';
-import { canonicalRecordJson } from './record-order';
-import { openHistoryFile } from './schema';
+import { openMigratedHistoryFile } from './schema';
 import { dayWritesKey, settingKeys, timezoneKey } from './settings-keys';
-import type { SqlRow } from './statements';
 import { atomically } from './transactions';
-import { decodeRecordRow, UsageRecordStore } from './usage-record-store';
+import { UsageRecordStore } from './usage-record-store';
 
 export interface HistoryStoreOptions {
   /** The system's current IANA zone; stored as the reporting zone at the first start. */
@@ -62,31 +58,6 @@ export const emptyCollectionParserVersion = '3';
 
 const earliestDay = '0000-01-01';
 
-/** Checked records remembered by their exact stored text; checking a day record is the costly part of a read. */
-const checkedTexts = new Map<string, UsageRecord>();
-const checkedTextLimit = 4096;
-
-function checkedRecord(text: string): UsageRecord {
-  const known = checkedTexts.get(text);
-  if (known) return known;
-  const record = assertUsageRecord(JSON.parse(text));
-  if (checkedTexts.size >= checkedTextLimit) checkedTexts.clear();
-  checkedTexts.set(text, record);
-  return record;
-}
-
-function decodeRows(rows: readonly SqlRow[]): StoredRecord[] {
-  const decoded: StoredRecord[] = [];
-  for (const row of rows) {
-    try {
-      decoded.push(decodeRecordRow(row, checkedRecord));
-    } catch {
-      // An undecodable row is left out, as the record store's reads do.
-    }
-  }
-  return decoded;
-}
-
 /**
  * The history over the database: day rows as `usage_day` records, each source's capacity as its
  * `capacity_snapshot` record, facts through the import queue, and per-source reporting zones.
@@ -98,6 +69,7 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
   readonly persistent: DatabaseHistory = this;
   private readonly writeLine: (line: string) => void;
 
+  /** Over a file whose tables and records are migrated (`openMigratedHistoryFile`), as `open` gives it. */
   constructor(
     readonly database: HistoryDatabase,
     readonly replica: string,
@@ -106,8 +78,6 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     this.writeLine = options.writeLine ?? stderrLine;
     this.usage = new UsageRecordStore(database, { now: options.now });
     this.imports = new HistoryImportQueue(this.usage, replica);
-    this.migrateHistory();
-    this.recoverModelIdentities();
     const stored = this.usage.setting(settingKeys.reportingTimezone);
     if (stored === null || stored === '') {
       const zone = checkedTimeZone((options.systemTimeZone ?? systemZone)(), this.writeLine);
@@ -115,9 +85,9 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     }
   }
 
-  /** Opens the file and builds the store; a failure closes the connection and is passed on. */
+  /** Opens and migrates the file and builds the store; a failure closes the connection and is passed on. */
   static open(path: string, options: OpenHistoryStoreOptions = {}): HistoryStore {
-    const { database, replicaId } = openHistoryFile(path, {
+    const { database, replicaId } = openMigratedHistoryFile(path, {
       ...options,
       newReplicaId: () => newReplicaId(options.installation),
     });
@@ -145,7 +115,7 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
       const zone = this.usage.setting(key);
       if (zone !== null && isIanaTimeZone(zone)) return zone;
     }
-    const records = this.sourceDays(provider, sourceId);
+    const records = this.usage.sourceRecords(provider, sourceId);
     for (const stored of records) {
       const conflict = stored.conflict?.record;
       if (conflict?.kind === 'usage_day' && isIanaTimeZone(conflict.timeZone)) return conflict.timeZone;
@@ -170,30 +140,14 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
 
   needsTimezoneRefresh(provider: ProviderId, account: string): boolean {
     const zone = this.reportingTimeZone(provider, account);
-    const rows = this.database.all(
-      `SELECT * FROM usage_record
-WHERE owner IN (?, '') AND provider = ? AND day IS NOT NULL
-  AND json_extract(payload, '$.sourceId') = ?
-  AND json_extract(payload, '$.timeZone') IS NOT NULL AND json_extract(payload, '$.timeZone') <> ?`,
-      [this.usage.owner(), provider, this.sourceId(provider, account), zone],
-    );
-    return decodeRows(rows).some(
-      (stored) =>
-        stored.record.kind === 'usage_day' &&
-        stored.record.timeZone !== null &&
-        stored.record.timeZone !== zone,
-    );
-  }
-
-  /** The source's stored records of the current and the anonymous owner, in storage order. */
-  private sourceDays(provider: ProviderId, sourceId: string): StoredRecord[] {
-    const rows = this.database.all(
-      `SELECT * FROM usage_record
-WHERE owner IN (?, '') AND provider = ? AND json_extract(payload, '$.sourceId') = ?
-ORDER BY day, id, owner`,
-      [this.usage.owner(), provider, sourceId],
-    );
-    return decodeRows(rows);
+    return this.usage
+      .daysInOtherZones(provider, this.sourceId(provider, account), zone)
+      .some(
+        (stored) =>
+          stored.record.kind === 'usage_day' &&
+          stored.record.timeZone !== null &&
+          stored.record.timeZone !== zone,
+      );
   }
 
   /** The current account's copy of a record, else the anonymous one. */
@@ -218,14 +172,9 @@ ORDER BY day, id, owner`,
 
   getRange(provider: ProviderId, first: string, last: string): HistoryRow[] {
     const latest = new Map<string, StoredRecord>();
-    const read = this.database.all(
-      `SELECT * FROM usage_record
-WHERE owner IN (?, '') AND provider = ? AND (day IS NULL OR (day >= ? AND day <= ?))
-ORDER BY day, id, owner`,
-      [this.usage.owner(), provider, first, last],
-    );
     // In this order the current account's copy of an id comes after the anonymous one, and wins.
-    for (const stored of decodeRows(read)) latest.set(stored.record.recordId, stored);
+    for (const stored of this.usage.providerRecords(provider, first, last))
+      latest.set(stored.record.recordId, stored);
     const capacity = new Map<string, CapacitySnapshotRecord>();
     for (const { record } of latest.values()) {
       if (record.kind === 'capacity_snapshot') capacity.set(record.sourceId, record);
@@ -412,12 +361,8 @@ ORDER BY day, id, owner`,
   /** The newest capacity observation of the provider (of one account's source when given) as a day row. */
   latestCapacity(provider: ProviderId, account?: string): HistoryRow | null {
     const sourceId = account === undefined ? null : this.sourceId(provider, account);
-    const rows = this.database.all(
-      "SELECT * FROM usage_record WHERE owner IN (?, '') AND provider = ? AND day IS NULL ORDER BY id, owner",
-      [this.usage.owner(), provider],
-    );
     let latest: { stored: StoredRecord; record: CapacitySnapshotRecord; at: number } | null = null;
-    for (const stored of decodeRows(rows)) {
+    for (const stored of this.usage.undatedRecords(provider)) {
       const record = stored.record;
       if (record.kind !== 'capacity_snapshot' || (sourceId !== null && record.sourceId !== sourceId))
         continue;
@@ -453,105 +398,6 @@ ORDER BY day, id, owner`,
   async close(): Promise<void> {
     await this.imports.close();
     return this.database.close();
-  }
-
-  /** Moves the day rows of the legacy table into records, once per database. */
-  migrateHistory(): void {
-    if (this.usage.setting(settingKeys.historyMigrated) === '1') return;
-    this.usage.transaction(() => {
-      const table = this.database.get(
-        "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'history_day'",
-      );
-      if (table !== null) {
-        const capacity = new Map<string, { record: CapacitySnapshotRecord; details: string }>();
-        const owner = this.usage.owner();
-        const known = new Set(
-          this.database
-            .all('SELECT id FROM usage_record WHERE owner = ?', [owner])
-            .map((row) => String(row.id)),
-        );
-        // A day the store does not hold yet is inserted as a first version, which is what the record
-        // store's put does for it, without its per-row lookups; any other day goes through put.
-        const store = (record: UsageDayRecord, details: string) => {
-          if (
-            known.has(record.recordId) ||
-            record.models?.some((model) => model.modelKey === otherModelKey)
-          ) {
-            this.usage.put(record, details);
-          } else {
-            this.database.run(
-              'INSERT INTO usage_record (owner, id, provider, day, payload, details) VALUES (?, ?, ?, ?, ?, ?)',
-              [
-                owner,
-                record.recordId,
-                record.providerId,
-                record.localDay,
-                canonicalRecordJson(record as unknown as CanonicalValue),
-                details,
-              ],
-            );
-            known.add(record.recordId);
-          }
-        };
-        const rows = this.database.all(
-          'SELECT id, provider_id, account_key, local_day, sealed, change_seq, updated_at, payload FROM history_day ORDER BY local_day, updated_at',
-        );
-        for (const legacy of rows) {
-          const text = typeof legacy.payload === 'string' ? legacy.payload : null;
-          const payload = parseDayPayload(text);
-          if (!payload || text === null || !isProviderId(legacy.provider_id)) continue;
-          const row: HistoryRow = {
-            id: String(legacy.id),
-            providerId: legacy.provider_id,
-            accountKey: String(legacy.account_key),
-            localDay: String(legacy.local_day),
-            sealed: legacy.sealed === 1,
-            changeSeq: Number(legacy.change_seq),
-            updatedAt: String(legacy.updated_at),
-            payload,
-          };
-          let record: UsageDayRecord;
-          let snapshot: CapacitySnapshotRecord | null;
-          try {
-            record = toUsageDayRecord(row, this.replica, null);
-            snapshot = toCapacitySnapshot(row, this.replica);
-          } catch {
-            // A row without a valid day or capture time cannot become a record; the rest still move.
-            continue;
-          }
-          store(record, text);
-          // Only the newest capacity of each source stands; rows come oldest first.
-          if (snapshot) capacity.set(snapshot.recordId, { record: snapshot, details: text });
-        }
-        for (const { record, details } of capacity.values()) {
-          this.usage.put(record, details);
-          this.usage.discardAnonymous(record.recordId);
-        }
-      }
-      this.usage.setSetting(settingKeys.historyMigrated, '1');
-    });
-  }
-
-  /** Gives records whose models were folded into `other` their detailed models back, once per database. */
-  recoverModelIdentities(): void {
-    if (this.usage.setting(settingKeys.modelIdentities) === '1') return;
-    this.usage.transaction(() => {
-      // Only a day with an `other` model can be recovered; the rest are not decoded at all (the text
-      // test is a quick first pass over the canonical record text, the JSON test the exact one).
-      const rows = this.database.all(
-        `SELECT * FROM usage_record
-WHERE details IS NOT NULL AND conflict IS NULL AND payload LIKE '%"modelKey":"other"%'
-  AND json_extract(payload, '$.kind') = 'usage_day'
-  AND EXISTS (SELECT 1 FROM json_each(payload, '$.models') WHERE json_extract(value, '$.modelKey') = 'other')`,
-      );
-      for (const stored of decodeRows(rows)) {
-        if (stored.record.kind !== 'usage_day') continue;
-        const details = parseDayPayload(stored.details);
-        const recovered = details ? recoverModelBreakdown(stored.record, details) : null;
-        if (recovered) this.usage.put(recovered, stored.details, stored.owner);
-      }
-      this.usage.setSetting(settingKeys.modelIdentities, '1');
-    });
   }
 }
 

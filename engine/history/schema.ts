@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { type HistoryDatabase, type HistoryDatabaseOptions, openHistoryDatabase } from './database';
+import { addFactContentId } from './migrations/001-fact-content-id';
+import { addRecordSaveError } from './migrations/002-record-save-error';
+import { migrateHistory } from './migrations/003-legacy-day-rows';
+import { recoverModelIdentities } from './migrations/004-model-identities';
+import type { RecordMigrationContext } from './migrations/record-migration';
+import { UsageRecordStore } from './usage-record-store';
 
 // String literals are single-quoted throughout: the driver's SQLite reads double quotes as names.
 
@@ -79,10 +85,6 @@ SELECT * FROM (
 WHERE observation_rank = 1;
 `;
 
-function hasColumn(db: HistoryDatabase, table: string, column: string): boolean {
-  return db.get('SELECT 1 AS found FROM pragma_table_info(?) WHERE name = ?', [table, column]) !== null;
-}
-
 /** The file's replica id; a file without one takes a new id, which it keeps from then on. */
 function replicaId(db: HistoryDatabase, newReplicaId: () => string): string {
   db.exec(replicaTable);
@@ -93,28 +95,40 @@ function replicaId(db: HistoryDatabase, newReplicaId: () => string): string {
   return id;
 }
 
-/** The fact table, its indexes and view; files made before fact content ids existed gain the column. */
-export function prepareFactTables(db: HistoryDatabase): void {
-  db.exec(factTable);
-  if (!hasColumn(db, 'usage_fact', 'content_id'))
-    db.exec('ALTER TABLE usage_fact ADD COLUMN content_id TEXT');
-  db.exec(latestEventView);
-}
+/**
+ * The upgrades of the tables of older files, in the order they were introduced. Each tells by the
+ * table itself whether it already ran, so a file that has its effect is left alone.
+ */
+const tableMigrations: readonly ((db: HistoryDatabase) => void)[] = [addFactContentId, addRecordSaveError];
 
-/** Files made before record save errors existed gain the column; their rows stay. */
-export function addRecordSaveError(db: HistoryDatabase): void {
-  if (!hasColumn(db, 'usage_record', 'save_error'))
-    db.exec('ALTER TABLE usage_record ADD COLUMN save_error TEXT');
-}
+/**
+ * The one-off moves of stored records, in the order they were introduced, after the tables'. Each
+ * runs in one transaction and once per file, as its setting records.
+ */
+const recordMigrations: readonly ((context: RecordMigrationContext) => void)[] = [
+  migrateHistory,
+  recoverModelIdentities,
+];
 
-/** Creates what the file lacks and upgrades older files; gives the installation's replica id. */
+/** Creates what the file lacks and upgrades older files' tables; gives the installation's replica id. */
 export function prepareHistorySchema(db: HistoryDatabase, newReplicaId: () => string = randomUUID): string {
   const replica = replicaId(db, newReplicaId);
   db.exec(recordTables);
   db.exec(recordHistoryTable);
-  prepareFactTables(db);
-  addRecordSaveError(db);
+  db.exec(factTable);
+  for (const migrate of tableMigrations) migrate(db);
+  db.exec(latestEventView);
   return replica;
+}
+
+/** Runs the record migrations a prepared file has not had yet; a failing one rolls back and is passed on. */
+export function migrateHistoryRecords(
+  db: HistoryDatabase,
+  replica: string,
+  options: { now?: () => Date } = {},
+): void {
+  const context = { database: db, usage: new UsageRecordStore(db, options), replica };
+  for (const migrate of recordMigrations) migrate(context);
 }
 
 export interface OpenedHistoryFile {
@@ -122,21 +136,41 @@ export interface OpenedHistoryFile {
   replicaId: string;
 }
 
-/**
- * Opens the file and prepares its tables. A failure after opening closes the database again (its
- * writer thread ends on its own shortly after) and propagates.
- */
 export interface OpenHistoryFileOptions extends HistoryDatabaseOptions {
   /** The id a file without one takes; a random UUID by default. */
   newReplicaId?: () => string;
 }
 
+export interface OpenMigratedHistoryFileOptions extends OpenHistoryFileOptions {
+  /** The time of the versions the record migrations archive. */
+  now?: () => Date;
+}
+
+/**
+ * Opens the file and prepares its tables. A failure after opening closes the database again (its
+ * writer thread ends on its own shortly after) and propagates.
+ */
 export function openHistoryFile(path: string, options: OpenHistoryFileOptions = {}): OpenedHistoryFile {
   const database = openHistoryDatabase(path, options);
   try {
     return { database, replicaId: prepareHistorySchema(database, options.newReplicaId) };
   } catch (error) {
     database.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** Opens the file, prepares its tables and runs every migration it has not had, in order. */
+export function openMigratedHistoryFile(
+  path: string,
+  options: OpenMigratedHistoryFileOptions = {},
+): OpenedHistoryFile {
+  const opened = openHistoryFile(path, options);
+  try {
+    migrateHistoryRecords(opened.database, opened.replicaId, { now: options.now });
+    return opened;
+  } catch (error) {
+    opened.database.close().catch(() => {});
     throw error;
   }
 }

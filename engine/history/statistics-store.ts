@@ -17,9 +17,9 @@ import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../p
 import type { HistoryDatabase } from './database';
 import { deterministicUuid, sourceIdFor } from './ids';
 import { toMicros } from './payload-totals';
-import { prepareFactTables } from './schema';
 import type { SqlOperation, SqlValue } from './statements';
 import { atomically } from './transactions';
+import { UsageSettings } from './usage-settings';
 
 /** One import's settings marker: deleted with the last batch only while it still holds this version. */
 export interface ImportMarker {
@@ -114,10 +114,7 @@ export function verifiedBatchOperations(
 ): SqlOperation[] {
   const operations = facts.map((verified) => factInsertStatement(verified, owner, false));
   if (marker) {
-    operations.push({
-      sql: 'DELETE FROM usage_setting WHERE key = ? AND value = ?',
-      parameters: [marker.key, marker.version],
-    });
+    operations.push(UsageSettings.deletionWhileHeld(marker.key, marker.version));
   }
   return operations;
 }
@@ -190,9 +187,7 @@ export class StatisticsStore {
   constructor(
     private readonly db: HistoryDatabase,
     private readonly currentOwner: () => string,
-  ) {
-    prepareFactTables(db);
-  }
+  ) {}
 
   /**
    * Verifies and stores one fact on the main connection; a usage event that was added is put back in

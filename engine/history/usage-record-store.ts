@@ -7,11 +7,11 @@ import { parseDayPayload } from './day-payload';
 import { recoverModelBreakdown } from './day-records';
 import type { AccountRecords, CloudRecord, PendingRecord, RecordCounts, StoredRecord } from './ports';
 import { canonicalRecordJson } from './record-order';
-import { addRecordSaveError, recordHistoryTable, recordTables } from './schema';
 import { settingKeys, timezoneKey } from './settings-keys';
 import type { SqlRow } from './statements';
 import { StatisticsStore } from './statistics-store';
 import { atomically, immediateTransaction } from './transactions';
+import { UsageSettings } from './usage-settings';
 
 export const recordUploadLimits = {
   records: 25,
@@ -89,6 +89,32 @@ export function decodeRecordRow(
   };
 }
 
+/** Checked records remembered by their exact stored text; checking a day record is the costly part of a read. */
+const checkedTexts = new Map<string, UsageRecord>();
+const checkedTextLimit = 4096;
+
+function rememberedRecord(text: string): UsageRecord {
+  const known = checkedTexts.get(text);
+  if (known) return known;
+  const record = assertUsageRecord(JSON.parse(text));
+  if (checkedTexts.size >= checkedTextLimit) checkedTexts.clear();
+  checkedTexts.set(text, record);
+  return record;
+}
+
+/** The rows that decode, each record text checked once; an undecodable row is left out, as the store's reads do. */
+function decodeRows(rows: readonly SqlRow[]): StoredRecord[] {
+  const decoded: StoredRecord[] = [];
+  for (const row of rows) {
+    try {
+      decoded.push(decodeRecordRow(row, rememberedRecord));
+    } catch {
+      // Left out.
+    }
+  }
+  return decoded;
+}
+
 function totalsOf(record: UsageRecord) {
   return record.kind === 'usage_day' ? record.totals : null;
 }
@@ -103,16 +129,15 @@ export class UsageRecordStore implements AccountRecords {
   onChange: (() => void) | null = null;
 
   private readonly now: () => Date;
+  private readonly settings: UsageSettings;
 
   constructor(
     private readonly db: HistoryDatabase,
     options: { now?: () => Date } = {},
   ) {
     this.now = options.now ?? (() => new Date());
-    db.exec(recordTables);
-    db.exec(recordHistoryTable);
+    this.settings = new UsageSettings(db);
     this.statistics = new StatisticsStore(db, () => this.owner());
-    addRecordSaveError(db);
   }
 
   owner(): string {
@@ -120,27 +145,20 @@ export class UsageRecordStore implements AccountRecords {
   }
 
   setting(key: string): string | null {
-    const row = this.db.get('SELECT value FROM usage_setting WHERE key = ?', [key]);
-    return row === null ? null : String(row.value);
+    return this.settings.get(key);
   }
 
   setSetting(key: string, value: string): void {
-    this.db.run('INSERT OR REPLACE INTO usage_setting (key, value) VALUES (?, ?)', [key, value]);
+    this.settings.set(key, value);
   }
 
   deleteSetting(key: string): void {
-    this.db.run('DELETE FROM usage_setting WHERE key = ?', [key]);
+    this.settings.delete(key);
   }
 
   /** Whether any setting key begins with the prefix. */
   hasSettingWithPrefix(prefix: string): boolean {
-    // Keys that begin with the prefix sort from the prefix itself up to, not including, the prefix plus a top character.
-    return (
-      this.db.get('SELECT 1 AS found FROM usage_setting WHERE key >= ? AND key < ? LIMIT 1', [
-        prefix,
-        `${prefix}\u{10FFFF}`,
-      ]) !== null
-    );
+    return this.settings.hasPrefix(prefix);
   }
 
   selectAccount(owner: string): void {
@@ -191,6 +209,96 @@ ORDER BY day, id, owner`,
       }
     }
     return decoded;
+  }
+
+  /**
+   * The same for one provider, each record text checked once per process: the reads of the day rows,
+   * which meet the same records again and again.
+   */
+  providerRecords(providerId: string, firstDay: string, lastDay: string): StoredRecord[] {
+    return decodeRows(
+      this.db.all(
+        `SELECT * FROM usage_record
+WHERE owner IN (?, '') AND provider = ? AND (day IS NULL OR (day >= ? AND day <= ?))
+ORDER BY day, id, owner`,
+        [this.owner(), providerId, firstDay, lastDay],
+      ),
+    );
+  }
+
+  /** A source's records of the current and the anonymous owner, in storage order. */
+  sourceRecords(providerId: string, sourceId: string): StoredRecord[] {
+    return decodeRows(
+      this.db.all(
+        `SELECT * FROM usage_record
+WHERE owner IN (?, '') AND provider = ? AND json_extract(payload, '$.sourceId') = ?
+ORDER BY day, id, owner`,
+        [this.owner(), providerId, sourceId],
+      ),
+    );
+  }
+
+  /** A source's days of the current and the anonymous owner cut in a zone other than the given one. */
+  daysInOtherZones(providerId: string, sourceId: string, zone: string): StoredRecord[] {
+    return decodeRows(
+      this.db.all(
+        `SELECT * FROM usage_record
+WHERE owner IN (?, '') AND provider = ? AND day IS NOT NULL
+  AND json_extract(payload, '$.sourceId') = ?
+  AND json_extract(payload, '$.timeZone') IS NOT NULL AND json_extract(payload, '$.timeZone') <> ?`,
+        [this.owner(), providerId, sourceId, zone],
+      ),
+    );
+  }
+
+  /** The provider's records of the current and the anonymous owner that belong to no day, by id. */
+  undatedRecords(providerId: string): StoredRecord[] {
+    return decodeRows(
+      this.db.all(
+        "SELECT * FROM usage_record WHERE owner IN (?, '') AND provider = ? AND day IS NULL ORDER BY id, owner",
+        [this.owner(), providerId],
+      ),
+    );
+  }
+
+  /**
+   * Days of every owner, with details and without a conflict, whose models include `other`. The text
+   * test is a quick first pass over the canonical record text, the JSON test the exact one.
+   */
+  daysWithOtherModel(): StoredRecord[] {
+    return decodeRows(
+      this.db.all(
+        `SELECT * FROM usage_record
+WHERE details IS NOT NULL AND conflict IS NULL AND payload LIKE '%"modelKey":"other"%'
+  AND json_extract(payload, '$.kind') = 'usage_day'
+  AND EXISTS (SELECT 1 FROM json_each(payload, '$.models') WHERE json_extract(value, '$.modelKey') = 'other')`,
+      ),
+    );
+  }
+
+  /** The ids of the owner's stored records. */
+  recordIds(owner: string): Set<string> {
+    return new Set(
+      this.db.all('SELECT id FROM usage_record WHERE owner = ?', [owner]).map((row) => String(row.id)),
+    );
+  }
+
+  /**
+   * Stores a record the owner does not hold yet as its first version, as `put` would, without its
+   * lookups; for bulk moves that know the id is new and the record needs no recovery.
+   */
+  insertNew(record: UsageRecord, details: string | null, owner: string): void {
+    this.db.run(
+      'INSERT INTO usage_record (owner, id, provider, day, payload, details) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        owner,
+        record.recordId,
+        record.providerId,
+        record.kind === 'usage_day' ? record.localDay : null,
+        canonical(record),
+        details,
+      ],
+    );
   }
 
   /**
