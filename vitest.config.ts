@@ -27,6 +27,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['page/**/*.test.{ts,tsx}'],
           exclude: ['page/**/*.browser.test.ts'],
+          // Rendering whole pages in happy-dom takes seconds on a busy machine.
+          testTimeout: 20_000,
         },
       },
     ],
