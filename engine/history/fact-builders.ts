@@ -28,6 +28,12 @@ export interface FactBuilderOptions {
 /** More threads than this gain nothing: the writer thread stores the rows more slowly than two build them. */
 export const maxFactBuilderThreads = 3;
 
+/**
+ * A builder holds one slice of events and its rows at a time, so a small heap serves; it keeps the
+ * engine's resident memory low. A builder that runs out is stopped and its slice built on the loop.
+ */
+const builderHeapLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+
 const builderEntry = () =>
   scriptEntry(import.meta.url, { source: './fact-builder-thread.ts', bundled: 'history-fact-builder.js' });
 
@@ -46,7 +52,9 @@ export function defaultFactBuilderThreads(): number {
  * process alive by themselves.
  */
 export function startFactBuilders(options: FactBuilderOptions = {}): FactBuilders | undefined {
-  const spawn = options.spawn ?? ((entry: ScriptEntry) => startWorkerThread(entry));
+  const spawn =
+    options.spawn ??
+    ((entry: ScriptEntry) => startWorkerThread(entry, { resourceLimits: builderHeapLimits }));
   const builders: Builder[] = [];
   for (let index = 0; index < (options.threads ?? defaultFactBuilderThreads()); index += 1) {
     let worker: Worker;
