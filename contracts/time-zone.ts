@@ -3,15 +3,23 @@
 export const offsetZoneMessage = 'Use an IANA reporting timezone.';
 export const unknownZoneMessage = 'Unknown IANA reporting timezone.';
 
+/** Formatters of the zones met so far, by name; bounded, since zone names come from outside data. */
+const zoneFormatters = new Map<string, Intl.DateTimeFormat>();
+const zoneFormatterLimit = 64;
+
 /**
  * Refuses a bare UTC offset (newer platforms accept "+05:00" as a zone) and any name the time-zone
  * database does not know; gives a formatter of the zone's calendar day and 24-hour hour.
  */
 export function reportingZoneFormatter(zone: string): Intl.DateTimeFormat {
   if (zone.startsWith('+') || zone.startsWith('-')) throw new Error(offsetZoneMessage);
+  // Making a formatter costs far more than using one, and every record and fact asks for its zone's.
+  const known = zoneFormatters.get(zone);
+  if (known) return known;
+  let formatter: Intl.DateTimeFormat;
   try {
     // hourCycle h23: with hour12 false some platforms write midnight as "24".
-    return new Intl.DateTimeFormat('en-US', {
+    formatter = new Intl.DateTimeFormat('en-US', {
       timeZone: zone,
       year: 'numeric',
       month: '2-digit',
@@ -23,6 +31,9 @@ export function reportingZoneFormatter(zone: string): Intl.DateTimeFormat {
     // The platform's own message quotes the zone; only a fixed text leaves here.
     throw new RangeError(unknownZoneMessage);
   }
+  if (zoneFormatters.size >= zoneFormatterLimit) zoneFormatters.clear();
+  zoneFormatters.set(zone, formatter);
+  return formatter;
 }
 
 /** The instant's local day (YYYY-MM-DD) and hour (0 to 23) in the formatter's zone, or null when it has none. */

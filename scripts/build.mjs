@@ -14,6 +14,7 @@ const mainDir = `${root}dist/main`;
 const nodeEntries = [
   { source: 'engine/engine-entry.ts', name: 'engine-entry' },
   { source: 'engine/history/writer-thread.ts', name: 'history-writer' },
+  { source: 'engine/history/fact-builder-thread.ts', name: 'history-fact-builder' },
   { source: 'shell/main.ts', name: 'main' },
 ];
 

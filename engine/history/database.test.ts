@@ -10,6 +10,7 @@ import { databaseClosedMessage, type HistoryDatabase, openHistoryDatabase } from
 import { openHistoryFile } from './schema';
 import { StatementCache } from './statements';
 import { type HistoryWriterOptions, startHistoryWriter, writerStoppedMessage } from './writer';
+import { walCheckpointBytes } from './writer-messages';
 
 let folder: string;
 let file: string;
@@ -296,6 +297,30 @@ describe('history writer', () => {
     while (statSync(file).size < expected && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
     expect(statSync(file).size).toBeGreaterThan(expected);
+  });
+
+  it('checkpoints between batches once the log passes its limit, so a long import keeps it bounded', async () => {
+    const { database } = open();
+    const log = `${file}-wal`;
+    const logSize = () => statSync(log, { throwIfNoEntry: false })?.size ?? 0;
+    // Each batch writes 250 rows of 12 KiB: about 3 MiB of log, with no idle moment between batches.
+    const batch = (index: number) => [
+      {
+        sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 250)
+          INSERT INTO usage_setting (key, value) SELECT ? || '-' || i, hex(randomblob(6144)) FROM n`,
+        parameters: [`batch-${index}`],
+      },
+    ];
+    await database.commit(batch(0));
+    const oneBatch = logSize();
+    let largest = oneBatch;
+    for (let index = 1; index < 40; index += 1) {
+      await database.commit(batch(index));
+      largest = Math.max(largest, logSize());
+    }
+    expect(oneBatch).toBeGreaterThan(3 * 1_048_576);
+    expect(largest).toBeLessThanOrEqual(walCheckpointBytes + oneBatch);
+    expect(database.get('SELECT count(*) AS n FROM usage_setting')).toEqual({ n: 40 * 250 });
   });
 
   it('runs commits on the main connection when no thread can be started', async () => {

@@ -5,9 +5,10 @@ import type { CapacitySnapshotRecord, UsageDayRecord } from '../../contracts/usa
 import type { EventCollection, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { checkedTimeZone, isIanaTimeZone } from '../time-zone';
 import { capacityWindows, toCapacitySnapshot } from './capacity-records';
-import type { HistoryDatabase, HistoryDatabaseOptions } from './database';
+import { type HistoryDatabase, type HistoryDatabaseOptions, memoryPath } from './database';
 import { type DayPayload, type HistoryRow, isEmptyDay, parseDayPayload } from './day-payload';
 import { toHistoryRow, toUsageDayRecord } from './day-records';
+import { type FactBuilders, startFactBuilders } from './fact-builders';
 import { dayRecordId, installationReplicaId, localAccountKey, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
 import { byDayThenAccount, daysWithoutSealedRow, sealOutcome } from './memory-history-store';
@@ -22,6 +23,8 @@ export interface HistoryStoreOptions {
   systemTimeZone?: () => string;
   writeLine?: (line: string) => void;
   now?: () => Date;
+  /** Starts the threads that build the facts of large imports; none for a store in memory. */
+  startFactBuilders?: () => FactBuilders | undefined;
 }
 
 /** This computer and user, from which a new database takes its replica id. */
@@ -68,6 +71,8 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
   /** The store itself: it keeps both the day rows and the database's own parts. */
   readonly persistent: DatabaseHistory = this;
   private readonly writeLine: (line: string) => void;
+  /** The fact builder threads, once the first large import started them (null when that failed). */
+  private factBuilders: FactBuilders | null | undefined;
 
   /** Over a file whose tables and records are migrated (`openMigratedHistoryFile`), as `open` gives it. */
   constructor(
@@ -77,7 +82,13 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
   ) {
     this.writeLine = options.writeLine ?? stderrLine;
     this.usage = new UsageRecordStore(database, { now: options.now });
-    this.imports = new HistoryImportQueue(this.usage, replica);
+    const startBuilders = options.startFactBuilders;
+    this.imports = new HistoryImportQueue(this.usage, replica, {
+      builders: () => {
+        if (this.factBuilders === undefined) this.factBuilders = startBuilders?.() ?? null;
+        return this.factBuilders ?? undefined;
+      },
+    });
     const stored = this.usage.setting(settingKeys.reportingTimezone);
     if (stored === null || stored === '') {
       const zone = checkedTimeZone((options.systemTimeZone ?? systemZone)(), this.writeLine);
@@ -92,7 +103,10 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
       newReplicaId: () => newReplicaId(options.installation),
     });
     try {
-      return new HistoryStore(database, replicaId, options);
+      return new HistoryStore(database, replicaId, {
+        ...(path === memoryPath ? {} : { startFactBuilders: () => startFactBuilders() }),
+        ...options,
+      });
     } catch (error) {
       database.close().catch(() => {});
       throw error;
@@ -397,6 +411,7 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
   /** Closes the import queue, then the database; completes when both have. */
   async close(): Promise<void> {
     await this.imports.close();
+    await this.factBuilders?.close();
     return this.database.close();
   }
 }

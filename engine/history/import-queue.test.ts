@@ -1,19 +1,29 @@
-import { describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildCollectedAnalytics, buildCollectedEvent } from '../../test-support/history-builders';
 import { temporaryHistoryFiles, watchCommits } from '../../test-support/history-files';
-import { HistoryImportQueue, importMessages } from './import-queue';
+import { type FactBuilders, startFactBuilders } from './fact-builders';
+import { HistoryImportQueue, importMessages, threadedImportEvents } from './import-queue';
 import { collectionPendingKey } from './settings-keys';
 import { UsageRecordStore } from './usage-record-store';
 
 const files = temporaryHistoryFiles();
 
-function openQueue(options: { owner?: string; advancePerBatch?: number } = {}) {
-  const { database, replicaId } = files.open();
+function openQueue(
+  options: { owner?: string; advancePerBatch?: number; builders?: FactBuilders; replicaId?: string } = {},
+) {
+  const opened = files.open();
+  const database = opened.database;
+  const replicaId = options.replicaId ?? opened.replicaId;
   const watched = watchCommits(database);
   const records = new UsageRecordStore(watched.database);
   if (options.owner) records.selectAccount(options.owner);
   const clock = { now: 0 };
-  const queue = new HistoryImportQueue(records, replicaId, { now: () => clock.now });
+  const { builders } = options;
+  const queue = new HistoryImportQueue(records, replicaId, {
+    now: () => clock.now,
+    ...(builders ? { builders: () => builders } : {}),
+  });
   let progress = 0;
   let changes = 0;
   queue.onProgress = () => {
@@ -267,5 +277,67 @@ describe('HistoryImportQueue progress and waiting', () => {
     const done = queue.wait('account', never);
     queue.resume();
     await expect(done).resolves.toBeUndefined();
+  });
+});
+
+describe('HistoryImportQueue with fact builder threads', () => {
+  const pools: FactBuilders[] = [];
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((pool) => pool.close()));
+  });
+
+  /** The batches and stored rows of one import, with or without builders, on one replica id. */
+  async function imported(collected: ReturnType<typeof events>, builders?: FactBuilders) {
+    const { queue, watched, database } = openQueue({
+      replicaId: 'replica-a',
+      ...(builders ? { builders } : {}),
+    });
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(collected));
+    await queue.wait('', never);
+    // Each job's marker holds a random version; the marker's place in the batches is what counts.
+    const batches = watched.batches.map((batch) =>
+      batch.map((operation) => (markerDeletions([operation]) === 1 ? operation.sql : operation)),
+    );
+    return {
+      batches,
+      rows: database.all('SELECT * FROM usage_fact ORDER BY rowid'),
+      skipped: queue.skippedEvents,
+    };
+  }
+
+  const bad = (key: string) => buildCollectedEvent({ eventKey: key, totalTokens: 7 });
+
+  it.each([
+    ['exactly four batches of events', events(threadedImportEvents)],
+    ['one event short of five batches', events(5 * 250 - 1)],
+    [
+      'bad events in the first, a middle and the last slice',
+      [bad('bad-0'), ...events(600, 'a'), bad('bad-1'), ...events(649, 'b'), bad('bad-2')],
+    ],
+  ])('stores %s in the same batches and rows as building on the loop', async (_, collected) => {
+    const pool = startFactBuilders({ threads: 2 });
+    if (!pool) throw new Error('No fact builder thread could be started');
+    pools.push(pool);
+    const onLoop = await imported(collected);
+    const onThreads = await imported(collected, pool);
+    expect(onThreads.batches).toEqual(onLoop.batches);
+    expect(onThreads.rows).toEqual(onLoop.rows);
+    expect(onThreads.skipped).toBe(onLoop.skipped);
+    expect(onLoop.rows.length).toBeGreaterThan(threadedImportEvents);
+  });
+
+  it('builds on the loop the slices of a builder thread that stops', async () => {
+    // Each thread ends as soon as it starts, whatever it was asked to build.
+    const pool = startFactBuilders({
+      threads: 2,
+      spawn: () => new Worker('process.exit(3)', { eval: true }),
+    });
+    if (!pool) throw new Error('No fact builder thread could be started');
+    pools.push(pool);
+    const collected = events(threadedImportEvents + 10);
+    const onLoop = await imported(collected);
+    const onThreads = await imported(collected, pool);
+    expect(onThreads.rows).toEqual(onLoop.rows);
+    expect(onThreads.batches).toEqual(onLoop.batches);
   });
 });

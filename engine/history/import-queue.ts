@@ -1,15 +1,25 @@
 import { randomUUID } from 'node:crypto';
 import type { ProviderId } from '../../common/providers';
 import type { ImportStatus } from '../../contracts/engine-events';
-import type { VerifiedFact } from '../../contracts/statistics-fact';
 import type { UsageAnalytics } from '../providers/adapter-contract';
+import type { FactBuilders } from './fact-builders';
+import { builderFeed, type FactFeed, iteratorFeed } from './fact-feed';
+import { sourceIdFor } from './ids';
 import type { BackgroundImports } from './ports';
 import { collectionPendingKey, collectionPendingPrefix } from './settings-keys';
 import type { SqlOperation } from './statements';
-import { type StatisticsStore, verifiedBatchOperations } from './statistics-store';
+import {
+  collectionFact,
+  eventFactContext,
+  factInsertSql,
+  markerDeletion,
+  type StatisticsStore,
+} from './statistics-store';
 
 export const importBatchSize = 250;
 export const progressIntervalMs = 250;
+/** Imports of at least this many events have their facts built on builder threads, when there are any. */
+export const threadedImportEvents = 4 * importBatchSize;
 
 export const importMessages = {
   storeFailed: 'Local history could not be stored. Check free disk space and refresh usage to retry.',
@@ -32,15 +42,18 @@ export interface ImportQueueRecords {
 export interface ImportQueueOptions {
   /** Milliseconds of a monotonic clock, for thinning progress reports. */
   now?: () => number;
+  /**
+   * Threads that build the facts of large imports, started when the first one comes; without them,
+   * or when none can be started, facts are built on the loop.
+   */
+  builders?: () => FactBuilders | undefined;
 }
 
 interface ImportJob {
   key: string;
   owner: string;
   version: string;
-  facts: Iterator<VerifiedFact, void, undefined>;
-  /** The fact read ahead to learn whether the sequence ended after a full batch. */
-  ahead: VerifiedFact | undefined;
+  facts: FactFeed;
   completed: number;
   total: number;
   error: string | null;
@@ -84,6 +97,7 @@ export class HistoryImportQueue implements BackgroundImports {
   /** The newest version this run gave each marker; only these hold a cloud save back. */
   private readonly versions = new Map<string, { owner: string; version: string }>();
   private readonly now: () => number;
+  private readonly builders: () => FactBuilders | undefined;
 
   constructor(
     private readonly records: ImportQueueRecords,
@@ -91,6 +105,7 @@ export class HistoryImportQueue implements BackgroundImports {
     options: ImportQueueOptions = {},
   ) {
     this.now = options.now ?? (() => performance.now());
+    this.builders = options.builders ?? (() => undefined);
   }
 
   /** Queues the import of one refresh's collection; the facts are built only as batches are written. */
@@ -103,16 +118,7 @@ export class HistoryImportQueue implements BackgroundImports {
       key,
       owner,
       version,
-      facts: this.records.statistics.verifiedObservations(
-        providerId,
-        accountKey,
-        this.replicaId,
-        analytics,
-        () => {
-          this.skippedEvents += 1;
-        },
-      ),
-      ahead: undefined,
+      facts: this.feed(providerId, accountKey, analytics, owner),
       completed: 0,
       total: analytics?.collection?.events.length ?? 0,
       error: null,
@@ -209,9 +215,9 @@ export class HistoryImportQueue implements BackgroundImports {
     this.writing = job;
     let failed = false;
     try {
-      // The batch is built only now, not while the one before it was written: building ahead
-      // kept the loop busy without pause and let the heap grow far more than it saved in time.
-      const { operations, events, ended } = this.prepare(job);
+      // On the loop the batch is built only now, not while the one before it was written: building
+      // ahead there kept the loop busy without pause. Builder threads work a few slices ahead.
+      const { operations, events, ended } = await this.prepare(job);
       await this.records.statistics.commitBatch(operations);
       if (!this.closed) {
         job.completed += events;
@@ -230,36 +236,51 @@ export class HistoryImportQueue implements BackgroundImports {
     this.schedule();
   }
 
-  /**
-   * The statements of the job's next batch, the marker's deletion with its last facts.
-   */
-  private prepare(job: ImportJob): PreparedBatch {
-    const { batch, ended } = this.nextBatch(job);
-    return {
-      operations: verifiedBatchOperations(
-        batch,
-        job.owner,
-        ended ? { key: job.key, version: job.version } : undefined,
-      ),
-      events: batch.reduce((count, verified) => count + (verified.fact.kind === 'usage_event' ? 1 : 0), 0),
-      ended,
-    };
+  /** The facts of one refresh: built on the builder threads when there are any, else one at a time here. */
+  private feed(
+    providerId: ProviderId,
+    accountKey: string,
+    analytics: UsageAnalytics | null,
+    owner: string,
+  ): FactFeed {
+    const collection = analytics?.collection;
+    const builders =
+      analytics && collection && collection.events.length >= threadedImportEvents
+        ? this.builders()
+        : undefined;
+    if (builders && analytics && collection) {
+      const withCollection = { ...analytics, collection };
+      const sourceId = sourceIdFor(this.replicaId, providerId, accountKey);
+      return builderFeed({
+        events: collection.events,
+        context: eventFactContext(providerId, sourceId, this.replicaId, withCollection),
+        owner,
+        builders,
+        last: () => collectionFact(providerId, sourceId, withCollection),
+        onSkipped: (count) => {
+          this.skippedEvents += count;
+        },
+        size: importBatchSize,
+      });
+    }
+    const facts = this.records.statistics.verifiedObservations(
+      providerId,
+      accountKey,
+      this.replicaId,
+      analytics,
+      () => {
+        this.skippedEvents += 1;
+      },
+    );
+    return iteratorFeed(facts, owner, importBatchSize);
   }
 
-  /** Up to one batch of the job's facts, reading one ahead so a sequence that ends exactly on a batch is seen to end. */
-  private nextBatch(job: ImportJob): { batch: VerifiedFact[]; ended: boolean } {
-    const batch: VerifiedFact[] = [];
-    if (job.ahead) batch.push(job.ahead);
-    job.ahead = undefined;
-    while (batch.length < importBatchSize) {
-      const next = job.facts.next();
-      if (next.done) return { batch, ended: true };
-      batch.push(next.value);
-    }
-    const next = job.facts.next();
-    if (next.done) return { batch, ended: true };
-    job.ahead = next.value;
-    return { batch, ended: false };
+  /** The statements of the job's next batch, the marker's deletion with its last facts. */
+  private async prepare(job: ImportJob): Promise<PreparedBatch> {
+    const { rows, events, ended } = await job.facts.next();
+    const operations: SqlOperation[] = rows.map((parameters) => ({ sql: factInsertSql, parameters }));
+    if (ended) operations.push(markerDeletion({ key: job.key, version: job.version }));
+    return { operations, events, ended };
   }
 
   private notifyChange(): void {

@@ -58,7 +58,7 @@ const blankedPayload = (payload: string) =>
 const sameContent = (latest: string, contentId: string, payload: string) =>
   `(${latest}.content_id = ${contentId} OR ${blankedPayload(`${latest}.payload`)} = ${blankedPayload(payload)})`;
 
-const insertSql = `INSERT OR IGNORE INTO usage_fact (${factColumns})
+export const factInsertSql = `INSERT OR IGNORE INTO usage_fact (${factColumns})
 SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12, ?13
 WHERE ?7 IS NULL OR NOT EXISTS (
   SELECT 1 FROM usage_fact latest
@@ -73,6 +73,11 @@ const observedAt = "json_extract(payload, '$.observedAt')";
  * fact is a usage event whose content equals the latest stored observation of its event.
  */
 export function factInsertStatement(verified: VerifiedFact, owner: string, saved: boolean): SqlOperation {
+  return { sql: factInsertSql, parameters: factInsertParameters(verified, owner, saved) };
+}
+
+/** The parameters of `factInsertSql` for one verified fact. */
+export function factInsertParameters(verified: VerifiedFact, owner: string, saved: boolean): SqlValue[] {
   const { fact, contentId, json } = verified;
   const event = fact.kind === 'usage_event' ? fact : null;
   const parameters: SqlValue[] = [
@@ -91,7 +96,7 @@ export function factInsertStatement(verified: VerifiedFact, owner: string, saved
     saved ? 1 : 0,
     contentId,
   ];
-  return { sql: insertSql, parameters };
+  return parameters;
 }
 
 /**
@@ -113,10 +118,13 @@ export function verifiedBatchOperations(
   marker?: ImportMarker,
 ): SqlOperation[] {
   const operations = facts.map((verified) => factInsertStatement(verified, owner, false));
-  if (marker) {
-    operations.push(UsageSettings.deletionWhileHeld(marker.key, marker.version));
-  }
+  if (marker) operations.push(markerDeletion(marker));
   return operations;
+}
+
+/** The deletion of an import's marker, only while it still holds the import's version. */
+export function markerDeletion(marker: ImportMarker): SqlOperation {
+  return UsageSettings.deletionWhileHeld(marker.key, marker.version);
 }
 
 /** A session id as facts carry it: none for tools without real sessions or without a known one. */
@@ -125,14 +133,37 @@ function factSessionId(providerId: ProviderId, sessionId: string): string | null
   return deterministicUuid(providerId, 'session', sessionId);
 }
 
-function usageEventDraft(
-  event: CollectedEvent,
+/** What every usage event fact of one refresh shares. */
+export interface EventFactContext {
+  providerId: ProviderId;
+  sourceId: string;
+  replicaId: string;
+  observedAt: string;
+  timeZone: string;
+  pricingVersion: string | null;
+  parserVersion: string;
+}
+
+export function eventFactContext(
   providerId: ProviderId,
   sourceId: string,
   replicaId: string,
   analytics: UsageAnalytics & { collection: NonNullable<UsageAnalytics['collection']> },
-): StatisticsFactDraft {
-  const collection = analytics.collection;
+): EventFactContext {
+  const { collection } = analytics;
+  return {
+    providerId,
+    sourceId,
+    replicaId,
+    observedAt: analytics.updatedAt,
+    timeZone: collection.timeZone,
+    pricingVersion: collection.pricingVersion,
+    parserVersion: collection.parserVersion,
+  };
+}
+
+function usageEventDraft(event: CollectedEvent, context: EventFactContext): StatisticsFactDraft {
+  const { providerId, sourceId, replicaId } = context;
   const measurement = event.measurement ?? 'known';
   const cost = toMicros(event.estimatedCostUSD);
   const totals =
@@ -154,11 +185,11 @@ function usageEventDraft(
     kind: 'usage_event',
     sourceId,
     providerId,
-    observedAt: analytics.updatedAt,
+    observedAt: context.observedAt,
     eventId: deterministicUuid(identity === 'source' ? providerId : sourceId, 'event', event.eventKey),
     eventIdentity: identity,
     occurredAt: event.timestamp,
-    timeZone: collection.timeZone,
+    timeZone: context.timeZone,
     modelKey: event.model,
     reportedModel: event.reportedModel ?? event.model,
     modelProvider: event.modelProvider ?? null,
@@ -176,10 +207,65 @@ function usageEventDraft(
     },
     reportedCostUSD: event.reportedCostUSD ?? null,
     estimatedCostUSD: event.estimatedCostUSD,
-    pricingVersion: event.pricingVersion ?? collection.pricingVersion,
-    parserVersion: collection.parserVersion,
+    pricingVersion: event.pricingVersion ?? context.pricingVersion,
+    parserVersion: context.parserVersion,
   };
   return fact;
+}
+
+/** The verified usage event fact of one collected event; throws when the event cannot become one. */
+export function eventFact(event: CollectedEvent, context: EventFactContext): VerifiedFact {
+  return buildVerifiedFact(usageEventDraft(event, context));
+}
+
+/**
+ * The insert parameters of the facts of some collected events, in their order; events that cannot
+ * become facts are left out and counted. Pure, so it runs on any thread.
+ */
+export function eventFactRows(
+  events: readonly CollectedEvent[],
+  context: EventFactContext,
+  owner: string,
+): { rows: SqlValue[][]; skipped: number } {
+  const rows: SqlValue[][] = [];
+  let skipped = 0;
+  for (const event of events) {
+    let verified: VerifiedFact;
+    try {
+      verified = eventFact(event, context);
+    } catch {
+      skipped += 1;
+      continue;
+    }
+    rows.push(factInsertParameters(verified, owner, false));
+  }
+  return { rows, skipped };
+}
+
+/** The collection fact of one refresh: every member of its collection but the events. */
+export function collectionFact(
+  providerId: ProviderId,
+  sourceId: string,
+  analytics: UsageAnalytics & { collection: NonNullable<UsageAnalytics['collection']> },
+): VerifiedFact {
+  const { collection } = analytics;
+  const run: Omit<CollectionFact, 'id'> = {
+    schemaVersion: 1,
+    kind: 'collection',
+    sourceId,
+    providerId,
+    observedAt: analytics.updatedAt,
+    timeZone: collection.timeZone,
+    coverageStart: collection.coverageStart,
+    coverageEnd: collection.coverageEnd,
+    status: collection.status,
+    filesScanned: collection.filesScanned,
+    recordsProcessed: collection.recordsProcessed,
+    reasonCode: collection.reasonCode,
+    parserVersion: collection.parserVersion,
+    pricingVersion: collection.pricingVersion,
+  };
+  return buildVerifiedFact(run);
 }
 
 /** The writes of the fact table; its only writer and reader. */
@@ -268,33 +354,18 @@ export class StatisticsStore {
     if (!analytics || !collection) return;
     const withCollection = { ...analytics, collection };
     const sourceId = sourceIdFor(replicaId, providerId, accountKey);
+    const context = eventFactContext(providerId, sourceId, replicaId, withCollection);
     for (const event of collection.events) {
       let fact: VerifiedFact;
       try {
-        fact = buildVerifiedFact(usageEventDraft(event, providerId, sourceId, replicaId, withCollection));
+        fact = eventFact(event, context);
       } catch {
         onSkipped();
         continue;
       }
       yield fact;
     }
-    const run: Omit<CollectionFact, 'id'> = {
-      schemaVersion: 1,
-      kind: 'collection',
-      sourceId,
-      providerId,
-      observedAt: analytics.updatedAt,
-      timeZone: collection.timeZone,
-      coverageStart: collection.coverageStart,
-      coverageEnd: collection.coverageEnd,
-      status: collection.status,
-      filesScanned: collection.filesScanned,
-      recordsProcessed: collection.recordsProcessed,
-      reasonCode: collection.reasonCode,
-      parserVersion: collection.parserVersion,
-      pricingVersion: collection.pricingVersion,
-    };
-    yield buildVerifiedFact(run);
+    yield collectionFact(providerId, sourceId, withCollection);
   }
 
   /** Stores the quota reading of a refresh as a capacity fact, when the result has one to tell. */

@@ -13,3 +13,9 @@ export interface WriterData {
 }
 
 export const writerCheckpointIdleMs = 5000;
+
+/**
+ * Past this size of the write-ahead log after a batch, the writer checkpoints at once instead of
+ * waiting for an idle moment, so a long import keeps the log near the journal size limit.
+ */
+export const walCheckpointBytes = 67_108_864;

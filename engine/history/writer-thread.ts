@@ -1,8 +1,15 @@
 // The history writer thread: runs batches of writes on a connection of its own, one immediate
-// transaction per batch in the order they were posted, and checkpoints the log while idle.
+// transaction per batch in the order they were posted, and checkpoints the log while idle or as soon
+// as a batch leaves it past its size limit.
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage, openConnection, type SqlOperation, StatementCache, writerPragmas } from './statements';
-import { type WriterAnswer, type WriterData, writerCheckpointIdleMs } from './writer-messages';
+import {
+  type WriterAnswer,
+  type WriterData,
+  walCheckpointBytes,
+  writerCheckpointIdleMs,
+} from './writer-messages';
 
 const port = parentPort;
 if (!port) throw new Error('The history writer must run on a worker thread.');
@@ -18,13 +25,28 @@ function arm(): void {
   timer = setTimeout(checkpoint, checkpointIdleMs);
 }
 
-function checkpoint(): void {
+function passiveCheckpoint(): void {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch {
-    // A checkpoint that cannot run now is tried again at the next idle tick.
+    // A checkpoint that cannot run now is tried again after the next batch or idle tick.
   }
+}
+
+function checkpoint(): void {
+  passiveCheckpoint();
   arm();
+}
+
+const logPath = `${path}-wal`;
+
+/** The write-ahead log's size in bytes; 0 when it cannot be read. */
+function logBytes(): number {
+  try {
+    return statSync(logPath).size;
+  } catch {
+    return 0;
+  }
 }
 
 function isBatch(message: unknown): message is { id: number; operations: SqlOperation[] } {
@@ -54,6 +76,9 @@ port.on('message', (message: unknown) => {
     error = errorMessage(failure);
   }
   post({ id: message.id, error });
+  // Once copied into the file, the log starts over at its beginning with the next batch and is cut
+  // back to the journal size limit.
+  if (logBytes() > walCheckpointBytes) passiveCheckpoint();
   arm();
 });
 

@@ -19,6 +19,13 @@ export const yieldEveryBytes = 8 * readChunkBytes;
  */
 const spareBuffers: Buffer[] = [];
 
+/**
+ * Where in its buffer a chunk is read. Copies from the page cache into a buffer at a page boundary
+ * (or at a few other alignments) run several times slower on these machines than at an offset like
+ * this one.
+ */
+const readOffset = 2048;
+
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const lineFeed = 0x0a;
@@ -182,7 +189,7 @@ export async function readSessionLines(path: string, options: LineReaderOptions)
   await nextTurn();
   if (signal.aborted) throw abortError(signal);
   const descriptor = openSync(path, 'r');
-  const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(readChunkBytes);
+  const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(readOffset + readChunkBytes);
   let sinceYield = 0;
   let oversized = 0;
   // A line that runs over a chunk boundary: its kept bytes, full length and last non-blank byte.
@@ -227,10 +234,10 @@ export async function readSessionLines(path: string, options: LineReaderOptions)
         await nextTurn();
       }
       if (signal.aborted) throw abortError(signal);
-      const bytesRead = readSync(descriptor, buffer, 0, readChunkBytes, null);
+      const bytesRead = readSync(descriptor, buffer, readOffset, readChunkBytes, null);
       if (bytesRead === 0) break;
       sinceYield += bytesRead;
-      const view = buffer.subarray(0, bytesRead);
+      const view = buffer.subarray(readOffset, readOffset + bytesRead);
       const chunkKeywords = new ChunkKeywords(view, keywords);
       let position = 0;
       if (firstChunk) {

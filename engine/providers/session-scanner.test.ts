@@ -246,6 +246,25 @@ describe('the parse cache', () => {
     expect(scanner.cachedPaths()).toEqual([first]);
   });
 
+  it('gives a rescan of unchanged files the analytics a new scanner gives, at a later hour and on a later day', async () => {
+    const home = await temporaryHome();
+    await writeSessionFile(home, claudeLogFile, lines(claudeAssistant({ messageId: 'm-a' })));
+    await writeSessionFile(home, '.claude/projects/p/b.jsonl', lines(claudeAssistant({ messageId: 'm-b' })));
+    const kept = new SessionAnalyticsScanner({ environment: {}, homeDirectory: home });
+    const at = (instant: Date) => ({ ...scanContext(), now: instant, timeZone: 'UTC' });
+    const hour = 3_600_000;
+    for (const instant of [
+      scanNow,
+      new Date(scanNow.getTime() + hour),
+      new Date(scanNow.getTime() + 24 * hour),
+    ]) {
+      const fresh = new SessionAnalyticsScanner({ environment: {}, homeDirectory: home });
+      const rescan = await kept.scan('claude', at(instant));
+      expect(rescan).toEqual(await fresh.scan('claude', at(instant)));
+      expect(rescan.updatedAt).toBe(instant.toISOString());
+    }
+  });
+
   it('falls back to the table without catalogue prices when the loader fails', async () => {
     const home = await temporaryHome();
     await writeSessionFile(home, claudeLogFile, lines(claudeAssistant()));

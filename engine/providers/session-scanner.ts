@@ -1,6 +1,7 @@
 import { type Dir, opendirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { dayInZone } from '../../common/days';
 import type { Environment } from '../../common/origins';
 import { emptyRateTable, type PricingLoader, type RateTable } from '../pricing';
 import type { CollectedEvent, UsageAnalytics } from './adapter-contract';
@@ -318,6 +319,7 @@ export class SessionAnalyticsScanner {
   private readonly cache = new Map<string, CacheEntry>();
   private cachedRevision = '';
   private lastMerge: { providerId: string; parses: (FileParse | null)[]; merged: Merged } | null = null;
+  private lastBuild: { key: string; merged: Merged; analytics: UsageAnalytics } | null = null;
 
   constructor(options: SessionScannerOptions = {}) {
     this.environment = options.environment ?? process.env;
@@ -371,7 +373,8 @@ export class SessionAnalyticsScanner {
       });
     }
 
-    const { events, skippedLines, oversizedLines } = this.merge(providerId, parses);
+    const merged = this.merge(providerId, parses);
+    const { skippedLines, oversizedLines } = merged;
     const partialMessage = describeScanDiagnostics(
       {
         unreadableFolders: walk.unreadableFolders,
@@ -382,16 +385,45 @@ export class SessionAnalyticsScanner {
       },
       this.maxFiles,
     );
-    return buildUsageAnalytics({
-      events,
+    return this.build(merged, context, historyDays, files.length - gone, partialMessage);
+  }
+
+  /**
+   * The analytics of merged events. The instant of the scan enters them only through its day and the
+   * update time, so while the merge, the day and every other input stay the same, the last block
+   * stands with the new update time.
+   */
+  private build(
+    merged: Merged,
+    context: ScanContext,
+    historyDays: number,
+    filesScanned: number,
+    partialMessage: string | null,
+  ): UsageAnalytics {
+    const zone = context.timeZone || Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const key = JSON.stringify([
+      dayInZone(context.now, zone),
+      zone,
+      historyDays,
+      filesScanned,
+      partialMessage,
+    ]);
+    const last = this.lastBuild;
+    if (last && last.merged === merged && last.key === key) {
+      return { ...last.analytics, updatedAt: context.now.toISOString() };
+    }
+    const analytics = buildUsageAnalytics({
+      events: merged.events,
       now: context.now,
       historyDays,
-      filesScanned: files.length - gone,
+      filesScanned,
       partial: partialMessage !== null,
       source: 'local_sessions',
       ...(partialMessage !== null ? { partialMessage } : {}),
-      ...(context.timeZone ? { timeZone: context.timeZone } : {}),
+      timeZone: zone,
     });
+    this.lastBuild = { key, merged, analytics };
+    return analytics;
   }
 
   /**

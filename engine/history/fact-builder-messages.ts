@@ -1,0 +1,15 @@
+import type { CollectedEvent } from '../providers/adapter-contract';
+import type { SqlValue } from './statements';
+import type { EventFactContext } from './statistics-store';
+
+/** One slice of a refresh's collected events, to be made into fact rows. */
+export interface FactBuildRequest {
+  id: number;
+  context: EventFactContext;
+  owner: string;
+  events: CollectedEvent[];
+}
+
+/** The insert parameters of the slice's facts in event order, and how many events could not become one. */
+export type FactBuildAnswer =
+  { id: number; rows: SqlValue[][]; skipped: number } | { id: number; error: string };
