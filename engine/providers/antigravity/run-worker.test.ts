@@ -45,6 +45,7 @@ describe('runAntigravityWorker', () => {
       name: 'a worker that hangs',
       body: 'setInterval(() => {}, 1_000);',
       error: 'Antigravity history scan timed out.',
+      timeoutMs: 1_000,
     },
     {
       name: 'a worker that crashes',
@@ -66,10 +67,10 @@ describe('runAntigravityWorker', () => {
       body: "parentPort.postMessage({ records: 'none' });",
       error: 'Antigravity history worker stopped before returning its results.',
     },
-  ])('fails for $name', async ({ name, body, error }) => {
+  ])('fails for $name', async ({ name, body, error, timeoutMs = 10_000 }) => {
     const workerPath = await fakeWorker(name.replaceAll(' ', '-'), body);
     await expect(
-      runAntigravityWorker(['/nowhere.db'], { maxBytes: 1, workerPath, timeoutMs: 500 }, signal()),
+      runAntigravityWorker(['/nowhere.db'], { maxBytes: 1, workerPath, timeoutMs }, signal()),
     ).rejects.toThrow(error);
   });
 

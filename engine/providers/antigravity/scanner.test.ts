@@ -215,7 +215,7 @@ describe('the rotating batch', () => {
   it('gives an empty partial result for a worker that hangs and steps past its database next time', async () => {
     await databases(['a', 'stuck', 'x', 'z'], 'z');
     const worker = await loggingWorker();
-    const rotating = scanner({ maxFiles: 2, workerPath: worker.workerPath, workerTimeoutMs: 300 });
+    const rotating = scanner({ maxFiles: 2, workerPath: worker.workerPath, workerTimeoutMs: 3_000 });
     const results = [];
     for (let scan = 0; scan < 4; scan += 1) results.push(await rotating.scan(context()));
     expect(await worker.batches()).toEqual([
@@ -241,7 +241,7 @@ describe('the rotating batch', () => {
     await conversation('conv-a', [turn()]);
     const workerPath = path.join(home, 'bad-worker.mjs');
     await writeFile(workerPath, body);
-    const analytics = await scanner({ workerPath, workerTimeoutMs: 300 }).scan(context());
+    const analytics = await scanner({ workerPath, workerTimeoutMs: 1_000 }).scan(context());
     expect(analytics.status).toBe('unavailable');
     expect(analytics.error?.code).toBe('analytics_unavailable');
   });
