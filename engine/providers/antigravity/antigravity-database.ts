@@ -4,8 +4,13 @@ import type { CollectedEvent } from '../adapter-contract';
 import { normalizeCollectedEvent } from '../local-history/collected-event';
 import { checkedTokenCount, sumTokenCounts } from '../local-history/field-checks';
 import { sqliteBusyTimeoutMs } from '../read-only-sqlite';
-import { decodeGenerationMetadata, decodeStepMetadata, type GenerationTurn, type StepInfo } from './decode';
-import { recoverTurnTimestamps } from './timestamps';
+import {
+  decodeGenerationMetadata,
+  decodeStepMetadata,
+  type GenerationTurn,
+  type StepInfo,
+} from './antigravity-metadata';
+import { recoverTurnTimestamps } from './antigravity-timestamps';
 
 /** Rows one worker run reads over all its databases. */
 export const maxBatchRows = 50_000;

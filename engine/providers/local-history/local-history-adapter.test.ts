@@ -8,7 +8,7 @@ import {
 } from '../../../test-support/antigravity-databases';
 import { temporaryHome } from '../../../test-support/session-logs';
 import type { RefreshContext } from '../adapter-contract';
-import { createLocalHistoryAdapter } from './adapter';
+import { createLocalHistoryAdapter } from './local-history-adapter';
 
 let home: string;
 

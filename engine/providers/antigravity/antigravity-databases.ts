@@ -4,7 +4,7 @@ import {
   type HistoryScanBudget,
   newHistoryScanBudget,
   readAntigravityDatabase,
-} from './database';
+} from './antigravity-database';
 
 /** What the worker gets as its start data. */
 export interface AntigravityWorkerInput {

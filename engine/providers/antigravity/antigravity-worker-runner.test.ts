@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generation, writeConversationDatabase } from '../../../test-support/antigravity-databases';
 import { temporaryHome } from '../../../test-support/session-logs';
-import { runAntigravityWorker } from './run-worker';
+import { runAntigravityWorker } from './antigravity-worker-runner';
 
 let folder: string;
 
@@ -104,7 +104,7 @@ describe('runAntigravityWorker', () => {
   });
 
   it('the worker entry refuses to run outside a worker thread', () => {
-    const entry = fileURLToPath(new URL('./worker.ts', import.meta.url));
+    const entry = fileURLToPath(new URL('./antigravity-worker.ts', import.meta.url));
     const run = spawnSync(process.execPath, ['--import', 'tsx', entry], {
       encoding: 'utf8',
       timeout: 15_000,

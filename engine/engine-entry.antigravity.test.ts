@@ -3,17 +3,17 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dayInZone } from '../../../common/days';
-import { validateDashboardSnapshot } from '../../../contracts/validate-dashboard-snapshot';
+import { dayInZone } from '../common/days';
+import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
 import {
   conversationsFolder,
   generation,
   writeConversationDatabase,
-} from '../../../test-support/antigravity-databases';
-import { type EngineFixture, startEngineFixture } from '../../../test-support/engine-fixture';
-import { type EngineProcess, forkEngineProcess } from '../../../test-support/engine-process';
+} from '../test-support/antigravity-databases';
+import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
+import { type EngineProcess, forkEngineProcess } from '../test-support/engine-process';
 
-const builtMain = fileURLToPath(new URL('../../../dist/main/', import.meta.url));
+const builtMain = fileURLToPath(new URL('../dist/main/', import.meta.url));
 const fixtures: EngineFixture[] = [];
 const engines: EngineProcess[] = [];
 

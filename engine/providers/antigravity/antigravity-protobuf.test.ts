@@ -6,7 +6,7 @@ import {
   varint,
   varintField,
 } from '../../../test-support/antigravity-databases';
-import { countValue, readProtobufFields, readVarint, textValue } from './protobuf';
+import { countValue, readProtobufFields, readVarint, textValue } from './antigravity-protobuf';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const allFields = (input: Uint8Array) => [...readProtobufFields(input)];

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { isJsonObject } from '../../../common/object-guards';
 import { type ScriptEntry, scriptEntry, startWorkerThread } from '../../../common/script-entry-node';
-import type { AntigravityScanResult } from './scan-databases';
+import type { AntigravityScanResult } from './antigravity-databases';
 
 /** How long the engine waits for the worker's result. */
 export const workerTimeoutMs = 15_000;
@@ -12,7 +12,10 @@ export const workerStoppedMessage = 'Antigravity history worker stopped before r
 
 /** The worker script: built, `antigravity-worker.js` beside the engine's own script; else its source. */
 export function defaultWorkerEntry(): ScriptEntry {
-  return scriptEntry(import.meta.url, { source: './worker.ts', bundled: 'antigravity-worker.js' });
+  return scriptEntry(import.meta.url, {
+    source: './antigravity-worker.ts',
+    bundled: 'antigravity-worker.js',
+  });
 }
 
 export interface RunWorkerOptions {

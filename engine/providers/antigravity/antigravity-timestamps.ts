@@ -1,4 +1,4 @@
-import type { GenerationTurn, StepInfo } from './decode';
+import type { GenerationTurn, StepInfo } from './antigravity-metadata';
 
 function countBy<T>(items: readonly T[], key: (item: T) => string | null): Map<string, number> {
   const counts = new Map<string, number>();

@@ -10,7 +10,7 @@ import {
 } from '../../../test-support/antigravity-databases';
 import { temporaryHome } from '../../../test-support/session-logs';
 import { makeRateTable } from '../../pricing';
-import { AntigravityScanner, type AntigravityScannerOptions, antigravityRoots } from './scanner';
+import { AntigravityScanner, type AntigravityScannerOptions, antigravityRoots } from './antigravity-scanner';
 
 let home: string;
 

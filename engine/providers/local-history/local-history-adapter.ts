@@ -4,7 +4,7 @@ import {
   type AntigravityScanContext,
   AntigravityScanner,
   type AntigravityScannerOptions,
-} from '../antigravity/scanner';
+} from '../antigravity/antigravity-scanner';
 
 /** The tools whose usage comes from history files that they leave in the home folder. */
 export type LocalHistoryProviderId = 'antigravity';

@@ -18,7 +18,7 @@ import {
   modelProviderOf,
   newHistoryScanBudget,
   readAntigravityDatabase,
-} from './database';
+} from './antigravity-database';
 
 let folder: string;
 

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { isJsonObject } from '../../../common/object-guards';
-import { type AntigravityWorkerInput, scanAntigravityDatabases } from './scan-databases';
+import { type AntigravityWorkerInput, scanAntigravityDatabases } from './antigravity-databases';
 
 /**
  * The history worker thread: reads the batch of databases it was started with, posts the one result

@@ -10,7 +10,7 @@ import {
   varint,
   varintField,
 } from '../../../test-support/antigravity-databases';
-import { decodeGenerationMetadata, decodeStepMetadata } from './decode';
+import { decodeGenerationMetadata, decodeStepMetadata } from './antigravity-metadata';
 
 describe('decodeGenerationMetadata', () => {
   it('reads the fields of a generation', () => {

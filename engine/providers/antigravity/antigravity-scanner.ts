@@ -7,8 +7,8 @@ import { estimateEventCost } from '../local-history/event-cost';
 import { type FinishContext, finishLocalHistory } from '../local-history/finish';
 import { type SessionRoot, walkSessionFiles } from '../local-history/walk';
 import { abortError } from '../session-lines';
-import { runAntigravityWorker } from './run-worker';
-import type { AntigravityScanResult } from './scan-databases';
+import type { AntigravityScanResult } from './antigravity-databases';
+import { runAntigravityWorker } from './antigravity-worker-runner';
 
 /** Databases handed to one worker run. */
 export const defaultBatchFiles = 500;

@@ -1,5 +1,11 @@
 import { sumTokenCounts } from '../local-history/field-checks';
-import { countValue, messageBytes, type ProtobufField, readProtobufFields, textValue } from './protobuf';
+import {
+  countValue,
+  messageBytes,
+  type ProtobufField,
+  readProtobufFields,
+  textValue,
+} from './antigravity-protobuf';
 
 /** The last second that ISO text writes without an extended year (9999-12-31T23:59:59Z). */
 export const maxTimestampSeconds = 253_402_300_799;

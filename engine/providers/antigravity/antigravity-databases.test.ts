@@ -7,8 +7,8 @@ import {
   writeOtherDatabase,
 } from '../../../test-support/antigravity-databases';
 import { temporaryHome } from '../../../test-support/session-logs';
-import { newHistoryScanBudget } from './database';
-import { scanAntigravityDatabases } from './scan-databases';
+import { newHistoryScanBudget } from './antigravity-database';
+import { scanAntigravityDatabases } from './antigravity-databases';
 
 let folder: string;
 

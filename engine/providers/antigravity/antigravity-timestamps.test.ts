@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { GenerationTurn, StepInfo } from './decode';
-import { recoverTurnTimestamps } from './timestamps';
+import type { GenerationTurn, StepInfo } from './antigravity-metadata';
+import { recoverTurnTimestamps } from './antigravity-timestamps';
 
 const turn = (
   stepID: string | null,
