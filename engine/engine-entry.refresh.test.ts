@@ -40,8 +40,8 @@ describe('the engine process refreshing real collectors', () => {
     const first = await fixture.start();
     const { snapshot, events } = await snapshotOf(first, 'forced', { force: true });
     const totals = totalsOf(snapshot);
-    // Cursor is listed without data: the fixture home holds no Cursor state database.
-    expect(totals).toEqual({ codex: 1650, claude: 360, cursor: null });
+    // Cursor and Antigravity are listed without data: the fixture home holds none of their databases.
+    expect(totals).toEqual({ codex: 1650, claude: 360, cursor: null, antigravity: null });
     const [codex, claude] = snapshot.providers;
     expect(codex).toMatchObject({ id: 'codex', source: 'oauth', error: null, identity: { plan: 'Plüs' } });
     expect(codex?.windows.map((window) => window.usedPercent)).toEqual([42, 7.5]);
@@ -95,10 +95,12 @@ describe('the engine process refreshing real collectors', () => {
     fixtures.push(fixture);
     const engine = await fixture.start();
     const { snapshot } = await snapshotOf(engine, 'forced', { force: true });
-    expect(snapshot.providers.find((provider) => provider.id === 'cursor')).toMatchObject({
-      enabled: false,
-      analytics: null,
-    });
+    for (const id of ['cursor', 'antigravity']) {
+      expect(snapshot.providers.find((provider) => provider.id === id)).toMatchObject({
+        enabled: false,
+        analytics: null,
+      });
+    }
     for (const provider of snapshot.providers.filter((entry) => entry.enabled)) {
       expect([provider.id, provider.analytics?.status, provider.analytics?.daily]).toEqual([
         provider.id,

@@ -8,6 +8,7 @@ export const buildOutputs = [
   'dist/main/main.js',
   'dist/main/engine-entry.js',
   'dist/main/history-writer.js',
+  'dist/main/antigravity-worker.js',
   'dist/renderer/main_window/index.html',
   'dist/renderer/main_window/tokvara-bridge.js',
 ];

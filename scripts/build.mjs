@@ -15,6 +15,7 @@ const nodeEntries = [
   { source: 'engine/engine-entry.ts', name: 'engine-entry' },
   { source: 'engine/history/writer-thread.ts', name: 'history-writer' },
   { source: 'engine/history/fact-builder-thread.ts', name: 'history-fact-builder' },
+  { source: 'engine/providers/antigravity/antigravity-worker.ts', name: 'antigravity-worker' },
   { source: 'shell/main.ts', name: 'main' },
 ];
 

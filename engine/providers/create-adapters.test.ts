@@ -113,11 +113,13 @@ describe('createAdapters', () => {
       'codex',
       'claude',
       'cursor',
+      'antigravity',
     ]);
     expect(createAdapters({ home, env: {} }).map((adapter) => [adapter.id, adapter.name])).toEqual([
       ['codex', 'Codex'],
       ['claude', 'Claude'],
       ['cursor', 'Cursor'],
+      ['antigravity', 'Antigravity'],
     ]);
   });
 });

@@ -6,6 +6,7 @@ import type { ProviderAdapter } from './adapter-contract';
 import { createClaudeAdapter } from './claude/claude-adapter';
 import { createCodexAdapter } from './codex/codex-adapter';
 import { createCursorAdapter } from './cursor/cursor-adapter';
+import { createLocalHistoryAdapter } from './local-history/local-history-adapter';
 
 /** What the adapter list hands a collector's factory; every other option of a factory has its default. */
 export interface AdapterFactoryOptions {
@@ -31,6 +32,7 @@ export const adapterRegistrations: readonly AdapterRegistration[] = [
   { id: 'codex', create: (options) => createCodexAdapter(options) },
   { id: 'claude', create: (options) => createClaudeAdapter(options) },
   { id: 'cursor', create: () => createCursorAdapter() },
+  { id: 'antigravity', create: (options) => createLocalHistoryAdapter('antigravity', options) },
 ];
 
 export interface CreateAdaptersOptions {

@@ -1,0 +1,69 @@
+import { type CollectorErrorCode, collectorErrorCodes, type ErrorInfo } from '../../../contracts/error-info';
+import type { ProviderAdapter, UsageAnalytics } from '../adapter-contract';
+import {
+  type AntigravityScanContext,
+  AntigravityScanner,
+  type AntigravityScannerOptions,
+} from '../antigravity/antigravity-scanner';
+
+/** The tools whose usage comes from history files that they leave in the home folder. */
+export type LocalHistoryProviderId = 'antigravity';
+
+const names: Record<LocalHistoryProviderId, string> = {
+  antigravity: 'Antigravity',
+};
+
+interface LocalHistoryScanner {
+  isAvailable(): Promise<boolean>;
+  scan(context: AntigravityScanContext): Promise<UsageAnalytics>;
+}
+
+function scannerFor(
+  _provider: LocalHistoryProviderId,
+  options: AntigravityScannerOptions,
+): LocalHistoryScanner {
+  return new AntigravityScanner(options);
+}
+
+const isCollectorCode = (code: string): code is CollectorErrorCode =>
+  (collectorErrorCodes as readonly string[]).includes(code);
+
+/** The refresh's error: the analytics' own when nothing could be read. */
+function refreshError(analytics: UsageAnalytics): ErrorInfo | null {
+  const error = analytics.error;
+  if (analytics.status !== 'unavailable' || !error) return null;
+  const code = isCollectorCode(error.code) ? error.code : 'analytics_unavailable';
+  return { code, message: error.message, retryable: error.retryable };
+}
+
+/** The adapter of a local history tool: its scanner's analytics for the account `local`, no quota. */
+export function createLocalHistoryAdapter(
+  provider: LocalHistoryProviderId,
+  options: AntigravityScannerOptions = {},
+): ProviderAdapter {
+  const scanner = scannerFor(provider, options);
+  return {
+    id: provider,
+    name: names[provider],
+    isAvailable: () => scanner.isAvailable(),
+    async refresh(context) {
+      const timeZone = context.reportingTimeZoneForAccount?.('local');
+      const analytics = await scanner.scan({
+        signal: context.signal,
+        now: context.now,
+        historyDays: context.historyDaysForAccount('local'),
+        ...(timeZone ? { timeZone } : {}),
+      });
+      return {
+        accountKey: 'local',
+        source: 'local_sessions',
+        analytics,
+        windows: [],
+        identity: null,
+        credits: null,
+        error: refreshError(analytics),
+        updatedAt: context.now.toISOString(),
+      };
+    },
+  };
+}
