@@ -2,13 +2,11 @@
 // changed after it was built (a pull, a checkout or an edit).
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { nodeEntries } from './build-entries.mjs';
 
 /** The files the application needs to run, relative to the repository root. */
 export const buildOutputs = [
-  'dist/main/main.js',
-  'dist/main/engine-entry.js',
-  'dist/main/history-writer.js',
-  'dist/main/antigravity-worker.js',
+  ...nodeEntries.map((entry) => `dist/main/${entry.name}.js`),
   'dist/renderer/main_window/index.html',
   'dist/renderer/main_window/tokvara-bridge.js',
 ];

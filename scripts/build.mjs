@@ -6,18 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { tsImport } from 'tsx/esm/api';
 import { build as buildPage } from 'vite';
+import { nodeEntries } from './build-entries.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mainDir = `${root}dist/main`;
-
-/** Each Node entry point and the file name it gets in dist/main. */
-const nodeEntries = [
-  { source: 'engine/engine-entry.ts', name: 'engine-entry' },
-  { source: 'engine/history/writer-thread.ts', name: 'history-writer' },
-  { source: 'engine/history/fact-builder-thread.ts', name: 'history-fact-builder' },
-  { source: 'engine/providers/antigravity/antigravity-worker.ts', name: 'antigravity-worker' },
-  { source: 'shell/main.ts', name: 'main' },
-];
 
 async function buildNodeScripts() {
   await rm(mainDir, { recursive: true, force: true });
