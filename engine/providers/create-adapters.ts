@@ -7,7 +7,7 @@ import { createClaudeAdapter } from './claude/claude-adapter';
 import { createCodexAdapter } from './codex/codex-adapter';
 import { createCursorAdapter } from './cursor/cursor-adapter';
 import { createLocalHistoryAdapter } from './local-history/local-history-adapter';
-import { createOpenCodeAdapter } from './opencode/adapter';
+import { createOpenCodeAdapter } from './opencode/opencode-adapter';
 
 /** What the adapter list hands a collector's factory; every other option of a factory has its default. */
 export interface AdapterFactoryOptions {

@@ -16,13 +16,13 @@ import {
 import type { CollectedEvent } from '../adapter-contract';
 import { ProviderError } from '../provider-error';
 import { defaultPartialMessage } from '../usage-analytics';
-import { refreshOpenCode } from './adapter';
+import { refreshOpenCode } from './opencode-adapter';
 import {
   OpenCodeUsageScanner,
   openCodeDataMissingMessage,
   openCodeNoHistoryMessage,
   openCodeUnreadableMessage,
-} from './scanner';
+} from './opencode-scanner';
 
 const now = new Date('2026-12-28T12:00:00.000Z');
 const at = (offsetMinutes: number) => now.getTime() + offsetMinutes * 60_000;

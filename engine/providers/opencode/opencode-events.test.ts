@@ -5,7 +5,7 @@ import {
   parseOpenCodeTimestamp,
   toOpenCodeSessionEvent,
   toOpenCodeUsageEvent,
-} from './events';
+} from './opencode-events';
 
 describe('parseOpenCodeTimestamp', () => {
   it.each([

@@ -1,6 +1,6 @@
 import type { ProviderAdapter, ProviderRefreshResult, RefreshContext } from '../adapter-contract';
-import { goPlanName } from './go-plan';
-import { type OpenCodeScannerOptions, OpenCodeUsageScanner } from './scanner';
+import { goPlanName } from './opencode-go-plan';
+import { type OpenCodeScannerOptions, OpenCodeUsageScanner } from './opencode-scanner';
 
 export interface OpenCodeAdapterOptions extends OpenCodeScannerOptions {
   usageScanner?: Pick<OpenCodeUsageScanner, 'isAvailable' | 'scan'>;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CollectedEvent } from '../adapter-contract';
-import { authFileHasGoPlan, openCodeGoWindows } from './go-plan';
+import { authFileHasGoPlan, openCodeGoWindows } from './opencode-go-plan';
 
 const now = new Date('2026-12-30T12:00:00.000Z');
 const hours = (count: number) => new Date(now.getTime() + count * 3_600_000).toISOString();

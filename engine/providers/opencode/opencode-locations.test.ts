@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openCodeLocations } from './locations';
+import { openCodeLocations } from './opencode-locations';
 
 describe('openCodeLocations', () => {
   const home = path.resolve('/home/dev');

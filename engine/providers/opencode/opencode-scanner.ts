@@ -6,9 +6,9 @@ import type { CollectedEvent } from '../adapter-contract';
 import { isProviderError, ProviderError } from '../provider-error';
 import { ReadOnlySqlite, type SqliteFactory, type SqliteHandle, type SqlRow } from '../read-only-sqlite';
 import { type BuiltUsageAnalytics, buildUsageAnalytics } from '../usage-analytics';
-import { buildOpenCodeEvents, type OpenCodeRows } from './events';
-import { authFileHasGoPlan, goPlanTier, openCodeGoWindows } from './go-plan';
-import { openCodeLocations } from './locations';
+import { buildOpenCodeEvents, type OpenCodeRows } from './opencode-events';
+import { authFileHasGoPlan, goPlanTier, openCodeGoWindows } from './opencode-go-plan';
+import { openCodeLocations } from './opencode-locations';
 import {
   newLayoutMessageQuery,
   openCodeMessageQuery,
@@ -16,7 +16,7 @@ import {
   sessionRowsQuery,
   tableColumnsQuery,
   tablesQuery,
-} from './queries';
+} from './opencode-queries';
 
 /** The bounds of a scan: the lookback in days and the message and part rows used per read. */
 export const openCodeScanLimits = {
