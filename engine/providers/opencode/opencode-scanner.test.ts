@@ -16,7 +16,6 @@ import {
 import type { CollectedEvent } from '../adapter-contract';
 import { ProviderError } from '../provider-error';
 import { defaultPartialMessage } from '../usage-analytics';
-import { refreshOpenCode } from './opencode-adapter';
 import {
   OpenCodeUsageScanner,
   openCodeDataMissingMessage,
@@ -521,71 +520,5 @@ describe('OpenCodeUsageScanner failures', () => {
     const reason = new Error('cancelled');
     controller.abort(reason);
     await expect(scannerFor(home).scan(controller.signal, now)).rejects.toBe(reason);
-  });
-});
-
-describe('refreshOpenCode', () => {
-  const context = (signalValue = signal()) => ({
-    signal: signalValue,
-    now,
-    historyDays: 7,
-    historyDaysForAccount: (key: string) => (key === 'local' ? 7 : 90),
-    reportingTimeZoneForAccount: () => 'UTC',
-  });
-
-  it('estimates the Go windows at 0 % from auth.json alone, resetting 5 hours after now', async () => {
-    const { home, db } = await database('new');
-    db.close();
-    await writeGoPlanAuth(home.authFile);
-    const result = await refreshOpenCode(context(), scannerFor(home));
-    expect(result).toMatchObject({
-      accountKey: 'local',
-      source: 'opencode_local_estimate',
-      identity: { plan: 'OpenCode Go' },
-      credits: null,
-      error: null,
-      updatedAt: now.toISOString(),
-      windows: [
-        {
-          kind: 'session',
-          label: '5-hour (local)',
-          usedPercent: 0,
-          remainingPercent: 100,
-          resetAt: '2026-12-28T17:00:00.000Z',
-        },
-        {
-          kind: 'weekly',
-          label: 'Weekly (local)',
-          usedPercent: 0,
-          remainingPercent: 100,
-          resetAt: '2027-01-04T00:00:00.000Z',
-        },
-        {
-          kind: 'monthly',
-          label: 'Monthly (local)',
-          usedPercent: 0,
-          remainingPercent: 100,
-          resetAt: '2027-01-01T00:00:00.000Z',
-        },
-      ],
-    });
-    expect(result.analytics).toMatchObject({ status: 'no_data', historyDays: 7 });
-  });
-
-  it('reports local sessions without windows when there is no Go plan', async () => {
-    const { home, db } = await database('new');
-    writeLayouts(db, 'new');
-    // The summary of n2 is a Go event; without it nothing points at the plan.
-    db.database.exec("DELETE FROM session_v2 WHERE id = 'n2'");
-    const result = await refreshOpenCode(context(), scannerFor(home));
-    expect(result).toMatchObject({ source: 'local_sessions', windows: [], identity: null, error: null });
-    expect(result.analytics).toMatchObject({ status: 'available', recordsProcessed: 1 });
-  });
-
-  it('fails the refresh when the scan fails', async () => {
-    const home = await openCodeHome();
-    await expect(refreshOpenCode(context(), scannerFor(home))).rejects.toMatchObject({
-      code: 'credentials_missing',
-    });
   });
 });

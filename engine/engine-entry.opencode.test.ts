@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dayInZone } from '../../../common/days';
-import type { DashboardSnapshot, ProviderEntry } from '../../../contracts/dashboard-snapshot';
-import { validateDashboardSnapshot } from '../../../contracts/validate-dashboard-snapshot';
-import { type EngineFixture, startEngineFixture } from '../../../test-support/engine-fixture';
-import type { EngineProcess } from '../../../test-support/engine-process';
+import { dayInZone } from '../common/days';
+import type { DashboardSnapshot, ProviderEntry } from '../contracts/dashboard-snapshot';
+import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
+import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
+import type { EngineProcess } from '../test-support/engine-process';
 import {
   createOpenCodeDatabase,
   json,
@@ -12,7 +12,7 @@ import {
   openCodeFolders,
   tokens,
   writeGoPlanAuth,
-} from '../../../test-support/opencode-database';
+} from '../test-support/opencode-database';
 
 const fixtures: EngineFixture[] = [];
 
