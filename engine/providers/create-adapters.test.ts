@@ -113,12 +113,14 @@ describe('createAdapters', () => {
       'codex',
       'claude',
       'cursor',
+      'opencode',
       'antigravity',
     ]);
     expect(createAdapters({ home, env: {} }).map((adapter) => [adapter.id, adapter.name])).toEqual([
       ['codex', 'Codex'],
       ['claude', 'Claude'],
       ['cursor', 'Cursor'],
+      ['opencode', 'OpenCode'],
       ['antigravity', 'Antigravity'],
     ]);
   });

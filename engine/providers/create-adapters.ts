@@ -7,6 +7,7 @@ import { createClaudeAdapter } from './claude/claude-adapter';
 import { createCodexAdapter } from './codex/codex-adapter';
 import { createCursorAdapter } from './cursor/cursor-adapter';
 import { createLocalHistoryAdapter } from './local-history/local-history-adapter';
+import { createOpenCodeAdapter } from './opencode/opencode-adapter';
 
 /** What the adapter list hands a collector's factory; every other option of a factory has its default. */
 export interface AdapterFactoryOptions {
@@ -32,6 +33,7 @@ export const adapterRegistrations: readonly AdapterRegistration[] = [
   { id: 'codex', create: (options) => createCodexAdapter(options) },
   { id: 'claude', create: (options) => createClaudeAdapter(options) },
   { id: 'cursor', create: () => createCursorAdapter() },
+  { id: 'opencode', create: () => createOpenCodeAdapter() },
   { id: 'antigravity', create: (options) => createLocalHistoryAdapter('antigravity', options) },
 ];
 
