@@ -290,9 +290,12 @@ describe('computeInsights', () => {
       tool('cursor', { coverageStart: '2026-01-01', daily: { [monday]: 999 } }, { enabled: false }),
       buildProviderEntry('opencode', { analytics: null }),
     );
-    // A failed tool's history still counts.
+    // An unavailable tool's history still counts.
     const claude = snapshot.providers[1] as ProviderEntry;
-    claude.analytics = { ...(claude.analytics as NonNullable<ProviderEntry['analytics']>), status: 'error' };
+    claude.analytics = {
+      ...(claude.analytics as NonNullable<ProviderEntry['analytics']>),
+      status: 'unavailable',
+    };
 
     const all = computeInsights(snapshot, 'all');
     expect([all.coverageStart, all.coverageEnd, all.coverageDays]).toEqual(['2026-11-30', '2026-12-20', 21]);

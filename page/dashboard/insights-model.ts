@@ -304,3 +304,31 @@ export function heatmapCoverageNote(
   const days = countText(summary.coverageDays, 'day');
   return `${days} of coverage · ${shortDate(summary.coverageStart, locale)}–${shortDate(summary.coverageEnd, locale)}`;
 }
+
+/** The heat map's cells, numbered row by row: seven weekdays of twelve blocks. */
+export const heatmapCellCount = weekdayNames.length * blocksPerDay;
+
+/**
+ * The position a key moves the heat map's active cell to, or null for a key the map leaves alone. Left
+ * and Right run on through the rows; Up and Down stop at the first and the last cell.
+ */
+export function heatmapMove(position: number, key: string): number | null {
+  const last = heatmapCellCount - 1;
+  const rowStart = position - (position % blocksPerDay);
+  switch (key) {
+    case 'ArrowLeft':
+      return Math.max(0, position - 1);
+    case 'ArrowRight':
+      return Math.min(last, position + 1);
+    case 'ArrowUp':
+      return Math.max(0, position - blocksPerDay);
+    case 'ArrowDown':
+      return Math.min(last, position + blocksPerDay);
+    case 'Home':
+      return rowStart;
+    case 'End':
+      return rowStart + blocksPerDay - 1;
+    default:
+      return null;
+  }
+}
