@@ -303,63 +303,68 @@ function HeatmapGrid({ weekdays, activeCell, onActiveCellChange }: HeatmapGridPr
   const shownBlock = shown === null || !shownDay ? null : shownDay.hourBlocks[shown % blocks.length];
   return (
     <div className="vara-heatmap__frame" ref={frame}>
-      <table className="vara-heatmap__table">
-        <caption className="vara-visually-hidden">AI token activity by weekday and two-hour block</caption>
-        <thead>
-          <tr>
-            <th scope="col" className="vara-heatmap__corner">
-              <span className="vara-visually-hidden">Weekday</span>
-            </th>
-            {blocks.map((block) => (
-              <th key={block.hour} scope="col" className="vara-heatmap__hour">
-                {labelledBlockHours.has(block.hour) ? (
-                  <span aria-hidden="true">{hourLabel(block.hour)}</span>
-                ) : null}
-                <span className="vara-visually-hidden">{block.label}</span>
+      {/* The table scrolls on its own in a narrow window; the tooltip stays outside, so it is never cut. */}
+      <div className="vara-heatmap__scroller">
+        <table className="vara-heatmap__table">
+          <caption className="vara-visually-hidden">AI token activity by weekday and two-hour block</caption>
+          <thead>
+            <tr>
+              <th scope="col" className="vara-heatmap__corner">
+                <span className="vara-visually-hidden">Weekday</span>
               </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {weekdays.map((weekday, row) => (
-            <tr key={weekday.index}>
-              <th scope="row" className="vara-heatmap__day">
-                <span aria-hidden="true">{weekday.shortLabel}</span>
-                <span className="vara-visually-hidden">{weekday.label}</span>
-              </th>
-              {weekday.hourBlocks.map((block, column) => {
-                const position = row * blocks.length + column;
-                return (
-                  <td key={block.hour} className="vara-heatmap__slot">
-                    <HeatmapCell
-                      ref={(element) => {
-                        cells.current[position] = element;
-                      }}
-                      position={position}
-                      weekday={weekday}
-                      block={block}
-                      active={position === activeCell}
-                      describedBy={position === shown ? tooltipId : undefined}
-                      onKeyDown={(event) => onKeyDown(position, event)}
-                      onFocus={() => {
-                        onActiveCellChange(position);
-                        setFocused(position);
-                        setKeyboardMode(hovered !== position);
-                      }}
-                      onBlur={() => setFocused((current) => (current === position ? null : current))}
-                      onPointerEnter={() => {
-                        setHovered(position);
-                        setKeyboardMode(false);
-                      }}
-                      onPointerLeave={() => setHovered((current) => (current === position ? null : current))}
-                    />
-                  </td>
-                );
-              })}
+              {blocks.map((block) => (
+                <th key={block.hour} scope="col" className="vara-heatmap__hour">
+                  {labelledBlockHours.has(block.hour) ? (
+                    <span aria-hidden="true">{hourLabel(block.hour)}</span>
+                  ) : null}
+                  <span className="vara-visually-hidden">{block.label}</span>
+                </th>
+              ))}
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {weekdays.map((weekday, row) => (
+              <tr key={weekday.index}>
+                <th scope="row" className="vara-heatmap__day">
+                  <span aria-hidden="true">{weekday.shortLabel}</span>
+                  <span className="vara-visually-hidden">{weekday.label}</span>
+                </th>
+                {weekday.hourBlocks.map((block, column) => {
+                  const position = row * blocks.length + column;
+                  return (
+                    <td key={block.hour} className="vara-heatmap__slot">
+                      <HeatmapCell
+                        ref={(element) => {
+                          cells.current[position] = element;
+                        }}
+                        position={position}
+                        weekday={weekday}
+                        block={block}
+                        active={position === activeCell}
+                        describedBy={position === shown ? tooltipId : undefined}
+                        onKeyDown={(event) => onKeyDown(position, event)}
+                        onFocus={() => {
+                          onActiveCellChange(position);
+                          setFocused(position);
+                          setKeyboardMode(hovered !== position);
+                        }}
+                        onBlur={() => setFocused((current) => (current === position ? null : current))}
+                        onPointerEnter={() => {
+                          setHovered(position);
+                          setKeyboardMode(false);
+                        }}
+                        onPointerLeave={() =>
+                          setHovered((current) => (current === position ? null : current))
+                        }
+                      />
+                    </td>
+                  );
+                })}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
       <div className="vara-heatmap__legend" aria-hidden="true">
         <span>Less</span>
         {heatLevelStrengths.map((strength, level) => (
