@@ -453,6 +453,17 @@ describeBrowser('the usage pages', () => {
       expect(Math.abs(tipBox.y + tipBox.height - (cellBox.y - 8))).toBeLessThanOrEqual(1);
       expect(Math.abs(tipBox.x + tipBox.width / 2 - (cellBox.x + cellBox.width / 2))).toBeLessThanOrEqual(1);
       expect(await tip.getAttribute('data-keyboard')).toBeNull();
+      // Nothing between the tooltip and its card cuts it off.
+      const clipping = await tip.evaluate((element) => {
+        const cutters: string[] = [];
+        for (let node = element.parentElement; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.overflowX !== 'visible' || style.overflowY !== 'visible') cutters.push(node.className);
+          if (node.classList.contains('vara-heatmap')) break;
+        }
+        return cutters;
+      });
+      expect(clipping).toEqual([]);
       await opened.screenshot('insights-tooltip');
       await page.mouse.move(0, 0);
       await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
