@@ -65,6 +65,19 @@ function page(): HTMLElement {
   return document.querySelector('[data-route-page="insights"]') as HTMLElement;
 }
 
+/** A named section of the page; found by its name without a role query over the whole, large page. */
+function region(name: string): HTMLElement {
+  const section = document.querySelector<HTMLElement>(`section[aria-label="${name}"]`);
+  if (!section) throw new Error(`No section ${name}`);
+  return section;
+}
+
+function refreshButton(): HTMLElement {
+  const button = document.querySelector<HTMLElement>('button[aria-label="Refresh insights"]');
+  if (!button) throw new Error('No refresh button');
+  return button;
+}
+
 function cell(position: number): HTMLButtonElement {
   const element = document.getElementById(`heatmap-cell-${position}`);
   if (!(element instanceof HTMLButtonElement)) throw new Error(`No heat map cell ${position}`);
@@ -79,8 +92,8 @@ describe('the Insights page', () => {
   it('shows a night owl from hourly tokens at 4am, with its signals, heat and spotlights', async () => {
     await startPage(nightOwl(), 'insights');
     const view = within(page());
-    expect(view.getByRole('heading', { name: 'Your AI rhythm' })).toBeTruthy();
-    const profile = view.getByRole('region', { name: 'Usage profile' });
+    expect(page().querySelector('h1')?.textContent).toBe('Your AI rhythm');
+    const profile = region('Usage profile');
     expect(within(profile).getByText('Night owl')).toBeTruthy();
     expect(within(profile).getByText('Your highest token volume lands between 10 PM and 5 AM.')).toBeTruthy();
     const signals = profile.querySelector('.vara-workstyle__signals')?.textContent;
@@ -103,14 +116,15 @@ describe('the Insights page', () => {
     expect(cell(14).dataset.level).toBe('4');
     expect(cell(2).dataset.level).toBe('2');
     expect(cell(0).dataset.level).toBe('0');
-    const table = view.getByRole('table', { name: 'AI token activity by weekday and two-hour block' });
-    const headers = within(table)
-      .getAllByRole('columnheader')
-      .map((header) => header.querySelector('[aria-hidden]')?.textContent ?? '');
+    const table = page().querySelector('table') as HTMLTableElement;
+    expect(table.caption?.textContent).toBe('AI token activity by weekday and two-hour block');
+    const headers = [...table.querySelectorAll('thead th')].map(
+      (header) => header.querySelector('[aria-hidden]')?.textContent ?? '',
+    );
     expect(headers).toEqual(['', '12am', '', '', '6am', '', '', '12pm', '', '', '6pm', '', '']);
     expect(view.getByText('28 days of coverage · Dec 1–Dec 28')).toBeTruthy();
 
-    const balance = view.getByRole('region', { name: 'Weekday balance' });
+    const balance = region('Weekday balance');
     expect(within(balance).getAllByRole('listitem')).toHaveLength(7);
     const monday = within(balance).getByRole('img', { name: 'Monday: 33% of weekly token volume' });
     expect((monday.firstElementChild as HTMLElement).style.width).toBe('50%');
@@ -131,15 +145,15 @@ describe('the Insights page', () => {
         'No hourly activity is available yet. This map fills in as providers report time-of-day history.',
       ),
     ).toBeTruthy();
-    expect(view.queryByRole('table')).toBeNull();
+    expect(page().querySelector('table')).toBeNull();
     expect(view.queryByText('Peak hour')).toBeNull();
     expect(view.getByText('No model totals yet')).toBeTruthy();
     expect(
       view.getByText('Model share appears when a connected provider includes model metadata.'),
     ).toBeTruthy();
     expect(view.getByText('Model share appears when connected tools include model metadata.')).toBeTruthy();
-    expect(within(view.getByRole('region', { name: 'Usage profile' })).getByText('Tuesday')).toBeTruthy();
-    const balance = view.getByRole('region', { name: 'Weekday balance' });
+    expect(within(region('Usage profile')).getByText('Tuesday')).toBeTruthy();
+    const balance = region('Weekday balance');
     const bar = within(balance).getByRole('img', { name: 'Monday: 33% of weekly token volume' });
     expect((bar.firstElementChild as HTMLElement).style.width).toBe('50%');
   });
@@ -172,10 +186,10 @@ describe('the Insights page', () => {
     expect(screen.getByText('Night owl')).toBeTruthy();
     view.rerender(<InsightsPage {...props} providerScope="claude" refreshing />);
     expect(screen.getByText('Evening builder')).toBeTruthy();
-    const refresh = screen.getByRole('button', { name: 'Refresh insights' });
+    const refresh = refreshButton();
     expect(refresh.dataset.pending).toBe('true');
     view.rerender(<InsightsPage {...props} providerScope="claude" />);
-    fireEvent.click(screen.getByRole('button', { name: 'Refresh insights' }));
+    fireEvent.click(refreshButton());
     await settlePage();
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(screen.getByText('All collected history')).toBeTruthy();
