@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { addDays } from '../common/days';
+import { addDays, dayInZone } from '../common/days';
 import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
 import { historyDatabaseFileName } from '../shell/engine-host';
 import { handedOverMessage, smokePassedMessage } from '../shell/start-app';
@@ -12,7 +12,16 @@ import { describeBrowser, launchBrowser, screenshotDir } from '../test-support/b
 import { findChromium } from '../test-support/chromium';
 import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
 import { type LocalHttpServer, startLocalHttpServer } from '../test-support/local-http-server';
-import { writeFixtureLogs } from '../test-support/session-logs';
+import {
+  claudeAssistant,
+  codexMeta,
+  codexTokens,
+  codexTurn,
+  lines,
+  usage,
+  writeFixtureLogs,
+  writeSessionFile,
+} from '../test-support/session-logs';
 import {
   builtMain,
   makeSandbox,
@@ -294,5 +303,77 @@ describeBrowser('the application', () => {
     expect(second.consoleErrors).toEqual([]);
     await second.close();
     expect(await within(again.exited, 20_000, 'Quitting again', again.stderr)).toBe(0);
+  }, 90_000);
+  it('shows on Insights the work style that the hours of a home give', async () => {
+    const box = await sandbox();
+    const fixture = await startEngineFixture();
+    fixtures.push(fixture);
+    // Evening work two and three days ago (Codex, 8pm and 9pm UTC) and a smaller morning (Claude, 9am).
+    const today = dayInZone(new Date(), 'UTC');
+    const busy = addDays(today, -2);
+    const before = addDays(today, -3);
+    const at = (day: string, time: string) => `${day}T${time}.000Z`;
+    const codexFile = (day: string, name: string, time: string, tokens: number) =>
+      writeSessionFile(
+        fixture.home,
+        `.codex/sessions/${day.replaceAll('-', '/')}/${name}.jsonl`,
+        lines(
+          codexMeta(name, '/work/alpha', at(day, time)),
+          codexTurn(`${name}-turn`, 'gpt-5.4'),
+          codexTokens(at(day, time), usage(tokens, tokens / 10), usage(tokens, tokens / 10)),
+        ),
+      );
+    await codexFile(busy, 'rollout-evening', '20:30:00', 4000);
+    await codexFile(before, 'rollout-late', '21:15:00', 1000);
+    await writeSessionFile(
+      fixture.home,
+      '.claude/projects/-work-alpha/morning.jsonl',
+      lines(
+        claudeAssistant({
+          timestamp: at(busy, '09:00:00'),
+          messageId: 'm-morning',
+          requestId: 'r-morning',
+          usage: { input_tokens: 500, output_tokens: 500 },
+        }),
+      ),
+    );
+    const site = await startLocalHttpServer((_request, response) => void response.writeHead(404).end());
+    servers.push(site);
+    const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
+    const app = run(box, {
+      env: { ...env, TOKVARA_SITE_ORIGIN: site.origin, TOKVARA_UPDATE_ORIGIN: site.origin },
+    });
+    const handle = await openWindow(chromiumBrowser(), box, {
+      context: {
+        timezoneId: 'UTC',
+        locale: 'en-US',
+        reducedMotion: 'reduce',
+        viewport: { width: 1280, height: 2200 },
+      },
+    });
+    const { page } = handle;
+    await page
+      .getByRole('navigation', { name: 'Main navigation' })
+      .getByRole('button', { name: 'Insights' })
+      .click();
+    await page.getByRole('button', { name: 'Refresh insights' }).click();
+    const profile = page.getByRole('region', { name: 'Usage profile' });
+    // Codex's 4,400 and 1,100 tokens in the evening against Claude's 1,000 in the morning.
+    await profile.getByText('Evening builder').waitFor({ timeout: 30_000 });
+    const signals = profile.locator('.vara-workstyle__signals');
+    await expect
+      .poll(() => signals.innerText())
+      .toBe('Peak hour\n8pm\nDominant window\n85%\nRecorded\n3 active hours');
+    await profile.getByRole('img', { name: 'Morning, 5 AM–11:59 AM: 15% of hourly token volume' }).waitFor();
+    // The busy day's 8pm–10pm block is the week's busiest.
+    const weekday = (new Date(`${busy}T12:00:00Z`).getUTCDay() + 6) % 7;
+    const cell = page.locator(`#heatmap-cell-${weekday * 12 + 10}`);
+    expect(await cell.getAttribute('data-level')).toBe('4');
+    expect(await cell.getAttribute('aria-label')).toMatch(/, 8pm–10pm: 4\.4K tokens$/);
+    await mkdir(screenshotDir, { recursive: true });
+    await page.screenshot({ path: path.join(screenshotDir, 'application-insights.png') });
+    expect(handle.consoleErrors).toEqual([]);
+    await handle.close();
+    expect(await within(app.exited, 20_000, 'Quitting', app.stderr)).toBe(0);
   }, 90_000);
 });

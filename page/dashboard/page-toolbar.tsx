@@ -10,9 +10,12 @@ const refreshTooltipDelayMs = 400;
 export function RefreshButton({
   refreshing,
   onRefresh,
+  label = 'Refresh usage',
 }: {
   refreshing: boolean;
   onRefresh: () => Promise<void>;
+  /** The accessible name and the tooltip. */
+  label?: string;
 }) {
   return (
     <Tooltip delay={refreshTooltipDelayMs}>
@@ -20,7 +23,7 @@ export function RefreshButton({
         isIconOnly
         variant="ghost"
         size="sm"
-        aria-label="Refresh usage"
+        aria-label={label}
         aria-busy={refreshing}
         isPending={refreshing}
         className="vara-refresh"
@@ -31,7 +34,7 @@ export function RefreshButton({
       >
         <RefreshIcon className={refreshing ? 'vara-spin' : undefined} />
       </Button>
-      <Tooltip.Content>Refresh usage</Tooltip.Content>
+      <Tooltip.Content>{label}</Tooltip.Content>
     </Tooltip>
   );
 }

@@ -41,12 +41,18 @@ function toolWithHistory(id: string, scale: number, models: string[], overrides:
       estimatedCostUSD: wave(i, scale) / 200_000,
     }),
   }));
-  const hourly = Array.from({ length: 24 }, (_, hour) => ({
-    date: today,
-    hour,
-    utcStart: `${today}T${String(hour).padStart(2, '0')}:00:00Z`,
-    ...buildTotals({ inputTokens: hour >= 8 && hour <= 22 ? wave(hour, scale / 12) : 0, requests: hour % 5 }),
-  }));
+  // Every day's hours: none at night, the most late in the working day.
+  const hourly = days.flatMap((date, i) =>
+    Array.from({ length: 24 }, (_, hour) => ({
+      date,
+      hour,
+      utcStart: `${date}T${String(hour).padStart(2, '0')}:00:00Z`,
+      ...buildTotals({
+        inputTokens: hour >= 8 && hour <= 22 ? Math.round(wave(hour + i, scale / 12) * (hour / 14)) : 0,
+        requests: hour % 5,
+      }),
+    })),
+  );
   const modelRows = models.map((label, i) => ({
     id: label.toLowerCase(),
     label,
@@ -182,9 +188,11 @@ describeBrowser('the usage pages', () => {
   it.each([
     ['day', 'today', '.vara-today', 'light'],
     ['trends', 'history', '.vara-history', 'light'],
+    ['insights', 'insights', '.vara-insights', 'light'],
     ['limits', 'limits', '.vara-limits', 'light'],
     ['day', 'today-dark', '.vara-today', 'dark'],
     ['trends', 'history-dark', '.vara-history', 'dark'],
+    ['insights', 'insights-dark', '.vara-insights', 'dark'],
     ['limits', 'limits-dark', '.vara-limits', 'dark'],
   ] as const)('draws the %s page as %s and saves a screenshot', async (route, name, selector, scheme) => {
     // Tall enough that the whole page shows in one screenshot.
@@ -215,6 +223,7 @@ describeBrowser('the usage pages', () => {
         [
           ['day', 'today', '.vara-today'],
           ['trends', 'history', '.vara-history'],
+          ['insights', 'insights', '.vara-insights'],
           ['limits', 'limits', '.vara-limits'],
         ] as const
       ).map(([route, name, selector]) => ({ route, name, selector, scheme, width })),
@@ -421,6 +430,52 @@ describeBrowser('the usage pages', () => {
       const fake = await storedLimits(page);
       expect(fake.trayLimits).toEqual({ 'claude:five_hour': false });
       expect(fake.limitOrder).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+  it("puts a heat map cell's tooltip 8 px above it, the same for the pointer and the keyboard", async () => {
+    const opened = await open('insights');
+    try {
+      const { page } = opened;
+      const cell = page.locator('#heatmap-cell-20');
+      await cell.waitFor();
+      await cell.hover();
+      const tip = page.getByRole('tooltip');
+      await tip.waitFor();
+      const pointed = await tip.textContent();
+      expect(pointed).toMatch(
+        /^Tuesday, 4pm–6pmCollected tokens.+ tokensRelative activity\d+% of busiest block$/,
+      );
+      const cellBox = await cell.boundingBox();
+      const tipBox = await tip.boundingBox();
+      if (!cellBox || !tipBox) throw new Error('The cell or its tooltip is not laid out');
+      expect(Math.abs(tipBox.y + tipBox.height - (cellBox.y - 8))).toBeLessThanOrEqual(1);
+      expect(Math.abs(tipBox.x + tipBox.width / 2 - (cellBox.x + cellBox.width / 2))).toBeLessThanOrEqual(1);
+      expect(await tip.getAttribute('data-keyboard')).toBeNull();
+      // Nothing between the tooltip and its card cuts it off.
+      const clipping = await tip.evaluate((element) => {
+        const cutters: string[] = [];
+        for (let node = element.parentElement; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.overflowX !== 'visible' || style.overflowY !== 'visible') cutters.push(node.className);
+          if (node.classList.contains('vara-heatmap')) break;
+        }
+        return cutters;
+      });
+      expect(clipping).toEqual([]);
+      await opened.screenshot('insights-tooltip');
+      await page.mouse.move(0, 0);
+      await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+
+      // From the first cell, one row down and eight blocks on.
+      await page.locator('#heatmap-cell-0').focus();
+      await page.keyboard.press('ArrowDown');
+      for (let step = 0; step < 8; step += 1) await page.keyboard.press('ArrowRight');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('heatmap-cell-20');
+      expect(await tip.textContent()).toBe(pointed);
+      expect(await tip.getAttribute('data-keyboard')).toBe('true');
+      await expectClean(opened);
     } finally {
       await opened.close();
     }

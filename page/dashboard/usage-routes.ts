@@ -1,5 +1,7 @@
 import './usage-pages.css';
+import './insights-page.css';
 import { HistoryPage } from './history-page';
+import { InsightsPage } from './insights-page';
 import { LimitsPage } from './limits-page';
 import type { RoutePages } from './route-pages';
 import { TodayPage } from './today-page';
@@ -8,5 +10,6 @@ import { TodayPage } from './today-page';
 export const usagePages: RoutePages = {
   day: TodayPage,
   trends: HistoryPage,
+  insights: InsightsPage,
   limits: LimitsPage,
 };
