@@ -77,7 +77,7 @@ describe('rules, statuses and figures', () => {
     [{ enabled: true, thresholdPercent: 20 }, 20.5, false, 'Watching', 'positive'],
     [{ enabled: false, thresholdPercent: 20 }, 10, false, 'Alert off', 'off'],
     [{ enabled: true, thresholdPercent: 20 }, 10, true, 'Source disabled', 'neutral'],
-  ])('gives %o at %d%% (source off: %s) the status %s', (rule, remaining, off, label, tone) => {
+  ])('gives %o at %s percent (source off: %s) the status %s', (rule, remaining, off, label, tone) => {
     expect(alertStatus(rule, { remainingPercent: remaining }, off)).toEqual({ label, tone });
   });
 
