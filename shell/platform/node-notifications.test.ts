@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UsageAlerts } from '../../common/preferences';
 import { buildProviderEntry, buildSnapshot, buildWindow } from '../../test-support/snapshot-builders';
 import { CapacityNotifier, notificationsMissingLine } from '../capacity-notifier';
-import { escapeNotificationMarkup, notifySendNotifications } from './node-notifications';
+import {
+  escapeNotificationMarkup,
+  nodeNotifications,
+  nodeNotifierFailedReason,
+  nodeNotifierNotifications,
+  notifySendNotifications,
+} from './node-notifications';
 import type { NotificationEvents } from './platform';
 
 let root: string;
@@ -205,5 +211,54 @@ describe('capacity alerts through notify-send', () => {
     capacity.collected(snapshotAt(40), rules);
     expect(capacity.collected(snapshotAt(10), rules)).toHaveLength(1);
     expect(diagnostics).toEqual([notificationsMissingLine]);
+  });
+});
+
+describe('notifications through the system notifier', () => {
+  it('hands the texts over as they are and hears a click, a close and a failure', () => {
+    const asked: unknown[] = [];
+    const outcomes: Array<[Error | null, string | undefined]> = [
+      [null, 'activate'],
+      [null, 'timeout'],
+      [new Error('terminal-notifier: /Users/someone/private path'), undefined],
+    ];
+    const notifications = nodeNotifierNotifications(() => ({
+      notify(options, callback) {
+        asked.push(options);
+        const [error, response] = outcomes.shift() ?? [null, undefined];
+        callback(error, response);
+      },
+    }));
+    expect(notifications.supported()).toBe(true);
+    const { seen, handlers } = events();
+    for (let i = 0; i < 3; i += 1) {
+      notifications.show(
+        { title: 'Claude capacity alert', body: '5-hour <b> & co', iconFile: '/i.png' },
+        handlers,
+      );
+    }
+    expect(asked[0]).toEqual({
+      title: 'Claude capacity alert',
+      message: '5-hour <b> & co',
+      icon: '/i.png',
+      appID: 'Tokvara',
+      wait: true,
+    });
+    // The failure's own text may carry a path: only a fixed reason is passed on.
+    expect(seen).toEqual({ clicks: 1, failures: [nodeNotifierFailedReason] });
+  });
+
+  it('reports a notifier that cannot be loaded as a failure, not a crash', () => {
+    const notifications = nodeNotifierNotifications(() => {
+      throw new Error('Cannot find module');
+    });
+    const { seen, handlers } = events();
+    expect(() => notifications.show({ title: 't', body: 'b', iconFile: '/i' }, handlers)).not.toThrow();
+    expect(seen.failures).toEqual([nodeNotifierFailedReason]);
+  });
+
+  it('uses notify-send on Linux and the system notifier elsewhere', () => {
+    expect(nodeNotifications('linux', { PATH: path.join(root, 'nothing-here') }).supported()).toBe(false);
+    expect(nodeNotifications('darwin', { PATH: path.join(root, 'nothing-here') }).supported()).toBe(true);
   });
 });

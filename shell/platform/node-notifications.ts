@@ -1,8 +1,18 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { findOnPath } from './find-browser';
-import type { DesktopNotification, Environment, NotificationEvents, Notifications } from './platform';
+import type {
+  DesktopNotification,
+  Environment,
+  NotificationEvents,
+  Notifications,
+  OperatingSystem,
+} from './platform';
 
-/** Desktop notifications through libnotify's `notify-send`, each one a child that waits for its click. */
+/**
+ * Desktop notifications: on Linux through libnotify's `notify-send`, each one a child that waits for its
+ * click; on macOS and Windows through `node-notifier`, whose own helpers report clicks there.
+ */
 
 export const notificationToolName = 'notify-send';
 export const notificationAppName = 'Tokvara';
@@ -84,4 +94,49 @@ export function notifySendNotifications(env: Environment): Notifications {
       shown.clear();
     },
   };
+}
+
+/** The part of `node-notifier` used here: one notification, and its outcome ("activate" for a click). */
+export interface NodeNotifier {
+  notify(
+    options: { title: string; message: string; icon: string; appID: string; wait: boolean },
+    callback: (error: Error | null, response?: string) => void,
+  ): unknown;
+}
+
+export const nodeNotifierFailedReason = 'the system notifier failed';
+
+export function nodeNotifierNotifications(load: () => NodeNotifier): Notifications {
+  let notifier: NodeNotifier | null = null;
+  return {
+    supported: () => true,
+    show(notification, events) {
+      try {
+        notifier ??= load();
+        notifier.notify(
+          {
+            title: notification.title,
+            message: notification.body,
+            icon: notification.iconFile,
+            appID: notificationAppName,
+            wait: true,
+          },
+          (error, response) => {
+            if (error) events.failed(nodeNotifierFailedReason);
+            else if (response === 'activate') events.click();
+          },
+        );
+      } catch {
+        events.failed(nodeNotifierFailedReason);
+      }
+    },
+    // Its helpers end on their own once the notification closes.
+    forgetAll: () => undefined,
+  };
+}
+
+const loadNodeNotifier = () => createRequire(import.meta.url)('node-notifier') as NodeNotifier;
+
+export function nodeNotifications(os: OperatingSystem, env: Environment): Notifications {
+  return os === 'linux' ? notifySendNotifications(env) : nodeNotifierNotifications(loadNodeNotifier);
 }

@@ -14,7 +14,7 @@ import {
   sharpImages,
   socketSingleInstance,
 } from './node-desktop';
-import { notifySendNotifications } from './node-notifications';
+import { nodeNotifications } from './node-notifications';
 import { NodePageHost } from './node-page-host';
 import { BrowserAppWindow, HeadlessAppWindow, profileFolderName } from './node-window';
 import type {
@@ -277,7 +277,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     createTray: () => noTray,
     dialogs: nodeDialogs(env),
     clipboard: nodeClipboard(os, env),
-    notifications: notifySendNotifications(env),
+    notifications: nodeNotifications(os, env),
     images: sharpImages,
     openExternal,
     lifecycle: {
