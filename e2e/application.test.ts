@@ -10,7 +10,7 @@ import { historyDatabaseFileName } from '../shell/engine-host';
 import { handedOverMessage, smokePassedMessage } from '../shell/start-app';
 import { describeBrowser, launchBrowser, screenshotDir } from '../test-support/browser-harness';
 import { findChromium } from '../test-support/chromium';
-import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
+import { type EngineFixture, fixtureClaudeUsage, startEngineFixture } from '../test-support/engine-fixture';
 import { type LocalHttpServer, startLocalHttpServer } from '../test-support/local-http-server';
 import {
   claudeAssistant,
@@ -376,4 +376,76 @@ describeBrowser('the application', () => {
     await handle.close();
     expect(await within(app.exited, 20_000, 'Quitting', app.stderr)).toBe(0);
   }, 90_000);
+
+  it('raises one notification when a quota window falls past its rule, and none again in the same period', async () => {
+    const box = await sandbox();
+    const fixture = await startEngineFixture();
+    fixtures.push(fixture);
+    await writeFixtureLogs(fixture.home, new Date());
+    // Claude's usage service, whose 5-hour window the test moves.
+    let utilization = fixtureClaudeUsage.five_hour.utilization;
+    const claude = await startLocalHttpServer((request, response) => {
+      if (request.url !== '/api/oauth/usage') return void response.writeHead(404).end();
+      const usage = { ...fixtureClaudeUsage, five_hour: { ...fixtureClaudeUsage.five_hour, utilization } };
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(usage));
+    });
+    const site = await startLocalHttpServer((_request, response) => void response.writeHead(404).end());
+    servers.push(claude, site);
+    // A notify-send that records each notification, first on the search path: nothing reaches a real
+    // notification server (the run has no session bus either).
+    const bin = path.join(box.root, 'notify-bin');
+    const record = path.join(box.root, 'notifications');
+    await mkdir(bin);
+    await writeFile(
+      path.join(bin, 'notify-send'),
+      `#!/bin/sh\n{ printf '%s\\n' "$@"; echo; } >> "${record}"\n`,
+    );
+    await chmod(path.join(bin, 'notify-send'), 0o755);
+    await writeFile(
+      path.join(box.userData, 'desktop-preferences.json'),
+      JSON.stringify({ usageAlerts: { claude: { session: { enabled: true, thresholdPercent: 50 } } } }),
+    );
+    const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
+    const app = run(box, {
+      env: {
+        ...env,
+        PATH: `${bin}${path.delimiter}${env.PATH ?? ''}`,
+        TOKVARA_CLAUDE_ORIGIN: claude.origin,
+        TOKVARA_SITE_ORIGIN: site.origin,
+        TOKVARA_UPDATE_ORIGIN: site.origin,
+      },
+    });
+    const handle = await openWindow(chromiumBrowser(), box);
+    const { page } = handle;
+    const refreshedSession = async () => {
+      const state = await page.evaluate(() => window.tokvara?.refreshAll() as Promise<DashboardState>);
+      const provider = state.snapshot?.providers.find((entry) => entry.id === 'claude');
+      return provider?.windows.find((window) => window.kind === 'session')?.remainingPercent;
+    };
+    const notifications = async () =>
+      existsSync(record) ? (await readFile(record, 'utf8')).split('\n\n').filter(Boolean).length : 0;
+
+    // First sight, above the threshold of 50%.
+    expect(await within(refreshedSession(), 60_000, 'The first refresh', app.stderr)).toBe(62.5);
+    utilization = 55.55;
+    expect(await within(refreshedSession(), 60_000, 'The second refresh', app.stderr)).toBeCloseTo(44.45);
+    await expect.poll(notifications, { timeout: 10_000 }).toBe(1);
+    const [args] = (await readFile(record, 'utf8')).split('\n\n');
+    expect(args?.split('\n').slice(-2)).toEqual([
+      'Claude capacity alert',
+      '5-hour has 44.5% remaining. Your alert is set for 50% remaining.',
+    ]);
+    // Lower still, in the same period: no second notification.
+    utilization = 70;
+    expect(await within(refreshedSession(), 60_000, 'The third refresh', app.stderr)).toBe(30);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await notifications()).toBe(1);
+    expect(
+      (await page.evaluate(getDiagnostics)).messages.filter((line) => line.includes('capacity')),
+    ).toEqual([]);
+
+    expect(handle.consoleErrors).toEqual([]);
+    await handle.close();
+    expect(await within(app.exited, 20_000, 'Quitting', app.stderr)).toBe(0);
+  }, 120_000);
 });

@@ -165,6 +165,11 @@ export class EngineHost {
     return this.request('cloud', params, this.limits.cloudMs);
   }
 
+  /** Adds a line of the shell's own to the diagnostics. */
+  addDiagnostic(line: string): void {
+    this.record(line);
+  }
+
   getDiagnostics(): EngineDiagnostics {
     return { status: this.status, restartCount: this.restartCount, messages: [...this.diagnostics] };
   }

@@ -6,6 +6,7 @@ import { providerOrder } from '../common/providers';
 import { serveAppRequest } from './app-scheme';
 import { BackgroundRefresh } from './background-refresh';
 import { isAllowedExternalURL, registerBridgeHandlers } from './bridge-handlers';
+import { CapacityNotifier } from './capacity-notifier';
 import { SignedOutAccount } from './cloud-account';
 import { DashboardController } from './dashboard-controller';
 import { EngineHost, type EngineHostLimits, engineProcessTransports } from './engine-host';
@@ -78,6 +79,8 @@ export interface StartAppOptions {
   siteOrigin: string;
   /** The application icon (PNG). */
   iconFile: string;
+  /** The clock of the notification throttle; the system's by default. */
+  now?: () => number;
   /** Replaces the engine process (tests). */
   createTransport?: () => EngineTransport;
   /** Shortens the engine's time limits (tests). */
@@ -140,13 +143,27 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   let windows: ShellWindows | null = null;
   host.onStatus((status) => windows?.push('engineStatus', status));
 
+  const capacity = new CapacityNotifier({
+    notifications: platform.notifications,
+    iconFile: options.iconFile,
+    now: options.now ?? Date.now,
+    showLimits: () => {
+      if (!quitting) windows?.showWindow('limits');
+    },
+    diagnostic: (line) => host.addDiagnostic(line),
+  });
+
   const controller = new DashboardController(host, {
     changed: (state) => {
       if (quitting) return;
+      // Start-up and an account change: what was seen before says nothing about the windows to come.
+      if (state.snapshot === null) capacity.reset();
       windows?.updateTrayMenu(state.snapshot);
       windows?.push('snapshot', state);
     },
-    collected: ignore,
+    collected: (snapshot) => {
+      if (!quitting) capacity.collected(snapshot, preferences.get().usageAlerts);
+    },
   });
   host.onProgress((event) => controller.progress(event));
   host.onImportProgress((event) => controller.importProgress(event.accountId, event.progress));
@@ -181,6 +198,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     background.stop();
     controller.close();
     windows?.destroy();
+    platform.notifications.forgetAll();
     // The engine gets its two seconds to stop, and the browser its own, before the process ends: no
     // process of the shell's outlives it.
     await Promise.all([host.shutdown().catch(ignore), platform.windowsEnded()]);

@@ -1,6 +1,6 @@
 import { Button } from '@heroui/react';
 import { type DragControls, Reorder, useDragControls } from 'motion/react';
-import { type PointerEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { type PointerEvent, useEffect, useId, useRef, useState } from 'react';
 import {
   entryLimitKey,
   isTrayVisible,
@@ -31,6 +31,7 @@ import { LabelledSwitch } from './page-toolbar';
 import { ProviderLogo } from './provider-logo';
 import type { LimitsPageProps } from './route-pages';
 import { enabledProviders } from './usage-model';
+import { useSaveQueue } from './use-save-queue';
 
 /** Drags start only from the row itself, never from a control inside it. */
 const controlSelector = 'button, input, textarea, select, [role="switch"], label, a';
@@ -190,22 +191,6 @@ function CreditLine({ provider }: { provider: ProviderEntry }) {
       <dt>{creditLabel}</dt>
       <dd>{formatCredit(credit)}</dd>
     </div>
-  );
-}
-
-/**
- * Runs saves one at a time. Each queued save reads the latest requested value when its turn comes, so
- * quick changes are never built from a stored value that an earlier save is about to replace.
- */
-function useSaveQueue() {
-  const chain = useRef<Promise<void>>(Promise.resolve());
-  return useMemo(
-    () => ({
-      run(task: () => Promise<void>): void {
-        chain.current = chain.current.then(task).catch(() => undefined);
-      },
-    }),
-    [],
   );
 }
 

@@ -2,6 +2,7 @@ import type {
   AppWindow,
   BridgeHandler,
   Clipboard,
+  DesktopNotification,
   DesktopPlatform,
   Dialogs,
   EngineChild,
@@ -12,6 +13,8 @@ import type {
   Lifecycle,
   LoginItem,
   MenuItem,
+  NotificationEvents,
+  Notifications,
   OperatingSystem,
   PageHost,
   Platform,
@@ -275,6 +278,25 @@ export class FakeTray implements Tray {
   }
 }
 
+/** Notifications recorded; the test clicks them or makes them fail. */
+export class FakeNotifications implements Notifications {
+  available = true;
+  readonly shown: Array<DesktopNotification & { events: NotificationEvents }> = [];
+  forgotten = 0;
+
+  supported(): boolean {
+    return this.available;
+  }
+
+  show(notification: DesktopNotification, events: NotificationEvents): void {
+    this.shown.push({ ...notification, events });
+  }
+
+  forgetAll(): void {
+    this.forgotten += 1;
+  }
+}
+
 /** The desktop half of the fake: windows, tray, dialogs, clipboard and links recorded; images as given. */
 export class FakeDesktopPlatform extends FakePlatform implements DesktopPlatform {
   hasTray = true;
@@ -284,6 +306,7 @@ export class FakeDesktopPlatform extends FakePlatform implements DesktopPlatform
   readonly trays: FakeTray[] = [];
   readonly opened: string[] = [];
   readonly copied: Array<string | Uint8Array> = [];
+  readonly notifications = new FakeNotifications();
   dialogAnswers: Array<string | null> = [];
   readonly dialogCalls: Array<{ kind: 'save' | 'open'; options: unknown }> = [];
   exitCodes: number[] = [];

@@ -14,6 +14,7 @@ import {
   sharpImages,
   socketSingleInstance,
 } from './node-desktop';
+import { nodeNotifications } from './node-notifications';
 import { NodePageHost } from './node-page-host';
 import { BrowserAppWindow, HeadlessAppWindow, profileFolderName } from './node-window';
 import type {
@@ -276,6 +277,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     createTray: () => noTray,
     dialogs: nodeDialogs(env),
     clipboard: nodeClipboard(os, env),
+    notifications: nodeNotifications(os, env),
     images: sharpImages,
     openExternal,
     lifecycle: {

@@ -191,6 +191,33 @@ export interface ImageCodec {
   resize(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array>;
 }
 
+export interface DesktopNotification {
+  title: string;
+  /** Plain text; the host escapes what the system would read as markup. */
+  body: string;
+  /** The PNG shown beside the text. */
+  iconFile: string;
+}
+
+export interface NotificationEvents {
+  /** The user clicked the notification. */
+  click(): void;
+  /** It could not be shown; the reason is a line for the diagnostics. */
+  failed(reason: string): void;
+}
+
+export interface Notifications {
+  /** Whether the system can show notifications now: false when its notification tool is missing. */
+  supported(): boolean;
+  /**
+   * Shows one notification and keeps it until it is closed, so that a click still reaches its events.
+   * Clicks arrive only where the system's notification server reports them.
+   */
+  show(notification: DesktopNotification, events: NotificationEvents): void;
+  /** Stops waiting on the notifications still shown: the application is ending. */
+  forgetAll(): void;
+}
+
 export interface Lifecycle {
   /** Called when the system asks the application to end (a signal, a log-out). */
   onQuitRequest(callback: () => void): void;
@@ -223,6 +250,7 @@ export interface DesktopPlatform {
   createTray(icon: Uint8Array, tooltip: string): Tray;
   readonly dialogs: Dialogs;
   readonly clipboard: Clipboard;
+  readonly notifications: Notifications;
   readonly images: ImageCodec;
   /** Hands an address to the system's browser; resolves once the system accepted it. */
   openExternal(url: string): Promise<void>;
