@@ -32,6 +32,8 @@ export interface JsonlSessionScannerOptions {
   maxFiles?: number;
   /** Bytes read per scan. */
   maxBytes?: number;
+  /** Events gathered per scan; `maxScanEvents` unless a test needs a small file to fill it. */
+  maxEvents?: number;
   /** Prices Pi's events; Muse's are never priced. */
   pricingCatalogLoader?: PricingLoader;
 }
@@ -95,6 +97,7 @@ export class JsonlSessionScanner {
     const table = await this.rateTable(sorted.length > 0, context);
 
     const budget = { bytes: this.options.maxBytes ?? defaultScanBytes };
+    const maxEvents = this.options.maxEvents ?? maxScanEvents;
     let newestRecords: CollectedEvent[] = [];
     let newestPartial = false;
     const others: CollectedEvent[] = [];
@@ -103,7 +106,7 @@ export class JsonlSessionScanner {
     let filesRead = 0;
     for (const [index, file] of order.entries()) {
       if (signal.aborted) throw abortError(signal);
-      const room = maxScanEvents - newestRecords.length - others.length;
+      const room = maxEvents - newestRecords.length - others.length;
       if (processed >= fileLimit || room < minimumRoom || budget.bytes <= 0) break;
       const isNewest = index === 0 && newest !== undefined;
       // The first of several files leaves half the room to the rotation behind it.
@@ -135,7 +138,7 @@ export class JsonlSessionScanner {
 
     if (newest !== undefined && newestPartial && processed === sorted.length) {
       // Every other file fitted, so the newest one may take all the room that is left.
-      const whole = await this.cache.expandComplete(newest, maxScanEvents - others.length, table.revision);
+      const whole = await this.cache.expandComplete(newest, maxEvents - others.length, table.revision);
       if (whole) {
         newestRecords = whole.records;
         newestPartial = false;
