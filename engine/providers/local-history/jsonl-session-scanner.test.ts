@@ -162,6 +162,17 @@ describe('JsonlSessionScanner', () => {
     expect([analytics.status, analytics.filesScanned, outputsOf(analytics)]).toEqual(['partial', 1, [10]]);
   });
 
+  it('leaves the rotation where it was when only the newest file was read', async () => {
+    await writePiFile('a.jsonl', [1], new Date('2026-12-20T00:00:00Z'));
+    const newest = await writePiFile('b.jsonl', [10], new Date('2026-12-27T00:00:00Z'));
+    await writePiFile('c.jsonl', [100], new Date('2026-12-21T00:00:00Z'));
+    const options: JsonlSessionScannerOptions = { maxFiles: 2, maxBytes: (await stat(newest)).size };
+    const scanner = piScanner(options);
+    expect(outputsOf(await scanOf(scanner))).toEqual([10]);
+    options.maxBytes = undefined;
+    expect(outputsOf(await scanOf(scanner))).toEqual([1, 10]);
+  });
+
   it.each([
     ['no session files', {}, [], 'credentials_missing'],
     [
