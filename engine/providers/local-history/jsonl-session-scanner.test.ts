@@ -211,9 +211,11 @@ describe('JsonlSessionScanner', () => {
     // Only the session file itself is read.
     await writeSessionFile(home, path.join(sessions, 'sess-a/other.jsonl'), lines(museLine({ id: 'evt-3' })));
     let loads = 0;
-    const scanner = museScanner({
-      pricingCatalogLoader: async () => ((loads += 1), makeRateTable(new Map(), 'x')),
-    });
+    const loader: PricingLoader = async () => {
+      loads += 1;
+      return makeRateTable(new Map(), 'x');
+    };
+    const scanner = museScanner({ pricingCatalogLoader: loader });
     const analytics = await scanOf(scanner);
     expect([analytics.status, analytics.filesScanned]).toEqual(['available', 2]);
     expect(
