@@ -92,6 +92,7 @@ export class JsonlSessionScanner {
     }
     const walk = await walkSessionFiles(roots, (name) => this.accepts(name), signal, maxFoundFiles);
     const sorted = [...walk.files].sort();
+    const positions = new Map(sorted.map((file, position) => [file, position]));
     const fileLimit = Math.max(1, Math.floor(this.options.maxFiles ?? defaultScanFiles));
     const { order, newest } = this.readingOrder(sorted, walk, fileLimit);
     const table = await this.rateTable(sorted.length > 0, context);
@@ -125,7 +126,8 @@ export class JsonlSessionScanner {
           newestRecords = read.records;
           newestPartial = read.partial;
         } else {
-          others.push(...read.records);
+          // One by one: a spread of many thousand events could exceed the call's argument limit.
+          for (const record of read.records) others.push(record);
           if (read.partial) partial = true;
         }
       } catch (error) {
@@ -133,7 +135,7 @@ export class JsonlSessionScanner {
         partial = true;
       }
       processed += 1;
-      if (!isNewest) this.nextFile = sorted[(sorted.indexOf(file) + 1) % sorted.length] ?? null;
+      if (!isNewest) this.nextFile = sorted[((positions.get(file) ?? 0) + 1) % sorted.length] ?? null;
     }
 
     if (newest !== undefined && newestPartial && processed === sorted.length) {
