@@ -40,8 +40,16 @@ describe('the engine process refreshing real collectors', () => {
     const first = await fixture.start();
     const { snapshot, events } = await snapshotOf(first, 'forced', { force: true });
     const totals = totalsOf(snapshot);
-    // Cursor, OpenCode and Antigravity are listed without data: the home holds none of their databases.
-    expect(totals).toEqual({ codex: 1650, claude: 360, cursor: null, opencode: null, antigravity: null });
+    // The other local tools are listed without data: the home holds none of their files.
+    expect(totals).toEqual({
+      codex: 1650,
+      claude: 360,
+      cursor: null,
+      opencode: null,
+      antigravity: null,
+      pi: null,
+      muse: null,
+    });
     const [codex, claude] = snapshot.providers;
     expect(codex).toMatchObject({ id: 'codex', source: 'oauth', error: null, identity: { plan: 'Plüs' } });
     expect(codex?.windows.map((window) => window.usedPercent)).toEqual([42, 7.5]);
@@ -95,7 +103,7 @@ describe('the engine process refreshing real collectors', () => {
     fixtures.push(fixture);
     const engine = await fixture.start();
     const { snapshot } = await snapshotOf(engine, 'forced', { force: true });
-    for (const id of ['cursor', 'opencode', 'antigravity']) {
+    for (const id of ['cursor', 'opencode', 'antigravity', 'pi', 'muse']) {
       expect(snapshot.providers.find((provider) => provider.id === id)).toMatchObject({
         enabled: false,
         analytics: null,

@@ -115,6 +115,8 @@ describe('createAdapters', () => {
       'cursor',
       'opencode',
       'antigravity',
+      'pi',
+      'muse',
     ]);
     expect(createAdapters({ home, env: {} }).map((adapter) => [adapter.id, adapter.name])).toEqual([
       ['codex', 'Codex'],
@@ -122,6 +124,8 @@ describe('createAdapters', () => {
       ['cursor', 'Cursor'],
       ['opencode', 'OpenCode'],
       ['antigravity', 'Antigravity'],
+      ['pi', 'Pi / OMP'],
+      ['muse', 'Muse Code'],
     ]);
   });
 });

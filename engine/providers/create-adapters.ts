@@ -35,6 +35,8 @@ export const adapterRegistrations: readonly AdapterRegistration[] = [
   { id: 'cursor', create: () => createCursorAdapter() },
   { id: 'opencode', create: () => createOpenCodeAdapter() },
   { id: 'antigravity', create: (options) => createLocalHistoryAdapter('antigravity', options) },
+  { id: 'pi', create: (options) => createLocalHistoryAdapter('pi', options) },
+  { id: 'muse', create: () => createLocalHistoryAdapter('muse') },
 ];
 
 export interface CreateAdaptersOptions {

@@ -6,7 +6,8 @@ import {
   generation,
   writeConversationDatabase,
 } from '../../../test-support/antigravity-databases';
-import { temporaryHome } from '../../../test-support/session-logs';
+import { museLine, piMessage } from '../../../test-support/jsonl-sessions';
+import { lines, temporaryHome, writeSessionFile } from '../../../test-support/session-logs';
 import type { RefreshContext } from '../adapter-contract';
 import { createLocalHistoryAdapter } from './local-history-adapter';
 
@@ -60,6 +61,29 @@ describe('createLocalHistoryAdapter', () => {
     expect(result.analytics?.daily.filter((day) => day.totalTokens > 0).map((day) => day.date)).toEqual([
       '2026-12-27',
     ]);
+  });
+
+  it.each([
+    ['pi', 'Pi / OMP'],
+    ['muse', 'Muse Code'],
+  ] as const)('makes %s read its session files', async (provider, name) => {
+    const file =
+      provider === 'pi'
+        ? [
+            '.pi/agent/sessions/run.jsonl',
+            piMessage({ provider: 'anthropic', model: 'claude-sonnet-4-5', usage: { input: 3, output: 4 } }),
+          ]
+        : [
+            '.local/share/muse/sessions/s-1/session.jsonl',
+            museLine({ usage: { input_tokens: 3, output_tokens: 4 } }),
+          ];
+    const adapter = createLocalHistoryAdapter(provider, { environment: {}, homeDirectory: home });
+    expect([adapter.id, adapter.name, await adapter.isAvailable?.()]).toEqual([provider, name, false]);
+    await writeSessionFile(home, file[0] as string, lines(file[1] as string));
+    expect(await adapter.isAvailable?.()).toBe(true);
+    const result = await adapter.refresh(context([]));
+    expect(result).toMatchObject({ accountKey: 'local', source: 'local_sessions', error: null });
+    expect(result.analytics?.totals.totalTokens).toBe(7);
   });
 
   it('carries the analytics error when nothing could be read', async () => {

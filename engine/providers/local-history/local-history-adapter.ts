@@ -5,12 +5,18 @@ import {
   AntigravityScanner,
   type AntigravityScannerOptions,
 } from '../antigravity/antigravity-scanner';
+import { JsonlSessionScanner, type JsonlSessionScannerOptions } from './jsonl-session-scanner';
 
 /** The tools whose usage comes from history files that they leave in the home folder. */
-export type LocalHistoryProviderId = 'antigravity';
+export type LocalHistoryProviderId = 'antigravity' | 'pi' | 'muse';
+
+/** What the scanner of any of these tools may be given; each takes the options it knows. */
+export type LocalHistoryAdapterOptions = AntigravityScannerOptions & JsonlSessionScannerOptions;
 
 const names: Record<LocalHistoryProviderId, string> = {
   antigravity: 'Antigravity',
+  pi: 'Pi / OMP',
+  muse: 'Muse Code',
 };
 
 interface LocalHistoryScanner {
@@ -19,10 +25,12 @@ interface LocalHistoryScanner {
 }
 
 function scannerFor(
-  _provider: LocalHistoryProviderId,
-  options: AntigravityScannerOptions,
+  provider: LocalHistoryProviderId,
+  options: LocalHistoryAdapterOptions,
 ): LocalHistoryScanner {
-  return new AntigravityScanner(options);
+  return provider === 'antigravity'
+    ? new AntigravityScanner(options)
+    : new JsonlSessionScanner(provider, options);
 }
 
 const isCollectorCode = (code: string): code is CollectorErrorCode =>
@@ -39,7 +47,7 @@ function refreshError(analytics: UsageAnalytics): ErrorInfo | null {
 /** The adapter of a local history tool: its scanner's analytics for the account `local`, no quota. */
 export function createLocalHistoryAdapter(
   provider: LocalHistoryProviderId,
-  options: AntigravityScannerOptions = {},
+  options: LocalHistoryAdapterOptions = {},
 ): ProviderAdapter {
   const scanner = scannerFor(provider, options);
   return {
