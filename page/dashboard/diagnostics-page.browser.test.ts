@@ -173,7 +173,17 @@ describeBrowser('the Diagnostics page', () => {
         .getByRole('alert')
         .filter({ hasText: 'Claude needs a new sign-in on this computer.' });
       await notice.getByText('Run this in a terminal, then reload: claude auth login').waitFor();
-      await notice.getByRole('button', { name: 'Dismiss this notice' }).click();
+      const dismiss = notice.getByRole('button', { name: 'Dismiss this notice' });
+      // The pointer comes in from elsewhere, as a user's would, so the button sees it enter.
+      const box = await dismiss.boundingBox();
+      if (!box) throw new Error('The dismiss button is not laid out');
+      await page.mouse.move(10, 10);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+      await page
+        .getByRole('tooltip')
+        .getByText('Hide until it changes · the tool stays listed under Sources')
+        .waitFor();
+      await dismiss.click();
       await expect.poll(() => notice.count()).toBe(0);
       expect(await page.locator('[data-provider="claude"]').count()).toBe(1);
       await expectClean(opened);
