@@ -4,3 +4,6 @@
  */
 export const defaultSiteOrigin = 'https://tokvara.invalid';
 export const defaultUpdateOrigin = 'https://tokvara.invalid';
+
+/** The project's public source repository, opened from the Diagnostics page. */
+export const sourceRepositoryUrl = 'https://github.com/tokvara/tokvara';

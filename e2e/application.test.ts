@@ -210,7 +210,7 @@ describeBrowser('the application', () => {
     expect(await within(running.exited, 20_000, 'Quitting', running.stderr)).toBe(0);
   }, 90_000);
 
-  it('shows the logs of a home on Today, History and Limits, and keeps a moved limit across a restart', async () => {
+  it('shows the logs of a home on Today, Diagnostics, History and Limits, and keeps a moved limit across a restart', async () => {
     const box = await sandbox();
     const fixture = await startEngineFixture();
     fixtures.push(fixture);
@@ -242,6 +242,29 @@ describeBrowser('the application', () => {
     await page.getByRole('group', { name: '2 sources reporting' }).waitFor();
     await expect.poll(() => refresh.getAttribute('aria-busy')).not.toBe('true');
     await shot(page, 'today');
+
+    // Diagnostics: the two tools the home holds, each with the files it scanned and the days they cover.
+    const diagnosticsButton = page
+      .getByRole('navigation', { name: 'App controls' })
+      .getByRole('button', { name: /^Diagnostics/ });
+    await diagnosticsButton.click();
+    expect(await diagnosticsButton.getAttribute('aria-current')).toBe('page');
+    await page.locator('.vara-diagnostics__engine').getByText('Ready').waitFor();
+    const rows = () =>
+      page.$$eval('[data-provider]', (found) =>
+        found.map((row) => [
+          row.getAttribute('data-provider'),
+          row.querySelector('.vara-diagnostics__source-name')?.textContent,
+          row.querySelector('.vara-diagnostics__coverage')?.textContent,
+          row.querySelector('[data-connection]')?.textContent,
+          row.querySelector('.vara-diagnostics__badge[data-status]')?.textContent,
+        ]),
+      );
+    expect(await rows()).toEqual([
+      ['codex', 'Codex', `${earlier} to ${today} · 2 files scanned`, 'Connected', 'Complete'],
+      ['claude', 'Claude', `${earlier} to ${today} · 1 file scanned`, 'Connected', 'Complete'],
+    ]);
+    await shot(page, 'diagnostics');
 
     await page
       .getByRole('navigation', { name: 'Main navigation' })

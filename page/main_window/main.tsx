@@ -1,6 +1,6 @@
 import '@fontsource-variable/inter';
 import './styles.css';
+import { appPages } from '../dashboard/app-pages';
 import { mountPage } from '../dashboard/mount';
-import { usagePages } from '../dashboard/usage-routes';
 
-mountPage(window, usagePages);
+mountPage(window, appPages);

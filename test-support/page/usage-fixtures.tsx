@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react';
 import { addDays, dayList } from '../../common/days';
 import type { DailyUsage, DashboardSnapshot, ProviderEntry } from '../../contracts/dashboard-snapshot';
+import { appPages } from '../../page/dashboard/app-pages';
 import { AppRoot } from '../../page/dashboard/app-root';
 import type { Route } from '../../page/dashboard/app-state';
-import { usagePages } from '../../page/dashboard/usage-routes';
 import {
   buildAnalytics,
   buildDashboardState,
@@ -79,7 +79,7 @@ export async function settlePage(): Promise<void> {
 export async function startPage(snapshot: DashboardSnapshot, route: Route, config: FakeBridgeConfig = {}) {
   window.history.replaceState(null, '', `#${route}`);
   const fake = createFakeBridge({ dashboard: buildDashboardState({ revision: 1, snapshot }), ...config });
-  const view = render(<AppRoot bridge={fake.bridge} pages={usagePages} now={fixedNow} view={window} />);
+  const view = render(<AppRoot bridge={fake.bridge} pages={appPages} now={fixedNow} view={window} />);
   await settlePage();
   return { fake, ...view };
 }
