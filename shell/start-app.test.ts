@@ -57,6 +57,8 @@ afterEach(async () => {
 interface Launch {
   /** The fake engine's mode for each start, by start number (the last one repeats). */
   modes: string[];
+  /** More of the fake engine's environment. */
+  engineEnv?: Record<string, string>;
   preferences?: Record<string, unknown>;
   hasTray?: boolean;
   env?: Record<string, string>;
@@ -90,6 +92,7 @@ async function launch(setup: Launch) {
       env: {
         PATH: process.env.PATH ?? '',
         FAKE_ENGINE_MODE: modes[Math.min(start, modes.length - 1)] ?? 'ready',
+        ...setup.engineEnv,
       },
       spawn: spawnEngineProcess,
       timers: platform.timers,
@@ -203,6 +206,27 @@ describe('start-up', () => {
     expect(refreshed.error).toBeNull();
     expect(methodsOf(1).slice(0, 9)).toEqual([...Array(8).fill('config.update'), 'cloud']);
     expect(methodsOf(1).slice(9)).toContain('snapshot.get');
+  });
+
+  it('hands the switches and the account to a restarted engine that refuses a credential', async () => {
+    const { app, platform, sent } = await launch({
+      modes: ['ready'],
+      preferences: { providerEnabled: { codex: false } },
+      engineEnv: { FAKE_ENGINE_CREDENTIALS: 'refuse' },
+    });
+    await steer(app.host, { exit: 9 }).catch(() => undefined);
+    await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('degraded');
+    await platform.timers.advance(250);
+    await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('ready');
+    await platform.pageHost.call('refreshAll');
+    const restarted = sent.filter((entry) => entry.start === 1);
+    expect(
+      restarted.some((entry) => entry.method === 'config.update' && entry.params.provider === 'codex'),
+    ).toBe(true);
+    expect(
+      restarted.some((entry) => entry.method === 'cloud' && entry.params.operation === 'configure'),
+    ).toBe(true);
+    expect(app.host.getDiagnostics().messages.join('\n')).toContain('Provider is not supported.');
   });
 
   it('ends the application when the last window closes on a host without a tray', async () => {

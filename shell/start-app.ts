@@ -184,9 +184,17 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   // start is handed the credentials, the provider switches and the account again before anything else
   // reaches it.
   host.setHandover(async () => {
-    await pushCredentialsToEngine(credentials, host);
+    // A credential the engine refuses (a tool it has no collector for) stops the credentials, not the
+    // switches and the account; the refusal is still the hand-over's failure.
+    let refused: unknown = null;
+    try {
+      await pushCredentialsToEngine(credentials, host);
+    } catch (error) {
+      refused = error ?? new Error('Credential hand-over failed');
+    }
     await host.applyProviderPreferences(preferences.get().providerEnabled);
     await account.reconnect();
+    if (refused !== null) throw refused;
   });
 
   await account.initialize().catch(ignore);
