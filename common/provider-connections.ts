@@ -52,3 +52,56 @@ export type ConnectionProviderId = keyof typeof providerConnections;
 export function isConnectionProvider(id: unknown): id is ConnectionProviderId {
   return typeof id === 'string' && Object.hasOwn(providerConnections, id);
 }
+
+/** A credential as the user pasted it, once checked. Held in memory only; the shell stores it encrypted. */
+export interface ProviderCredential {
+  secret: string;
+  region?: 'china' | 'global';
+  organization?: string;
+}
+
+export const credentialTextLimit = 16_384;
+
+const credentialMembers = new Set(['secret', 'region', 'organization']);
+const kiloOrganization = /^[a-zA-Z0-9_-]{0,128}$/;
+const cookieStart = /^[^=;\s]+=./s;
+
+/**
+ * The one rule that turns what the user pasted into a `ProviderCredential`; null removes the
+ * connection. Failures are plain errors whose message the user sees.
+ */
+export function normalizeProviderCredential(provider: unknown, value: unknown): ProviderCredential | null {
+  if (!isConnectionProvider(provider)) throw new Error('Unsupported provider connection.');
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('Invalid provider connection.');
+  const record = value as Record<string, unknown>;
+  if (Object.keys(record).some((key) => !credentialMembers.has(key))) {
+    throw new Error('Invalid provider connection.');
+  }
+  const { secret, region, organization } = record;
+  if (
+    typeof secret !== 'string' ||
+    secret.trim() === '' ||
+    secret.length > credentialTextLimit ||
+    /[\r\n\0]/.test(secret)
+  ) {
+    throw new Error('Enter a single API key, token, or Cookie header value.');
+  }
+  let cleaned = secret.trim();
+  cleaned = provider === 'qoder' ? cleaned.replace(/^cookie:\s*/i, '') : cleaned.replace(/^bearer\s+/i, '');
+  const wellFormed = provider === 'qoder' ? cookieStart.test(cleaned) : cleaned !== '' && !/\s/.test(cleaned);
+  if (!wellFormed) throw new Error('Invalid credential format.');
+  if (Object.hasOwn(record, 'region') && region !== 'china' && region !== 'global') {
+    throw new Error('Invalid provider region.');
+  }
+  if (
+    Object.hasOwn(record, 'organization') &&
+    (provider !== 'kilo' || typeof organization !== 'string' || !kiloOrganization.test(organization))
+  ) {
+    throw new Error('Invalid Kilo organization ID.');
+  }
+  const result: ProviderCredential = { secret: cleaned };
+  if (region === 'china' || region === 'global') result.region = region;
+  if (typeof organization === 'string' && organization !== '') result.organization = organization;
+  return result;
+}

@@ -53,6 +53,23 @@ export interface BackgroundChoice {
 
 export type Unsubscribe = () => void;
 
+/** Whether a tool connected by a pasted credential has one saved; the secret itself never crosses. */
+export interface CredentialStatus {
+  configured: boolean;
+  region: 'china' | 'global';
+  /** The saved organisation, else the empty text. */
+  organization: string;
+  /** Only when the saved file could not be read: why. */
+  error?: string;
+}
+
+/** A credential as the page sends it; the shell checks it with the shared rule. */
+export interface ProviderCredentialInput {
+  secret: string;
+  region?: 'china' | 'global';
+  organization?: string;
+}
+
 /**
  * The bridge members of the dashboard, preferences, diagnostics, links, clipboard, images and the custom
  * background. Members of the credential, update, account and growth handlers join this interface with
@@ -74,6 +91,13 @@ export interface TokvaraBridge {
   saveImage(pngDataUrl: string, fileName: string): Promise<boolean>;
   getCustomBackground(): Promise<string | null>;
   chooseCustomBackground(): Promise<BackgroundChoice | null>;
+  /** Keyed by the ids of the tools connected by a credential. */
+  getProviderCredentials(): Promise<Record<string, CredentialStatus>>;
+  /** Saves the credential (null removes it) and answers the statuses afterwards. */
+  setProviderCredential(
+    providerId: string,
+    credential: ProviderCredentialInput | null,
+  ): Promise<Record<string, CredentialStatus>>;
   onSnapshot(listener: (state: DashboardState) => void): Unsubscribe;
   onEngineStatus(listener: (status: EngineStatus) => void): Unsubscribe;
   /** The shell pushes a route name when it shows its window at a route. */
@@ -94,6 +118,8 @@ export const bridgeRequestMembers = [
   'saveImage',
   'getCustomBackground',
   'chooseCustomBackground',
+  'getProviderCredentials',
+  'setProviderCredential',
 ] as const satisfies readonly (keyof TokvaraBridge)[];
 export type BridgeRequestMember = (typeof bridgeRequestMembers)[number];
 

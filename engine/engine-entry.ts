@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { messageOr } from '../common/error-message';
+import { normalizeProviderCredential } from '../common/provider-connections';
 import { databaseCloudServices } from './cloud-sync';
 import { engineFailureLine } from './engine-loop';
 import { processParentPort } from './engine-port';
@@ -20,6 +21,7 @@ try {
     writeLine,
     exit: (code) => process.exit(code),
     createAdapters: () => createAdapters({ env: process.env }),
+    normalizeCredential: normalizeProviderCredential,
     cloud: databaseCloudServices,
     // A new database on this computer for this user is the same installation as the one before it.
     installation: {

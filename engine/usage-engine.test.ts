@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { normalizeProviderCredential } from '../common/provider-connections';
 import type { ProviderEntry } from '../contracts/dashboard-snapshot';
 import type { EngineMethod, EngineResponse } from '../contracts/engine-protocol';
 import { validateDashboardSnapshot } from '../contracts/validate-dashboard-snapshot';
@@ -251,6 +252,24 @@ describe('config.update', () => {
     expect(warp.configured).toEqual([{ credential: { secret: 'wk-1' }, unavailable: true }]);
     expect(await entry('warp')).toEqual({ ...warpChanged, enabled: false });
     expect(engine.state.explicitlyConfigured.has('warp')).toBe(true);
+  });
+
+  it('checks a credential with the shared rule the shell and the page use', async () => {
+    const { call, warp } = setup({ normalizeCredential: normalizeProviderCredential });
+    expect(
+      await call('config.update', {
+        provider: 'warp',
+        credential: { secret: 'Bearer wk-9', region: 'china' },
+      }),
+    ).toMatchObject({ ok: true, result: { provider: 'warp', configured: true } });
+    expect(
+      await call('config.update', { provider: 'warp', credential: { secret: 'two words' } }),
+    ).toMatchObject({
+      error: { code: 'engine_error', message: 'Invalid credential format.' },
+    });
+    expect(warp.configured).toEqual([
+      { credential: { secret: 'wk-9', region: 'china' }, unavailable: false },
+    ]);
   });
 
   it('switches a provider off without touching its cache', async () => {

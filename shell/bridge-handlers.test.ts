@@ -13,6 +13,7 @@ import {
   maxImageDataUrlLength,
   registerBridgeHandlers,
 } from './bridge-handlers';
+import { CredentialStore, credentialFolderName } from './credential-store';
 import { FakeDesktopPlatform, type FakePageHost } from './platform/fake-platform';
 import { sharpImages } from './platform/node-desktop';
 import { PreferencesStore } from './preferences-store';
@@ -79,6 +80,18 @@ beforeEach(async () => {
       },
     },
     preferences,
+    credentials: {
+      store: new CredentialStore({
+        folder: path.join(platform.paths.userData, credentialFolderName),
+        cipher: platform.keyring,
+      }),
+      engine: {
+        updateConfig: async (params) => {
+          controllerCalls.push(`credential ${params.provider}`);
+          return { provider: params.provider, configured: params.credential !== null };
+        },
+      },
+    },
     diagnostics: () => ({ status: 'ready', restartCount: 0, messages: ['Engine ready'] }),
     analyticsChanged: (enabled) => analytics.push(enabled),
     updateTrayMenu: () => {

@@ -11,6 +11,11 @@ import {
 } from '../contracts/bridge';
 import { customBackgroundFileName, customBackgroundPath } from './app-scheme';
 import { FileLimitError, readFileWithLimit } from './bounded-file';
+import {
+  type CredentialServices,
+  getProviderCredentials,
+  setProviderCredential,
+} from './credential-handlers';
 import type { BridgeHandler, Clipboard, Dialogs, ImageCodec, SenderInfo } from './platform/platform';
 import { replacePrivateFile } from './private-file';
 
@@ -105,8 +110,14 @@ export interface BridgeServices {
   controller: {
     get(): Promise<DashboardState>;
     refresh(force?: boolean): Promise<DashboardState>;
-    setProviderEnabled(providerId: string, enabled: boolean): Promise<DashboardState>;
+    setProviderEnabled(
+      providerId: string,
+      enabled: boolean,
+      prepare?: () => Promise<unknown>,
+    ): Promise<DashboardState>;
   };
+  /** The saved credentials and the engine they are handed to. */
+  credentials: Pick<CredentialServices, 'store' | 'engine'>;
   preferences: {
     get(): Preferences;
     update(patch: Record<string, unknown>): Promise<Preferences>;
@@ -222,6 +233,13 @@ export function bridgeHandlers(services: BridgeServices): Record<BridgeRequestMe
     },
     getCustomBackground: (sender) => readCustomBackgroundUrl(services, sender),
     chooseCustomBackground: (sender) => chooseCustomBackground(services, sender),
+    getProviderCredentials: () => getProviderCredentials(services.credentials),
+    setProviderCredential: (_sender, [providerId, credential]) =>
+      setProviderCredential(
+        { ...services.credentials, controller: services.controller, preferences: services.preferences },
+        providerId,
+        credential,
+      ),
   };
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { providerConnections } from '../common/provider-connections';
 import { providerOrder } from '../common/providers';
 import { scriptEntry } from '../common/script-entry-node';
 import type { DashboardState } from '../contracts/bridge';
@@ -25,6 +26,8 @@ const fakeEngine = scriptEntry(import.meta.url, {
   source: '../test-support/fake-engine.ts',
   bundled: 'fake-engine.js',
 });
+
+const connectionIds = Object.keys(providerConnections);
 
 /** Real engine processes start slowly on a busy machine. */
 const realProcess = { timeout: 15_000 };
@@ -54,6 +57,8 @@ afterEach(async () => {
 interface Launch {
   /** The fake engine's mode for each start, by start number (the last one repeats). */
   modes: string[];
+  /** More of the fake engine's environment. */
+  engineEnv?: Record<string, string>;
   preferences?: Record<string, unknown>;
   hasTray?: boolean;
   env?: Record<string, string>;
@@ -87,6 +92,7 @@ async function launch(setup: Launch) {
       env: {
         PATH: process.env.PATH ?? '',
         FAKE_ENGINE_MODE: modes[Math.min(start, modes.length - 1)] ?? 'ready',
+        ...setup.engineEnv,
       },
       spawn: spawnEngineProcess,
       timers: platform.timers,
@@ -119,17 +125,22 @@ async function launch(setup: Launch) {
 }
 
 describe('start-up', () => {
-  it('configures the engine signed out first, then hands over the switches, then opens the window at day', async () => {
+  it('configures the engine signed out first, then hands over the credentials and switches, then opens the window at day', async () => {
     const { app, platform, sent } = await launch({
       modes: ['ready'],
       preferences: { providerEnabled: { codex: false, cursor: true } },
     });
-    expect(sent.slice(0, 3)).toEqual([
+    expect(sent.slice(0, 10)).toEqual([
       {
         start: 0,
         method: 'cloud',
         params: { operation: 'configure', accountId: '', token: '', baseURL: 'https://tokvara.example' },
       },
+      ...connectionIds.map((provider) => ({
+        start: 0,
+        method: 'config.update',
+        params: { provider, credential: null, credentialUnavailable: false },
+      })),
       { start: 0, method: 'config.update', params: { provider: 'codex', enabled: false } },
       { start: 0, method: 'config.update', params: { provider: 'cursor', enabled: true } },
     ]);
@@ -174,11 +185,11 @@ describe('start-up', () => {
     expect(recovered).toMatchObject({ error: null, refreshing: false });
     expect(recovered.snapshot).not.toBeNull();
     expect(app.host.getDiagnostics().status).toBe('ready');
-    // The engine that finally started got the switches and the account before anything else.
-    expect(methodsOf(starts() - 1).slice(0, 2)).toEqual(['config.update', 'cloud']);
+    // The engine that finally started got the credentials, the switches and the account first.
+    expect(methodsOf(starts() - 1).slice(0, 9)).toEqual([...Array(8).fill('config.update'), 'cloud']);
   });
 
-  it('hands the switches and then the account to a restarted engine before any other request', async () => {
+  it('hands the credentials, the switches and then the account to a restarted engine before any other request', async () => {
     const { app, platform, methodsOf } = await launch({
       modes: ['ready'],
       preferences: { providerEnabled: { codex: false } },
@@ -193,9 +204,29 @@ describe('start-up', () => {
     await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('ready');
     const refreshed = (await platform.pageHost.call('refreshAll')) as DashboardState;
     expect(refreshed.error).toBeNull();
-    expect(methodsOf(1)[0]).toBe('config.update');
-    expect(methodsOf(1)[1]).toBe('cloud');
-    expect(methodsOf(1).slice(2)).toContain('snapshot.get');
+    expect(methodsOf(1).slice(0, 9)).toEqual([...Array(8).fill('config.update'), 'cloud']);
+    expect(methodsOf(1).slice(9)).toContain('snapshot.get');
+  });
+
+  it('hands the switches and the account to a restarted engine that refuses a credential', async () => {
+    const { app, platform, sent } = await launch({
+      modes: ['ready'],
+      preferences: { providerEnabled: { codex: false } },
+      engineEnv: { FAKE_ENGINE_CREDENTIALS: 'refuse' },
+    });
+    await steer(app.host, { exit: 9 }).catch(() => undefined);
+    await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('degraded');
+    await platform.timers.advance(250);
+    await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('ready');
+    await platform.pageHost.call('refreshAll');
+    const restarted = sent.filter((entry) => entry.start === 1);
+    expect(
+      restarted.some((entry) => entry.method === 'config.update' && entry.params.provider === 'codex'),
+    ).toBe(true);
+    expect(
+      restarted.some((entry) => entry.method === 'cloud' && entry.params.operation === 'configure'),
+    ).toBe(true);
+    expect(app.host.getDiagnostics().messages.join('\n')).toContain('Provider is not supported.');
   });
 
   it('ends the application when the last window closes on a host without a tray', async () => {
@@ -314,5 +345,71 @@ describe('smoke test', () => {
       writeLine: (line) => lines.push(line),
     });
     expect([code, errors, lines]).toEqual([0, [], [smokePassedMessage]]);
+  });
+});
+
+const storedPreferences = async (userData: string) =>
+  JSON.parse(await readFile(path.join(userData, 'desktop-preferences.json'), 'utf8')) as {
+    providerEnabled: Record<string, boolean>;
+  };
+
+describe('provider credentials', () => {
+  it('saves a key through the bridge, hands it to the engine, and again to a restarted engine', async () => {
+    const { app, platform, sent, methodsOf } = await launch({ modes: ['ready'] });
+    const statuses = await platform.pageHost.call('setProviderCredential', [
+      'amp',
+      { secret: 'Bearer amp-key-1' },
+    ]);
+    expect(statuses).toMatchObject({ amp: { configured: true, region: 'global', organization: '' } });
+    expect(JSON.stringify(statuses)).not.toContain('amp-key-1');
+    const credentialsSent = (start: number) =>
+      sent.filter(
+        (entry) => entry.start === start && entry.params.provider === 'amp' && 'credential' in entry.params,
+      );
+    expect(credentialsSent(0).at(-1)?.params).toEqual({
+      provider: 'amp',
+      credential: { secret: 'amp-key-1' },
+    });
+    expect((await storedPreferences(platform.paths.userData)).providerEnabled.amp).toBe(true);
+    expect(
+      await readFile(path.join(platform.paths.userData, 'provider-credentials', 'amp.enc')),
+    ).not.toContain('amp-key-1');
+
+    await steer(app.host, { exit: 9 }).catch(() => undefined);
+    await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('degraded');
+    await platform.timers.advance(250);
+    await expect.poll(() => app.host.getDiagnostics().status, realProcess).toBe('ready');
+    await expect.poll(() => methodsOf(1).includes('cloud'), realProcess).toBe(true);
+    expect(credentialsSent(1).map((entry) => entry.params)).toEqual([
+      { provider: 'amp', credential: { secret: 'amp-key-1' }, credentialUnavailable: false },
+    ]);
+    expect(JSON.stringify(app.host.getDiagnostics())).not.toContain('amp-key-1');
+
+    const removed = await platform.pageHost.call('setProviderCredential', ['amp', null]);
+    expect(removed).toMatchObject({ amp: { configured: false } });
+    expect(credentialsSent(1).at(-1)?.params).toEqual({ provider: 'amp', credential: null });
+    expect((await storedPreferences(platform.paths.userData)).providerEnabled.amp).toBe(false);
+  });
+
+  it('refuses a save behind a locked keyring and hands a saved one over as unavailable', async () => {
+    const first = await launch({ modes: ['ready'] });
+    await first.platform.pageHost.call('setProviderCredential', ['kimi', { secret: 'kimi-key' }]);
+    first.platform.keyring.locked = true;
+    await expect(
+      first.platform.pageHost.call('setProviderCredential', ['warp', { secret: 'w' }]),
+    ).rejects.toThrow('Unlock your system keyring to save provider credentials securely.');
+    await expect(first.platform.pageHost.call('getProviderCredentials')).resolves.toMatchObject({
+      kimi: { configured: false, error: 'Unlock your system keyring to save provider credentials securely.' },
+      warp: { configured: false },
+    });
+    await expect(
+      first.platform.pageHost.call('setProviderCredential', ['codex', { secret: 'k' }]),
+    ).rejects.toThrow('Unsupported provider connection.');
+    await steer(first.app.host, { exit: 9 }).catch(() => undefined);
+    await expect.poll(() => first.app.host.getDiagnostics().status, realProcess).toBe('degraded');
+    await first.platform.timers.advance(250);
+    await expect.poll(() => first.methodsOf(1).includes('cloud'), realProcess).toBe(true);
+    const kimi = first.sent.filter((entry) => entry.start === 1 && entry.params.provider === 'kimi');
+    expect(kimi[0]?.params).toEqual({ provider: 'kimi', credential: null, credentialUnavailable: true });
   });
 });

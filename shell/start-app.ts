@@ -8,6 +8,7 @@ import { BackgroundRefresh } from './background-refresh';
 import { isAllowedExternalURL, registerBridgeHandlers } from './bridge-handlers';
 import { CapacityNotifier } from './capacity-notifier';
 import { SignedOutAccount } from './cloud-account';
+import { CredentialStore, credentialFolderName, pushCredentialsToEngine } from './credential-store';
 import { DashboardController } from './dashboard-controller';
 import { EngineHost, type EngineHostLimits, engineProcessTransports } from './engine-host';
 import type { EngineTransport } from './engine-transport';
@@ -133,6 +134,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   pageOrigin = pageHost.origin;
 
   const preferences = await PreferencesStore.open({ platform });
+  const credentials = new CredentialStore({
+    folder: path.join(platform.paths.userData, credentialFolderName),
+    cipher: platform.keyring,
+  });
 
   const host = new EngineHost({
     createTransport: options.createTransport ?? engineProcessTransports(platform),
@@ -176,16 +181,29 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   host.onHistoryChanged(() => controller.historyChanged());
 
   // Installed before the first engine request: an engine that becomes ready after a failed or lost
-  // start is handed the provider switches and the account again before anything else reaches it.
+  // start is handed the credentials, the provider switches and the account again before anything else
+  // reaches it.
   host.setHandover(async () => {
+    // A credential the engine refuses (a tool it has no collector for) stops the credentials, not the
+    // switches and the account; the refusal is still the hand-over's failure.
+    let refused: unknown = null;
+    try {
+      await pushCredentialsToEngine(credentials, host);
+    } catch (error) {
+      refused = error ?? new Error('Credential hand-over failed');
+    }
     await host.applyProviderPreferences(preferences.get().providerEnabled);
     await account.reconnect();
+    if (refused !== null) throw refused;
   });
 
   await account.initialize().catch(ignore);
 
-  // After a failed start the next start hands the switches over anyway; asking now would only start
-  // (and fail) the engine once for every stored switch.
+  // After a failed start the next start hands everything over anyway; asking now would only start
+  // (and fail) the engine once more for each request.
+  if (host.getDiagnostics().status !== 'degraded') {
+    await pushCredentialsToEngine(credentials, host).catch(ignore);
+  }
   if (host.getDiagnostics().status !== 'degraded') {
     await host.applyProviderPreferences(preferences.get().providerEnabled);
   }
@@ -241,6 +259,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     downloadsFolder: platform.downloadsFolder,
     controller,
     preferences,
+    credentials: { store: credentials, engine: host },
     diagnostics: () => host.getDiagnostics(),
     updateTrayMenu: () => shellWindows.updateTrayMenu(),
     dialogs: platform.dialogs,

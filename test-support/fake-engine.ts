@@ -10,6 +10,8 @@ import { buildSnapshot } from './snapshot-builders';
  *   silent           never posts anything
  *   early-exit       writes a line to its error stream and exits with code 3 before the handshake
  *   crlf-stderr      writes CRLF lines, split across chunks, to its error stream, then serves
+ * `FAKE_ENGINE_CREDENTIALS=refuse` answers every credential update with `unknown_provider`, as an engine
+ * without the tool's collector does.
  * Once serving, a request whose params carry `fake` is steered by it (see `steer`); `shutdown` is
  * answered and ends the process with code 0, unless `FAKE_ENGINE_SHUTDOWN` is `ignore`.
  */
@@ -78,7 +80,10 @@ function serve(request: Request): void {
       );
       return;
     case 'config.update':
-      if (typeof request.params.provider === 'string' && request.params.provider.startsWith('unknown')) {
+      if (
+        (typeof request.params.provider === 'string' && request.params.provider.startsWith('unknown')) ||
+        (process.env.FAKE_ENGINE_CREDENTIALS === 'refuse' && Object.hasOwn(request.params, 'credential'))
+      ) {
         post({
           id: request.id,
           ok: false,

@@ -1,14 +1,10 @@
+import type { ProviderCredential } from '../../common/provider-connections';
 import type { ProviderId } from '../../common/providers';
 import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-snapshot';
 import type { ErrorInfo } from '../../contracts/error-info';
 import type { QuotaMetric } from '../../contracts/quota-metric';
 
-/** A credential as the user pasted it, once checked. Held in memory only. */
-export interface ProviderCredential {
-  secret: string;
-  region?: 'china' | 'global';
-  organization?: string;
-}
+export type { ProviderCredential } from '../../common/provider-connections';
 
 /** What the engine hands an adapter for one refresh. */
 export interface RefreshContext {

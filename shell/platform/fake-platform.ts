@@ -10,6 +10,7 @@ import type {
   EngineSpawnOptions,
   Environment,
   ImageCodec,
+  KeyringCipher,
   Lifecycle,
   LoginItem,
   MenuItem,
@@ -127,6 +128,37 @@ export interface FakePlatformOptions {
   userData?: string;
 }
 
+const fakeSealPrefix = Buffer.from('fake-sealed:');
+
+/**
+ * A keyring cipher in memory: sealed bytes are the plain ones turned by a fixed mask behind a marker,
+ * so that no plain text shows in a file. `locked` makes it refuse as a locked keyring would; every call
+ * is counted, so a test can tell that the keyring was not consulted.
+ */
+export class FakeKeyringCipher implements KeyringCipher {
+  locked = false;
+  calls = 0;
+
+  async available(): Promise<boolean> {
+    this.calls += 1;
+    return !this.locked;
+  }
+
+  async seal(plain: Uint8Array): Promise<Uint8Array> {
+    this.calls += 1;
+    if (this.locked) throw new Error('The keyring is locked.');
+    return Buffer.concat([fakeSealPrefix, Buffer.from(plain).map((byte) => byte ^ 0x5a)]);
+  }
+
+  async open(sealed: Uint8Array): Promise<Uint8Array> {
+    this.calls += 1;
+    if (this.locked) throw new Error('The keyring is locked.');
+    const bytes = Buffer.from(sealed);
+    if (!bytes.subarray(0, fakeSealPrefix.length).equals(fakeSealPrefix)) throw new Error('Not sealed.');
+    return bytes.subarray(fakeSealPrefix.length).map((byte) => byte ^ 0x5a);
+  }
+}
+
 export class FakePlatform implements Platform {
   readonly os: OperatingSystem;
   readonly packaged: boolean;
@@ -134,6 +166,7 @@ export class FakePlatform implements Platform {
   readonly paths: { userData: string };
   readonly timers = new FakeTimers();
   readonly loginItem = new FakeLoginItem();
+  readonly keyring = new FakeKeyringCipher();
   readonly engines: FakeEngineChild[] = [];
 
   constructor(options: FakePlatformOptions = {}) {

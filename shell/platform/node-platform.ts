@@ -14,6 +14,7 @@ import {
   sharpImages,
   socketSingleInstance,
 } from './node-desktop';
+import { createKeyringCipher, systemKeyringEntry } from './node-keyring';
 import { nodeNotifications } from './node-notifications';
 import { NodePageHost } from './node-page-host';
 import { BrowserAppWindow, HeadlessAppWindow, profileFolderName } from './node-window';
@@ -261,6 +262,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     paths: { userData },
     timers: unrefTimers,
     loginItem: os === 'linux' ? xdgAutostartLoginItem(autostartFile, launchCommand) : noLoginItem,
+    keyring: createKeyringCipher(systemKeyringEntry(os)),
     spawnEngine: (spawnOptions, events) =>
       spawnEngineProcess(spawnOptions, events, options.killGraceMs ?? killGraceMs),
     hasTray: false,

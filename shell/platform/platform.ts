@@ -62,6 +62,17 @@ export interface LoginItem {
   setOpenAtLogin(open: boolean): Promise<void>;
 }
 
+/**
+ * Encryption under a key that the system keyring keeps. Without a keyring that really encrypts (none
+ * reachable, locked, or one that keeps plain text) nothing is sealed: `available` answers false and
+ * `seal` and `open` fail.
+ */
+export interface KeyringCipher {
+  available(): Promise<boolean>;
+  seal(plain: Uint8Array): Promise<Uint8Array>;
+  open(sealed: Uint8Array): Promise<Uint8Array>;
+}
+
 export interface Platform {
   readonly os: OperatingSystem;
   /** True for an installed build (run from dist/), false when run from the sources. */
@@ -71,6 +82,7 @@ export interface Platform {
   readonly paths: PlatformPaths;
   readonly timers: Timers;
   readonly loginItem: LoginItem;
+  readonly keyring: KeyringCipher;
   spawnEngine(options: EngineSpawnOptions, events: EngineChildEvents): EngineChild;
 }
 

@@ -1,4 +1,5 @@
 import type {
+  CredentialStatus,
   DashboardState,
   EngineDiagnostics,
   EngineStatus,
@@ -25,7 +26,9 @@ export type FakeRequestMember =
   | 'copyImage'
   | 'saveImage'
   | 'getCustomBackground'
-  | 'chooseCustomBackground';
+  | 'chooseCustomBackground'
+  | 'getProviderCredentials'
+  | 'setProviderCredential';
 
 export interface FakeBridgeConfig {
   platform?: string;
@@ -35,6 +38,8 @@ export interface FakeBridgeConfig {
   /** What `chooseCustomBackground` answers: an image address, or null for a cancelled dialog. */
   chosenBackground?: string | null;
   diagnostics?: EngineDiagnostics;
+  /** The saved-credential statuses, by tool. */
+  credentials?: Record<string, CredentialStatus>;
   /** Members that fail, each with its failure's message. */
   failures?: Partial<Record<FakeRequestMember, string>>;
   /** Members whose answers wait until `release` is called for them. */
@@ -57,6 +62,7 @@ export interface FakeBridgeControl {
     customBackground: string | null;
     chosenBackground: string | null;
     diagnostics: EngineDiagnostics;
+    credentials: Record<string, CredentialStatus>;
   };
   /** Makes a member fail with the message, or answer again with null. */
   fail(member: FakeRequestMember, message: string | null): void;
@@ -95,6 +101,14 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
     customBackground: config.customBackground ?? null,
     chosenBackground: config.chosenBackground ?? null,
     diagnostics: config.diagnostics ?? { status: 'ready', restartCount: 0, messages: [] },
+    credentials:
+      config.credentials ??
+      Object.fromEntries(
+        ['warp', 'kimi', 'kilo', 'copilot', 'factory', 'amp', 'qoder'].map((id) => [
+          id,
+          { configured: false, region: id === 'kimi' ? 'china' : 'global', organization: '' },
+        ]),
+      ),
   };
   const failures: Partial<Record<FakeRequestMember, string>> = { ...(config.failures ?? {}) };
   const heldMembers = new Set<FakeRequestMember>(config.held ?? []);
@@ -134,6 +148,18 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
       };
       state.customBackground = state.chosenBackground;
       return { preferences: state.preferences, imageUrl: state.chosenBackground };
+    },
+    getProviderCredentials: () => state.credentials,
+    setProviderCredential: (args) => {
+      const id = String(args[0]);
+      const credential = args[1] as { region?: 'china' | 'global'; organization?: string } | null;
+      const fallback = id === 'kimi' ? 'china' : 'global';
+      state.credentials[id] = {
+        configured: credential !== null,
+        region: credential?.region ?? fallback,
+        organization: credential?.organization ?? '',
+      };
+      return state.credentials;
     },
   };
 
@@ -180,6 +206,9 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
     saveImage: (pngDataUrl: string, fileName: string) => request('saveImage', [pngDataUrl, fileName]),
     getCustomBackground: () => request('getCustomBackground', []),
     chooseCustomBackground: () => request('chooseCustomBackground', []),
+    getProviderCredentials: () => request('getProviderCredentials', []),
+    setProviderCredential: (providerId: string, credential: unknown) =>
+      request('setProviderCredential', [providerId, credential]),
     onSnapshot: (listener: (state: DashboardState) => void) => subscribe(listeners.snapshot, listener),
     onEngineStatus: (listener: (status: EngineStatus) => void) => subscribe(listeners.engineStatus, listener),
     onNavigate: (listener: (route: string) => void) => subscribe(listeners.navigate, listener),
