@@ -204,6 +204,8 @@ describeBrowser('with a window', () => {
     const diagnostics = () =>
       page.evaluate(() => window.tokvara?.getDiagnostics() as Promise<EngineDiagnostics>);
     await expect.poll(async () => (await diagnostics()).status, { timeout: 15_000 }).toBe('ready');
+    // The start's own refresh ends first, so that the request which times out is the test's.
+    await page.evaluate(() => window.tokvara?.refreshAll() as Promise<DashboardState>);
     const engine = await enginePid(box, app);
     process.kill(engine, 'SIGSTOP');
 
