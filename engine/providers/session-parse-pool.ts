@@ -216,7 +216,13 @@ export function startSessionParsePool(
       }
     },
     async ready() {
-      await Promise.all(parsers.map((parser) => parser.started));
+      // Held meanwhile, so that waiting for them keeps the process alive.
+      for (const parser of parsers) hold(parser, 1);
+      try {
+        await Promise.all(parsers.map((parser) => parser.started));
+      } finally {
+        for (const parser of parsers) hold(parser, -1);
+      }
     },
     async close() {
       closed = true;
