@@ -32,8 +32,11 @@ export interface SessionParsePool {
   close(): Promise<void>;
 }
 
-/** More threads than this cost more to start and feed than they save on these logs. */
-export const maxSessionParseThreads = 8;
+/**
+ * More threads than this save little on these logs (the engine's thread merges and sums what they
+ * hand back) and each costs its own heap.
+ */
+export const maxSessionParseThreads = 4;
 
 export function defaultSessionParseThreads(): number {
   return Math.max(1, Math.min(maxSessionParseThreads, availableParallelism() - 1));
