@@ -6,5 +6,6 @@ export const nodeEntries = [
   { source: 'engine/history/writer-thread.ts', name: 'history-writer' },
   { source: 'engine/history/fact-builder-thread.ts', name: 'history-fact-builder' },
   { source: 'engine/providers/antigravity/antigravity-worker.ts', name: 'antigravity-worker' },
+  { source: 'engine/providers/session-parse-thread.ts', name: 'session-parser' },
   { source: 'shell/main.ts', name: 'main' },
 ];

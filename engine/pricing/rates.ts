@@ -30,11 +30,14 @@ export interface RateTable {
   /** Names the prices in use; becomes the `pricingVersion` of every event priced with the table. */
   readonly revision: string;
   rate(provider: string, model: string): ModelRate | null;
+  /** The prices behind `rate`, when it reads a plain map: what another thread needs to price the same way. */
+  readonly rates?: RateMap;
 }
 
 export function makeRateTable(rates: RateMap, revision: string): RateTable {
   return {
     revision,
+    rates,
     rate: (provider, model) => rates.get(provider)?.get(model) ?? null,
   };
 }

@@ -5,10 +5,10 @@ import { dayInZone } from '../../common/days';
 import type { Environment } from '../../common/origins';
 import { emptyRateTable, type PricingLoader, type RateTable } from '../pricing';
 import type { CollectedEvent, UsageAnalytics } from './adapter-contract';
-import { createClaudeParser } from './claude/claude-session-parser';
-import { createCodexParser } from './codex/codex-session-parser';
 import { unavailableAnalytics } from './result-builders';
-import { abortError, isUsageBearing, readSessionLines } from './session-lines';
+import { parseSessionFile } from './session-file-parse';
+import { abortError } from './session-lines';
+import { type SessionParsePool, sharedSessionParsePool, startSessionParsePool } from './session-parse-pool';
 import type { FileParse } from './session-parser';
 import { buildUsageAnalytics } from './usage-analytics';
 
@@ -21,8 +21,10 @@ export const sessionScanLimits = {
 
 /** The walk stops once it has found this many times the file cap; the newest files are kept of those. */
 export const walkFileFactor = 4;
-/** Files parsed at the same time. */
+/** Files parsed at the same time on the engine's own thread. */
 export const parseTasks = 4;
+/** Files that must be parsed anew before a scan hands them to parse threads; fewer cost less here. */
+export const threadedScanFiles = 32;
 
 export const skippedFolderNames: ReadonlySet<string> = new Set([
   '.git',
@@ -41,6 +43,13 @@ export interface SessionScannerOptions {
   maxFiles?: number;
   maxLineBytes?: number;
   pricingCatalogLoader?: PricingLoader;
+  /**
+   * Parse threads of the scanner's own, for large scans; 0 parses every file on the engine's thread.
+   * By default scanners share one pool sized to the machine's cores.
+   */
+  parseThreads?: number;
+  /** Files to parse anew from which a scan uses the parse threads. */
+  threadedScanFiles?: number;
 }
 
 export interface ScanContext {
@@ -320,6 +329,10 @@ export class SessionAnalyticsScanner {
   private cachedRevision = '';
   private lastMerge: { providerId: string; parses: (FileParse | null)[]; merged: Merged } | null = null;
   private lastBuild: { key: string; merged: Merged; analytics: UsageAnalytics } | null = null;
+  private readonly parseThreads: number | undefined;
+  private readonly threadedScanFiles: number;
+  /** Started at the first large scan and kept: threads take tens of milliseconds to start. */
+  private pool: SessionParsePool | undefined | null = null;
 
   constructor(options: SessionScannerOptions = {}) {
     this.environment = options.environment ?? process.env;
@@ -328,6 +341,34 @@ export class SessionAnalyticsScanner {
     this.maxFiles = within(options.maxFiles, sessionScanLimits.maxFiles);
     this.maxLineBytes = within(options.maxLineBytes, sessionScanLimits.maxLineBytes);
     this.loader = options.pricingCatalogLoader;
+    this.parseThreads =
+      options.parseThreads === undefined ? undefined : Math.max(0, Math.trunc(options.parseThreads));
+    this.threadedScanFiles = Math.max(1, options.threadedScanFiles ?? threadedScanFiles);
+  }
+
+  /** Stops the scanner's own parse threads; a later large scan starts them again. */
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    if (this.parseThreads !== undefined) await pool?.close();
+  }
+
+  /** Starts the parse threads, if they are not running, and waits until they have started. */
+  async startParseThreads(): Promise<void> {
+    await this.parsePool()?.ready();
+  }
+
+  /** The parse threads of the scanner's large scans (none before the first), for tests of the pool. */
+  parseThreadCount(): number {
+    return this.pool?.size ?? 0;
+  }
+
+  private parsePool(): SessionParsePool | undefined {
+    if (this.pool === null) {
+      if (this.parseThreads === undefined) this.pool = sharedSessionParsePool();
+      else this.pool = this.parseThreads > 0 ? startSessionParsePool(this.parseThreads) : undefined;
+    }
+    return this.pool;
   }
 
   /** Paths whose parse is held, for tests of the cache's upkeep. */
@@ -352,18 +393,36 @@ export class SessionAnalyticsScanner {
     const parses: (FileParse | null)[] = new Array(files.length).fill(null);
     let failed = 0;
     let gone = 0;
-    await runPool(files, parseTasks, async (file, index) => {
-      try {
-        parses[index] = await this.parseOrReuse(providerId, file, table, signal);
-      } catch (error) {
-        if (signal.aborted) throw abortError(signal);
-        // The tools archive and clean up their own logs: a file removed or renamed since the walk is gone.
-        if (isMissing(error)) {
-          gone += 1;
-          this.cache.delete(file);
-        } else failed += 1;
-      }
-    });
+    const unread = (file: string, error: unknown): void => {
+      if (signal.aborted) throw abortError(signal);
+      // The tools archive and clean up their own logs: a file removed or renamed since the walk is gone.
+      if (isMissing(error)) {
+        gone += 1;
+        this.cache.delete(file);
+      } else failed += 1;
+    };
+    let fresh = 0;
+    for (const file of files) if (!this.cache.has(file)) fresh += 1;
+    const pool = fresh >= this.threadedScanFiles && table.rates ? this.parsePool() : undefined;
+    if (pool && table.rates) {
+      await this.parseOnThreads(
+        providerId,
+        files,
+        { ...table, rates: table.rates },
+        signal,
+        pool,
+        parses,
+        unread,
+      );
+    } else {
+      await runPool(files, parseTasks, async (file, index) => {
+        try {
+          parses[index] = await this.parseOrReuse(providerId, file, table, signal);
+        } catch (error) {
+          unread(file, error);
+        }
+      });
+    }
     if (signal.aborted) throw abortError(signal);
     if (failed > 0 && failed + gone === files.length) {
       return unavailableAnalytics(context.now, historyDays, {
@@ -477,17 +536,58 @@ export class SessionAnalyticsScanner {
     const info = statSync(file);
     const cached = this.cache.get(file);
     if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.parse;
-    const parser = providerId === 'codex' ? createCodexParser(file, table) : createClaudeParser(file, table);
-    const oversizedLines = await readSessionLines(file, {
-      maxLineBytes: this.maxLineBytes,
-      signal,
-      keywords: parser.keywords,
-      onLine: (bytes, last) => parser.line(bytes, last),
-      isUsageBearing: (text) => isUsageBearing(providerId, text),
-    });
-    const parse: FileParse = { ...parser.finish(), oversizedLines };
+    const parse = await parseSessionFile(providerId, file, table, this.maxLineBytes, signal);
     this.cache.set(file, { size: info.size, mtimeMs: info.mtimeMs, parse });
     return parse;
+  }
+
+  /**
+   * The parses of a large scan: each file's size and time read here as `parseOrReuse` reads them, the
+   * unchanged ones taken from the cache, the rest parsed by the threads and this one together.
+   */
+  private async parseOnThreads(
+    providerId: string,
+    files: readonly string[],
+    table: RateTable & { rates: NonNullable<RateTable['rates']> },
+    signal: AbortSignal,
+    pool: SessionParsePool,
+    parses: (FileParse | null)[],
+    unread: (file: string, error: unknown) => void,
+  ): Promise<void> {
+    const wanted: { index: number; size: number; mtimeMs: number }[] = [];
+    for (let index = 0; index < files.length; index += 1) {
+      if (signal.aborted) throw abortError(signal);
+      const file = files[index] as string;
+      let info: { size: number; mtimeMs: number };
+      try {
+        info = statSync(file);
+      } catch (error) {
+        unread(file, error);
+        continue;
+      }
+      const cached = this.cache.get(file);
+      if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs)
+        parses[index] = cached.parse;
+      else wanted.push({ index, size: info.size, mtimeMs: info.mtimeMs });
+    }
+    const outcomes = await pool.parseAll(
+      providerId,
+      wanted.map(({ index }) => files[index] as string),
+      table,
+      this.maxLineBytes,
+      signal,
+      (file) => parseSessionFile(providerId, file, table, this.maxLineBytes, signal),
+    );
+    if (signal.aborted) throw abortError(signal);
+    wanted.forEach(({ index, size, mtimeMs }, at) => {
+      const file = files[index] as string;
+      const outcome = outcomes[at] as (typeof outcomes)[number];
+      if ('error' in outcome) unread(file, outcome.error);
+      else {
+        parses[index] = outcome.parse;
+        this.cache.set(file, { size, mtimeMs, parse: outcome.parse });
+      }
+    });
   }
 
   private async priceTable(context: ScanContext): Promise<RateTable> {

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { packRecords, UnpackableValueError, unpackRecords } from './packed-records';
+
+describe('packRecords', () => {
+  it('gives back equal records, key order, absent values and repeated strings included', () => {
+    const proto = JSON.parse('{"__proto__": 5, "b": null}') as object;
+    const records = [
+      { z: 'same', a: 1.5, n: null, u: undefined, t: true, f: false, nested: { 'x.y': 2, w: null }, neg: -0 },
+      { a: 'same', z: Number.MAX_SAFE_INTEGER, nested: {}, odd: proto, text: 'caf\u00e9 \ud83d\ude00' },
+    ];
+    const { packed, transfer } = packRecords(records);
+    expect(packed.strings.filter((text) => text === 'same')).toHaveLength(1);
+    expect(transfer).toEqual([packed.tags.buffer, packed.values.buffer]);
+    const back = unpackRecords<Record<string, unknown>>(packed);
+    expect(back).toStrictEqual(records);
+    expect(back.map((record) => Object.keys(record))).toEqual(records.map((record) => Object.keys(record)));
+    expect(Object.is(back[0]?.neg, -0)).toBe(true);
+    expect(Object.getPrototypeOf(back[1]?.odd)).toBe(Object.prototype);
+    expect(Object.keys(back[1]?.odd as object)).toEqual(['__proto__', 'b']);
+    expect(JSON.stringify(back)).toBe(JSON.stringify(records));
+  });
+
+  it.each([
+    { name: 'an array', value: [1] },
+    { name: 'a date', value: new Date(0) },
+    { name: 'a function', value: () => 1 },
+  ])('refuses $name, which the caller then hands back another way', ({ value }) => {
+    expect(() => packRecords([{ value }])).toThrow(UnpackableValueError);
+  });
+});
