@@ -1,5 +1,6 @@
 import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOr } from '../common/error-message';
 import {
   type ConnectionProviderId,
   isConnectionProvider,
@@ -124,7 +125,7 @@ export class CredentialStore {
           configured: false,
           region: defaultRegion(provider),
           organization: '',
-          error: error instanceof Error && error.message ? error.message : credentialStatusFallbackMessage,
+          error: messageOr(error, credentialStatusFallbackMessage),
         };
       }
     }
