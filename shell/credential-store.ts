@@ -1,5 +1,6 @@
-import { stat, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOr } from '../common/error-message';
 import {
   type ConnectionProviderId,
   isConnectionProvider,
@@ -60,22 +61,15 @@ export class CredentialStore {
 
   async read(provider: unknown): Promise<ProviderCredential | null> {
     if (!isConnectionProvider(provider)) throw new Error(unsupportedConnectionMessage);
-    const file = this.file(provider);
+    let sealed: Uint8Array;
     try {
-      const info = await stat(file);
-      if (!info.isFile() || info.size > credentialFileByteLimit) throw new Error(credentialUnreadableMessage);
+      sealed = await readFileWithLimit(this.file(provider), credentialFileByteLimit);
     } catch (error) {
       // A missing file needs no keyring: nothing is saved.
       if (errorCode(error) === 'ENOENT') return null;
       throw new Error(credentialUnreadableMessage);
     }
     await this.secure();
-    let sealed: Uint8Array;
-    try {
-      sealed = await readFileWithLimit(file, credentialFileByteLimit);
-    } catch {
-      throw new Error(credentialUnreadableMessage);
-    }
     try {
       const plain = await this.options.cipher.open(sealed);
       const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
@@ -124,7 +118,7 @@ export class CredentialStore {
           configured: false,
           region: defaultRegion(provider),
           organization: '',
-          error: error instanceof Error && error.message ? error.message : credentialStatusFallbackMessage,
+          error: messageOr(error, credentialStatusFallbackMessage),
         };
       }
     }
