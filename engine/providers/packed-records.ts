@@ -71,7 +71,7 @@ export function packRecords(records: readonly object[]): { packed: PackedRecords
           values.push(0);
           return;
         }
-        if (!Array.isArray(value) && isPlainObject(value)) {
+        if (isPlainObject(value)) {
           const keys = Object.keys(value);
           const name = keys.join('\u0000');
           let index = shapeIndex.get(name);
@@ -82,7 +82,7 @@ export function packRecords(records: readonly object[]): { packed: PackedRecords
           }
           tags.push(Tag.Object);
           values.push(index);
-          for (const key of keys) put((value as Record<string, unknown>)[key]);
+          for (const key of keys) put(value[key]);
           return;
         }
         break;
