@@ -5,10 +5,10 @@ import { maxSafeCounter } from '../../../contracts/quota-metric';
 import type { CollectedEvent } from '../adapter-contract';
 import { lenientNumber, nonEmptyText, parseDateTimeText } from '../response-readers';
 import { latestResetInstantMs } from '../result-builders';
+import { textOrNull, unknownProject } from '../session-fields';
 
 /** OpenCode writes times as seconds or milliseconds since the epoch; numbers below this are seconds. */
 export const openCodeSecondsBelow = 10_000_000_000;
-export const unknownProjectLabel = 'Unknown project';
 export const unknownSession = 'unknown-session';
 const unknownName = 'unknown';
 
@@ -39,14 +39,6 @@ export interface OpenCodeEventFacts {
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading loose values.
-
-const firstText = (...values: unknown[]): string | null => {
-  for (const value of values) {
-    const text = nonEmptyText(value);
-    if (text !== null) return text;
-  }
-  return null;
-};
 
 const firstValue = (...values: unknown[]): unknown =>
   values.find((value) => value !== undefined && value !== null);
@@ -213,7 +205,7 @@ interface SessionFacts {
   projectLabel: string;
 }
 
-const noSessionFacts: SessionFacts = { projectPath: null, projectLabel: unknownProjectLabel };
+const noSessionFacts: SessionFacts = { projectPath: null, projectLabel: unknownProject };
 
 /** The last segment of a folder path, with trailing slashes and backslashes removed. */
 function lastSegment(folder: string): string | null {
@@ -222,11 +214,11 @@ function lastSegment(folder: string): string | null {
 }
 
 function sessionFactsOf(row: Row, data: JsonObject | null): SessionFacts {
-  const projectPath = firstText(row.directory, row.path, data?.directory, data?.path, data?.cwd);
+  const projectPath = textOrNull(row.directory, row.path, data?.directory, data?.path, data?.cwd);
   const projectLabel =
     (projectPath === null ? null : lastSegment(projectPath)) ??
-    firstText(row.title, data?.title) ??
-    unknownProjectLabel;
+    textOrNull(row.title, data?.title) ??
+    unknownProject;
   return { projectPath, projectLabel };
 }
 
@@ -236,7 +228,7 @@ export function toOpenCodeSessionEvent(
   facts: SessionFacts = noSessionFacts,
 ): CollectedEvent | null {
   const data = readDataObject(row.data);
-  const sessionId = firstText(row.id, data?.id);
+  const sessionId = textOrNull(row.id, data?.id);
   const time = parseOpenCodeTimestamp(
     firstValue(
       row.time_updated,
@@ -273,11 +265,11 @@ export function toOpenCodeSessionEvent(
   return {
     timestamp: time,
     day: dayInZone(time),
-    model: firstText(model?.id, row.model_id, data?.modelID) ?? unknownName,
+    model: textOrNull(model?.id, row.model_id, data?.modelID) ?? unknownName,
     sessionID: sessionId,
     projectPath: facts.projectPath,
     projectLabel: facts.projectLabel,
-    serviceTier: firstText(model?.providerID, row.provider_id, data?.providerID) ?? unknownName,
+    serviceTier: textOrNull(model?.providerID, row.provider_id, data?.providerID) ?? unknownName,
     inputTokens: capped(counts.input),
     cachedInputTokens: capped(counts.cacheRead),
     cacheCreationInputTokens: capped(counts.cacheWrite),
@@ -329,7 +321,7 @@ export function buildOpenCodeEvents(rows: OpenCodeRows, signal?: AbortSignal): O
   const sessions = new Map<string, SessionFacts>();
   for (const row of rows.sessions) {
     const data = readDataObject(row.data);
-    const id = firstText(row.id, data?.id);
+    const id = textOrNull(row.id, data?.id);
     if (id !== null && !sessions.has(id)) sessions.set(id, sessionFactsOf(row, data));
   }
 
@@ -342,11 +334,11 @@ export function buildOpenCodeEvents(rows: OpenCodeRows, signal?: AbortSignal): O
       skipped += 1;
       continue;
     }
-    if (firstText(data.role, row.role) !== 'assistant') continue;
-    const ownId = firstText(row.id, data.id);
+    if (textOrNull(data.role, row.role) !== 'assistant') continue;
+    const ownId = textOrNull(row.id, data.id);
     const messageId = ownId ?? `message-${order.length}`;
     const sessionId =
-      firstText(row.session_id, row.sessionID, data.sessionID, data.session_id) ?? unknownSession;
+      textOrNull(row.session_id, row.sessionID, data.sessionID, data.session_id) ?? unknownSession;
     const session = sessions.get(sessionId) ?? noSessionFacts;
     const model = data.model;
     const facts: OpenCodeEventFacts = {
@@ -356,8 +348,8 @@ export function buildOpenCodeEvents(rows: OpenCodeRows, signal?: AbortSignal): O
       sessionId,
       projectPath: session.projectPath,
       projectLabel: session.projectLabel,
-      model: firstText(data.modelID, model, member(model, 'id')) ?? unknownName,
-      modelProvider: firstText(data.providerID, data.provider, member(model, 'providerID')) ?? unknownName,
+      model: textOrNull(data.modelID, model, member(model, 'id')) ?? unknownName,
+      modelProvider: textOrNull(data.providerID, data.provider, member(model, 'providerID')) ?? unknownName,
     };
     const event = toOpenCodeUsageEvent(
       data,
@@ -379,14 +371,14 @@ export function buildOpenCodeEvents(rows: OpenCodeRows, signal?: AbortSignal): O
       skipped += 1;
       continue;
     }
-    if (firstText(data.type, row.type) !== 'step-finish') continue;
-    const messageId = firstText(row.message_id, row.messageID, data.messageID, data.message_id);
+    if (textOrNull(data.type, row.type) !== 'step-finish') continue;
+    const messageId = textOrNull(row.message_id, row.messageID, data.messageID, data.message_id);
     const message = messageId === null ? undefined : messages.get(messageId);
     if (!message) {
       skipped += 1;
       continue;
     }
-    const ownId = firstText(row.id, data.id);
+    const ownId = textOrNull(row.id, data.id);
     const partTime = parseOpenCodeTimestamp(firstValue(member(data.time, 'created'), row.time_created));
     const facts = { ...message.facts, timestamp: partTime ?? message.facts.timestamp };
     const event = toOpenCodeUsageEvent(
@@ -411,7 +403,7 @@ export function buildOpenCodeEvents(rows: OpenCodeRows, signal?: AbortSignal): O
   for (const row of rows.sessions) {
     throwIfAborted(signal);
     const data = readDataObject(row.data);
-    const id = firstText(row.id, data?.id);
+    const id = textOrNull(row.id, data?.id);
     if (id === null || withEvents.has(id)) continue;
     const event = toOpenCodeSessionEvent(row, sessions.get(id));
     if (event) {
