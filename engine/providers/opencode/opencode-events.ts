@@ -3,7 +3,7 @@ import { dayInZone } from '../../../common/days';
 import { isJsonObject, type JsonObject } from '../../../common/object-guards';
 import { maxSafeCounter } from '../../../contracts/quota-metric';
 import type { CollectedEvent } from '../adapter-contract';
-import { lenientNumber, nonEmptyText, parseDateTimeText } from '../response-readers';
+import { lenientCount, lenientNumber, nonEmptyText, parseDateTimeText } from '../response-readers';
 import { latestResetInstantMs } from '../result-builders';
 import { textOrNull, unknownProject } from '../session-fields';
 
@@ -46,14 +46,6 @@ const firstValue = (...values: unknown[]): unknown =>
 const member = (value: unknown, key: string): unknown => (isJsonObject(value) ? value[key] : undefined);
 
 const isAbsent = (value: unknown): boolean => value === undefined || value === null;
-
-/** A count as OpenCode writes it: a number or numeric text that is a safe integer of at least 0. */
-function wholeCount(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null;
-  const parsed = lenientNumber(value);
-  if (parsed === null || !Number.isSafeInteger(parsed) || parsed < 0) return null;
-  return parsed + 0;
-}
 
 /** A cost in dollars: a non-negative finite number or numeric text. */
 function costOf(value: unknown): number | null {
@@ -135,7 +127,7 @@ function readTokenObject(data: JsonObject): TokenReading {
   };
 }
 
-const absentOrWhole = (value: unknown): boolean => isAbsent(value) || wholeCount(value) !== null;
+const absentOrWhole = (value: unknown): boolean => isAbsent(value) || lenientCount(value) !== null;
 const capped = (count: number): number => Math.min(count, maxSafeCounter);
 
 /**
@@ -152,16 +144,16 @@ export function toOpenCodeUsageEvent(
   const tokens = readTokenObject(data);
   const cost = costOf(firstValue(data.cost, member(data.usage, 'cost')));
   if (!tokens.present && cost === null) return null;
-  const input = wholeCount(tokens.input) ?? 0;
-  const cacheRead = wholeCount(tokens.cacheRead) ?? 0;
-  const cacheWrite = wholeCount(tokens.cacheWrite) ?? 0;
-  const output = (wholeCount(tokens.output) ?? 0) + (wholeCount(tokens.reasoning) ?? 0);
+  const input = lenientCount(tokens.input) ?? 0;
+  const cacheRead = lenientCount(tokens.cacheRead) ?? 0;
+  const cacheWrite = lenientCount(tokens.cacheWrite) ?? 0;
+  const output = (lenientCount(tokens.output) ?? 0) + (lenientCount(tokens.reasoning) ?? 0);
   const sum = input + cacheRead + cacheWrite + output;
-  const total = Math.max(sum, wholeCount(tokens.total) ?? 0);
+  const total = Math.max(sum, lenientCount(tokens.total) ?? 0);
   const known =
     tokens.present &&
-    wholeCount(tokens.input) !== null &&
-    wholeCount(tokens.output) !== null &&
+    lenientCount(tokens.input) !== null &&
+    lenientCount(tokens.output) !== null &&
     absentOrWhole(tokens.cacheRead) &&
     absentOrWhole(tokens.cacheWrite) &&
     absentOrWhole(tokens.reasoning) &&
@@ -190,12 +182,12 @@ export function toOpenCodeUsageEvent(
     eventIdentity,
     eventKey,
     rawTokens: {
-      input: wholeCount(tokens.input),
-      cacheRead: wholeCount(tokens.cacheRead),
-      cacheWrite: wholeCount(tokens.cacheWrite),
-      output: wholeCount(tokens.output),
-      reasoning: wholeCount(tokens.reasoning),
-      total: wholeCount(tokens.total),
+      input: lenientCount(tokens.input),
+      cacheRead: lenientCount(tokens.cacheRead),
+      cacheWrite: lenientCount(tokens.cacheWrite),
+      output: lenientCount(tokens.output),
+      reasoning: lenientCount(tokens.reasoning),
+      total: lenientCount(tokens.total),
     },
   };
 }
@@ -245,10 +237,10 @@ export function toOpenCodeSessionEvent(
   const output = field('tokens_output');
   const reasoning = field('tokens_reasoning');
   const counts = {
-    input: wholeCount(input) ?? 0,
-    cacheRead: wholeCount(cacheRead) ?? 0,
-    cacheWrite: wholeCount(cacheWrite) ?? 0,
-    output: (wholeCount(output) ?? 0) + (wholeCount(reasoning) ?? 0),
+    input: lenientCount(input) ?? 0,
+    cacheRead: lenientCount(cacheRead) ?? 0,
+    cacheWrite: lenientCount(cacheWrite) ?? 0,
+    output: (lenientCount(output) ?? 0) + (lenientCount(reasoning) ?? 0),
   };
   const sum = counts.input + counts.cacheRead + counts.cacheWrite + counts.output;
   const cost = costOf(field('cost'));
@@ -256,8 +248,8 @@ export function toOpenCodeSessionEvent(
   const modelValue = field('model');
   const model = isJsonObject(modelValue) ? modelValue : readDataObject(modelValue);
   const known =
-    wholeCount(input) !== null &&
-    wholeCount(output) !== null &&
+    lenientCount(input) !== null &&
+    lenientCount(output) !== null &&
     absentOrWhole(cacheRead) &&
     absentOrWhole(cacheWrite) &&
     absentOrWhole(reasoning) &&
@@ -282,11 +274,11 @@ export function toOpenCodeSessionEvent(
     eventKey: `opencode|session|${sessionId}`,
     granularity: 'session',
     rawTokens: {
-      input: wholeCount(input),
-      cacheRead: wholeCount(cacheRead),
-      cacheWrite: wholeCount(cacheWrite),
-      output: wholeCount(output),
-      reasoning: wholeCount(reasoning),
+      input: lenientCount(input),
+      cacheRead: lenientCount(cacheRead),
+      cacheWrite: lenientCount(cacheWrite),
+      output: lenientCount(output),
+      reasoning: lenientCount(reasoning),
     },
   };
 }
