@@ -82,7 +82,7 @@ export function packRecords(records: readonly object[]): { packed: PackedRecords
           }
           tags.push(Tag.Object);
           values.push(index);
-          for (const key of keys) put(value[key]);
+          for (const key of keys) put((value as Record<string, unknown>)[key]);
           return;
         }
         break;
