@@ -2,7 +2,13 @@ import { dayInZone } from '../../../common/days';
 import { isJsonObject } from '../../../common/object-guards';
 import type { CollectedEvent } from '../adapter-contract';
 import { invalidUsageResponse, ProviderError } from '../provider-error';
-import { lenientCount, lenientNumber, nonEmptyText, parseDateTimeText, type ResponseObject } from '../response-readers';
+import {
+  lenientCount,
+  lenientNumber,
+  nonEmptyText,
+  parseDateTimeText,
+  type ResponseObject,
+} from '../response-readers';
 import { latestResetInstantMs } from '../result-builders';
 import { cursorToolName } from './cursor-service';
 
