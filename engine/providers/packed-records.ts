@@ -71,7 +71,7 @@ export function packRecords(records: readonly object[]): { packed: PackedRecords
           values.push(0);
           return;
         }
-        if (!Array.isArray(value) && isPlainObject(value)) {
+        if (isPlainObject(value)) {
           const keys = Object.keys(value);
           const name = keys.join('\u0000');
           let index = shapeIndex.get(name);

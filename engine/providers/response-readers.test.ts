@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalHttpServer, startLocalHttpServer } from '../../test-support/local-http-server';
 import {
   isoTimeOrNull,
+  lenientCount,
   lenientNumber,
   nonEmptyText,
   optionalResponseObject,
@@ -84,6 +85,23 @@ describe('lenient readers', () => {
     [{}, null],
   ])('lenientNumber reads %j as %j', (value, expected) => {
     expect(lenientNumber(value)).toBe(expected);
+  });
+
+  it.each<[unknown, number | null]>([
+    [12, 12],
+    [' 40 ', 40],
+    ['1e3', 1000],
+    [-0, 0],
+    [1.5, null],
+    [-1, null],
+    ['-2', null],
+    [Number.MAX_SAFE_INTEGER + 1, null],
+    [Number.POSITIVE_INFINITY, null],
+    ['', null],
+    ['0x10', null],
+    [null, null],
+  ])('lenientCount reads %j as %j', (value, expected) => {
+    expect(Object.is(lenientCount(value), expected)).toBe(true);
   });
 
   it.each([

@@ -45,6 +45,13 @@ export function lenientNumber(value: unknown): number | null {
   return Number.isFinite(parsed) ? parsed : null;
 }
 
+/** A number, or text in decimal notation, whose value is a safe integer of at least 0. */
+export function lenientCount(value: unknown): number | null {
+  const parsed = lenientNumber(value);
+  // -0 reads as 0.
+  return parsed !== null && Number.isSafeInteger(parsed) && parsed >= 0 ? parsed + 0 : null;
+}
+
 /**
  * ISO 8601 calendar dates and date-times: `T` or a blank between date and time, optional seconds and
  * fraction, `Z` or an offset. A time without a zone is read as UTC (services report UTC), a date alone

@@ -3,11 +3,11 @@ import { type Counters, compareByCost, type UsageTotals, zeroTotals } from '../.
 import { type AnalyticsSource, analyticsLimits, type HourlyUsage } from '../../contracts/dashboard-snapshot';
 import type { ErrorInfo } from '../../contracts/error-info';
 import type { CollectedEvent, EventCollection, UsageAnalytics } from './adapter-contract';
+import { unknownProject } from './session-fields';
 
 /** The version of the event format that the import queue receives. */
 export const collectionParserVersion = '3';
 export const defaultPartialMessage = 'Some local session logs were skipped or could not be read.';
-const unknownProjectLabel = 'Unknown project';
 
 export interface UsageAnalyticsInput {
   events: readonly CollectedEvent[];
@@ -318,7 +318,7 @@ export function buildUsageAnalytics(input: UsageAnalyticsInput): BuiltUsageAnaly
         tally: newTally(),
         lastActivityMs: instantMs,
         lastActivity: event.timestamp,
-        project: event.projectLabel === unknownProjectLabel ? null : event.projectLabel,
+        project: event.projectLabel === unknownProject ? null : event.projectLabel,
         models: new Set(),
       };
       sessions.set(event.sessionID, session);

@@ -1,6 +1,5 @@
 import type { UsageWindow } from '../../../contracts/dashboard-snapshot';
 import type { ProviderAdapter, ProviderRefreshResult, RefreshContext } from '../adapter-contract';
-import { invalidUsageResponse } from '../provider-error';
 import {
   lenientNumber,
   nonEmptyText,
@@ -35,10 +34,7 @@ function resetFromSeconds(seconds: number): string | null {
 /** The windows, credits and plan of the app server's rate-limit result. */
 export function parseCodexRateLimits(result: unknown, now: Date): Omit<ProviderRefreshResult, 'accountKey'> {
   const body = requireResponseObject(result, toolName);
-  const limits = body.rateLimits;
-  if (typeof limits !== 'object' || limits === null || Array.isArray(limits))
-    throw invalidUsageResponse(toolName);
-  const rateLimits = limits as Record<string, unknown>;
+  const rateLimits = requireResponseObject(body.rateLimits, toolName);
   const windows: UsageWindow[] = [];
   for (const field of ['primary', 'secondary'] as const) {
     const window = optionalResponseObject(rateLimits[field], toolName);

@@ -2,7 +2,13 @@ import { dayInZone } from '../../../common/days';
 import { isJsonObject } from '../../../common/object-guards';
 import type { CollectedEvent } from '../adapter-contract';
 import { invalidUsageResponse, ProviderError } from '../provider-error';
-import { lenientNumber, nonEmptyText, parseDateTimeText, type ResponseObject } from '../response-readers';
+import {
+  lenientCount,
+  lenientNumber,
+  nonEmptyText,
+  parseDateTimeText,
+  type ResponseObject,
+} from '../response-readers';
 import { latestResetInstantMs } from '../result-builders';
 import { cursorToolName } from './cursor-service';
 
@@ -28,14 +34,6 @@ export const malformedPage = () => invalidUsageResponse(cursorToolName);
 /** The pages do not add up to the whole history; another refresh may find it complete. */
 export const incompleteHistory = () =>
   new ProviderError('analytics_unavailable', cursorHistoryFailedMessage, true);
-
-/** A number, or non-blank text, whose value is a safe integer of at least 0. */
-export function wholeCount(value: unknown): number | null {
-  let parsed: number | null = null;
-  if (typeof value === 'number') parsed = value;
-  else if (typeof value === 'string' && value.trim()) parsed = lenientNumber(value);
-  return parsed !== null && Number.isSafeInteger(parsed) && parsed >= 0 ? parsed + 0 : null;
-}
 
 /** A number, or numeric text, of at least 0. */
 function amount(value: unknown): number | null {
@@ -99,12 +97,12 @@ export function toCursorUsageEvent(raw: unknown): CollectedEvent | null {
   if (instant === null) return null;
   const timestamp = new Date(instant).toISOString();
   const usage = isJsonObject(raw.tokenUsage) ? raw.tokenUsage : null;
-  const rawInput = wholeCount(firstPresent(usage, 'inputTokens', 'input_tokens'));
+  const rawInput = lenientCount(firstPresent(usage, 'inputTokens', 'input_tokens'));
   const rawCacheReadValue = firstPresent(usage, 'cacheReadTokens', 'cache_read_tokens');
   const rawCacheWriteValue = firstPresent(usage, 'cacheWriteTokens', 'cache_write_tokens');
-  const rawCacheRead = wholeCount(rawCacheReadValue);
-  const rawCacheWrite = wholeCount(rawCacheWriteValue);
-  const rawOutput = wholeCount(firstPresent(usage, 'outputTokens', 'output_tokens'));
+  const rawCacheRead = lenientCount(rawCacheReadValue);
+  const rawCacheWrite = lenientCount(rawCacheWriteValue);
+  const rawOutput = lenientCount(firstPresent(usage, 'outputTokens', 'output_tokens'));
   const input = rawInput ?? 0;
   const cached = rawCacheRead ?? 0;
   const cacheWritten = rawCacheWrite ?? 0;
@@ -175,7 +173,7 @@ export function parseCursorUsageEventsPage(answer: unknown, page: number): Curso
   if (!isJsonObject(answer)) throw malformedPage();
   const members = Object.keys(answer);
   const hasTotal = answer.totalUsageEventsCount !== undefined;
-  const total = hasTotal ? wholeCount(answer.totalUsageEventsCount) : null;
+  const total = hasTotal ? lenientCount(answer.totalUsageEventsCount) : null;
   if (hasTotal && total === null) throw malformedPage();
   let list: unknown[];
   if (Array.isArray(answer.usageEventsDisplay)) list = answer.usageEventsDisplay;

@@ -3,12 +3,12 @@ import { dayInZone } from '../../../common/days';
 import { isJsonObject, type JsonObject } from '../../../common/object-guards';
 import { maxSafeCounter } from '../../../contracts/quota-metric';
 import type { CollectedEvent } from '../adapter-contract';
-import { lenientNumber, nonEmptyText, parseDateTimeText } from '../response-readers';
+import { lenientCount, lenientNumber, nonEmptyText, parseDateTimeText } from '../response-readers';
 import { latestResetInstantMs } from '../result-builders';
+import { textOrNull, unknownProject } from '../session-fields';
 
 /** OpenCode writes times as seconds or milliseconds since the epoch; numbers below this are seconds. */
 export const openCodeSecondsBelow = 10_000_000_000;
-export const unknownProjectLabel = 'Unknown project';
 export const unknownSession = 'unknown-session';
 const unknownName = 'unknown';
 
@@ -40,28 +40,12 @@ export interface OpenCodeEventFacts {
 // ---------------------------------------------------------------------------------------------------------
 // Reading loose values.
 
-const firstText = (...values: unknown[]): string | null => {
-  for (const value of values) {
-    const text = nonEmptyText(value);
-    if (text !== null) return text;
-  }
-  return null;
-};
-
 const firstValue = (...values: unknown[]): unknown =>
   values.find((value) => value !== undefined && value !== null);
 
 const member = (value: unknown, key: string): unknown => (isJsonObject(value) ? value[key] : undefined);
 
 const isAbsent = (value: unknown): boolean => value === undefined || value === null;
-
-/** A count as OpenCode writes it: a number or numeric text that is a safe integer of at least 0. */
-function wholeCount(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null;
-  const parsed = lenientNumber(value);
-  if (parsed === null || !Number.isSafeInteger(parsed) || parsed < 0) return null;
-  return parsed + 0;
-}
 
 /** A cost in dollars: a non-negative finite number or numeric text. */
 function costOf(value: unknown): number | null {
@@ -143,7 +127,7 @@ function readTokenObject(data: JsonObject): TokenReading {
   };
 }
 
-const absentOrWhole = (value: unknown): boolean => isAbsent(value) || wholeCount(value) !== null;
+const absentOrWhole = (value: unknown): boolean => isAbsent(value) || lenientCount(value) !== null;
 const capped = (count: number): number => Math.min(count, maxSafeCounter);
 
 /**
@@ -160,16 +144,16 @@ export function toOpenCodeUsageEvent(
   const tokens = readTokenObject(data);
   const cost = costOf(firstValue(data.cost, member(data.usage, 'cost')));
   if (!tokens.present && cost === null) return null;
-  const input = wholeCount(tokens.input) ?? 0;
-  const cacheRead = wholeCount(tokens.cacheRead) ?? 0;
-  const cacheWrite = wholeCount(tokens.cacheWrite) ?? 0;
-  const output = (wholeCount(tokens.output) ?? 0) + (wholeCount(tokens.reasoning) ?? 0);
+  const input = lenientCount(tokens.input) ?? 0;
+  const cacheRead = lenientCount(tokens.cacheRead) ?? 0;
+  const cacheWrite = lenientCount(tokens.cacheWrite) ?? 0;
+  const output = (lenientCount(tokens.output) ?? 0) + (lenientCount(tokens.reasoning) ?? 0);
   const sum = input + cacheRead + cacheWrite + output;
-  const total = Math.max(sum, wholeCount(tokens.total) ?? 0);
+  const total = Math.max(sum, lenientCount(tokens.total) ?? 0);
   const known =
     tokens.present &&
-    wholeCount(tokens.input) !== null &&
-    wholeCount(tokens.output) !== null &&
+    lenientCount(tokens.input) !== null &&
+    lenientCount(tokens.output) !== null &&
     absentOrWhole(tokens.cacheRead) &&
     absentOrWhole(tokens.cacheWrite) &&
     absentOrWhole(tokens.reasoning) &&
@@ -198,12 +182,12 @@ export function toOpenCodeUsageEvent(
     eventIdentity,
     eventKey,
     rawTokens: {
-      input: wholeCount(tokens.input),
-      cacheRead: wholeCount(tokens.cacheRead),
-      cacheWrite: wholeCount(tokens.cacheWrite),
-      output: wholeCount(tokens.output),
-      reasoning: wholeCount(tokens.reasoning),
-      total: wholeCount(tokens.total),
+      input: lenientCount(tokens.input),
+      cacheRead: lenientCount(tokens.cacheRead),
+      cacheWrite: lenientCount(tokens.cacheWrite),
+      output: lenientCount(tokens.output),
+      reasoning: lenientCount(tokens.reasoning),
+      total: lenientCount(tokens.total),
     },
   };
 }
@@ -213,7 +197,7 @@ interface SessionFacts {
   projectLabel: string;
 }
 
-const noSessionFacts: SessionFacts = { projectPath: null, projectLabel: unknownProjectLabel };
+const noSessionFacts: SessionFacts = { projectPath: null, projectLabel: unknownProject };
 
 /** The last segment of a folder path, with trailing slashes and backslashes removed. */
 function lastSegment(folder: string): string | null {
@@ -222,11 +206,11 @@ function lastSegment(folder: string): string | null {
 }
 
 function sessionFactsOf(row: Row, data: JsonObject | null): SessionFacts {
-  const projectPath = firstText(row.directory, row.path, data?.directory, data?.path, data?.cwd);
+  const projectPath = textOrNull(row.directory, row.path, data?.directory, data?.path, data?.cwd);
   const projectLabel =
     (projectPath === null ? null : lastSegment(projectPath)) ??
-    firstText(row.title, data?.title) ??
-    unknownProjectLabel;
+    textOrNull(row.title, data?.title) ??
+    unknownProject;
   return { projectPath, projectLabel };
 }
 
@@ -236,7 +220,7 @@ export function toOpenCodeSessionEvent(
   facts: SessionFacts = noSessionFacts,
 ): CollectedEvent | null {
   const data = readDataObject(row.data);
-  const sessionId = firstText(row.id, data?.id);
+  const sessionId = textOrNull(row.id, data?.id);
   const time = parseOpenCodeTimestamp(
     firstValue(
       row.time_updated,
@@ -253,10 +237,10 @@ export function toOpenCodeSessionEvent(
   const output = field('tokens_output');
   const reasoning = field('tokens_reasoning');
   const counts = {
-    input: wholeCount(input) ?? 0,
-    cacheRead: wholeCount(cacheRead) ?? 0,
-    cacheWrite: wholeCount(cacheWrite) ?? 0,
-    output: (wholeCount(output) ?? 0) + (wholeCount(reasoning) ?? 0),
+    input: lenientCount(input) ?? 0,
+    cacheRead: lenientCount(cacheRead) ?? 0,
+    cacheWrite: lenientCount(cacheWrite) ?? 0,
+    output: (lenientCount(output) ?? 0) + (lenientCount(reasoning) ?? 0),
   };
   const sum = counts.input + counts.cacheRead + counts.cacheWrite + counts.output;
   const cost = costOf(field('cost'));
@@ -264,8 +248,8 @@ export function toOpenCodeSessionEvent(
   const modelValue = field('model');
   const model = isJsonObject(modelValue) ? modelValue : readDataObject(modelValue);
   const known =
-    wholeCount(input) !== null &&
-    wholeCount(output) !== null &&
+    lenientCount(input) !== null &&
+    lenientCount(output) !== null &&
     absentOrWhole(cacheRead) &&
     absentOrWhole(cacheWrite) &&
     absentOrWhole(reasoning) &&
@@ -273,11 +257,11 @@ export function toOpenCodeSessionEvent(
   return {
     timestamp: time,
     day: dayInZone(time),
-    model: firstText(model?.id, row.model_id, data?.modelID) ?? unknownName,
+    model: textOrNull(model?.id, row.model_id, data?.modelID) ?? unknownName,
     sessionID: sessionId,
     projectPath: facts.projectPath,
     projectLabel: facts.projectLabel,
-    serviceTier: firstText(model?.providerID, row.provider_id, data?.providerID) ?? unknownName,
+    serviceTier: textOrNull(model?.providerID, row.provider_id, data?.providerID) ?? unknownName,
     inputTokens: capped(counts.input),
     cachedInputTokens: capped(counts.cacheRead),
     cacheCreationInputTokens: capped(counts.cacheWrite),
@@ -290,11 +274,11 @@ export function toOpenCodeSessionEvent(
     eventKey: `opencode|session|${sessionId}`,
     granularity: 'session',
     rawTokens: {
-      input: wholeCount(input),
-      cacheRead: wholeCount(cacheRead),
-      cacheWrite: wholeCount(cacheWrite),
-      output: wholeCount(output),
-      reasoning: wholeCount(reasoning),
+      input: lenientCount(input),
+      cacheRead: lenientCount(cacheRead),
+      cacheWrite: lenientCount(cacheWrite),
+      output: lenientCount(output),
+      reasoning: lenientCount(reasoning),
     },
   };
 }
@@ -329,7 +313,7 @@ export function buildOpenCodeEvents(rows: OpenCodeRows, signal?: AbortSignal): O
   const sessions = new Map<string, SessionFacts>();
   for (const row of rows.sessions) {
     const data = readDataObject(row.data);
-    const id = firstText(row.id, data?.id);
+    const id = textOrNull(row.id, data?.id);
     if (id !== null && !sessions.has(id)) sessions.set(id, sessionFactsOf(row, data));
   }
 
@@ -342,11 +326,11 @@ export function buildOpenCodeEvents(rows: OpenCodeRows, signal?: AbortSignal): O
       skipped += 1;
       continue;
     }
-    if (firstText(data.role, row.role) !== 'assistant') continue;
-    const ownId = firstText(row.id, data.id);
+    if (textOrNull(data.role, row.role) !== 'assistant') continue;
+    const ownId = textOrNull(row.id, data.id);
     const messageId = ownId ?? `message-${order.length}`;
     const sessionId =
-      firstText(row.session_id, row.sessionID, data.sessionID, data.session_id) ?? unknownSession;
+      textOrNull(row.session_id, row.sessionID, data.sessionID, data.session_id) ?? unknownSession;
     const session = sessions.get(sessionId) ?? noSessionFacts;
     const model = data.model;
     const facts: OpenCodeEventFacts = {
@@ -356,8 +340,8 @@ export function buildOpenCodeEvents(rows: OpenCodeRows, signal?: AbortSignal): O
       sessionId,
       projectPath: session.projectPath,
       projectLabel: session.projectLabel,
-      model: firstText(data.modelID, model, member(model, 'id')) ?? unknownName,
-      modelProvider: firstText(data.providerID, data.provider, member(model, 'providerID')) ?? unknownName,
+      model: textOrNull(data.modelID, model, member(model, 'id')) ?? unknownName,
+      modelProvider: textOrNull(data.providerID, data.provider, member(model, 'providerID')) ?? unknownName,
     };
     const event = toOpenCodeUsageEvent(
       data,
@@ -379,14 +363,14 @@ export function buildOpenCodeEvents(rows: OpenCodeRows, signal?: AbortSignal): O
       skipped += 1;
       continue;
     }
-    if (firstText(data.type, row.type) !== 'step-finish') continue;
-    const messageId = firstText(row.message_id, row.messageID, data.messageID, data.message_id);
+    if (textOrNull(data.type, row.type) !== 'step-finish') continue;
+    const messageId = textOrNull(row.message_id, row.messageID, data.messageID, data.message_id);
     const message = messageId === null ? undefined : messages.get(messageId);
     if (!message) {
       skipped += 1;
       continue;
     }
-    const ownId = firstText(row.id, data.id);
+    const ownId = textOrNull(row.id, data.id);
     const partTime = parseOpenCodeTimestamp(firstValue(member(data.time, 'created'), row.time_created));
     const facts = { ...message.facts, timestamp: partTime ?? message.facts.timestamp };
     const event = toOpenCodeUsageEvent(
@@ -411,7 +395,7 @@ export function buildOpenCodeEvents(rows: OpenCodeRows, signal?: AbortSignal): O
   for (const row of rows.sessions) {
     throwIfAborted(signal);
     const data = readDataObject(row.data);
-    const id = firstText(row.id, data?.id);
+    const id = textOrNull(row.id, data?.id);
     if (id === null || withEvents.has(id)) continue;
     const event = toOpenCodeSessionEvent(row, sessions.get(id));
     if (event) {
