@@ -26,7 +26,7 @@ export interface SessionFileList {
   partial: boolean;
 }
 
-const isNotFound = (error: unknown): boolean =>
+export const isNotFound = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 
 /**
