@@ -5,7 +5,7 @@ import { emptyRateTable, type PricingLoader, type RateTable } from '../../pricin
 import type { UsageAnalytics } from '../adapter-contract';
 import { estimateEventCost } from '../local-history/event-cost';
 import { type FinishContext, finishLocalHistory } from '../local-history/finish';
-import { type SessionRoot, walkSessionFiles } from '../local-history/walk';
+import { newestFile, rotationFrom, type SessionRoot, walkSessionFiles } from '../local-history/walk';
 import { abortError } from '../session-lines';
 import type { AntigravityScanResult } from './antigravity-databases';
 import { runAntigravityWorker } from './antigravity-worker-runner';
@@ -140,17 +140,8 @@ export class AntigravityScanner {
     batchSize: number,
   ): { batch: string[]; newest: string | undefined; rotation: string[] } {
     if (sorted.length === 0) return { batch: [], newest: undefined, rotation: [] };
-    const next = this.nextFile;
-    const found = next === null ? -1 : sorted.findIndex((file) => file >= next);
-    const start = found === -1 ? 0 : found;
-    let newest = sorted[0] as string;
-    for (const file of sorted) {
-      // Sorted paths: a later path with an equal time wins.
-      if ((modified.get(file) ?? 0) >= (modified.get(newest) ?? 0)) newest = file;
-    }
-    const rotation = [...sorted.slice(start), ...sorted.slice(0, start)].filter(
-      (file) => batchSize === 1 || file !== newest,
-    );
+    const newest = newestFile(sorted, modified) as string;
+    const rotation = rotationFrom(sorted, this.nextFile).filter((file) => batchSize === 1 || file !== newest);
     let batch: string[];
     if (batchSize === 1) batch = rotation.slice(0, 1);
     else if (this.recentFirst) batch = [newest, ...rotation.slice(0, batchSize - 1)];

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isJsonObject } from '../../../common/object-guards';
 import {
   type ConnectionProviderId,
   normalizeProviderCredential,
@@ -86,13 +87,10 @@ async function kiloLocalSecret(options: CredentialSourceOptions): Promise<string
       "Kilo's local sign-in could not be read. Run kilo auth login again.",
     );
   }
-  const kilo = isRecord(parsed) ? parsed.kilo : undefined;
-  const access = isRecord(kilo) ? kilo.access : undefined;
+  const kilo = isJsonObject(parsed) ? parsed.kilo : undefined;
+  const access = isJsonObject(kilo) ? kilo.access : undefined;
   return typeof access === 'string' ? access.trim() : '';
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const regionVariables: Partial<Record<ConnectionProviderId, string>> = {
   kimi: 'KIMI_REGION',

@@ -29,12 +29,8 @@ export type FetchQuota = (
   options: QuotaAdapterOptions,
 ) => Promise<QuotaResult>;
 
-/** The value when it is an object that is no list, else an empty object. */
-export function objectOrEmpty(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
+/** The quota adapters read response objects with the session readers' guard. */
+export { objectOrEmpty } from '../session-fields';
 
 export function bearerHeaders(credential: ProviderCredential): Record<string, string> {
   return { Authorization: `Bearer ${credential.secret}`, Accept: 'application/json' };

@@ -1,7 +1,8 @@
-import { BodyLimitError, deadlineSignal, readBodyWithLimit } from '../../../common/bounded-body';
+import { deadlineSignal } from '../../../common/bounded-body';
 import type { RefreshContext } from '../adapter-contract';
 import type { HttpClient } from '../oauth-usage';
 import { invalidUsageResponse, isProviderError, ProviderError } from '../provider-error';
+import { readResponseJson } from '../response-readers';
 
 export const quotaRequestTimeoutMs = 15_000;
 export const quotaResponseByteLimit = 1_048_576;
@@ -64,11 +65,9 @@ export async function fetchQuotaJson(
     }
     if (!response.body) throw invalidUsageResponse(name);
     try {
-      const bytes = await readBodyWithLimit(response, quotaResponseByteLimit);
-      return JSON.parse(new TextDecoder('utf-8').decode(bytes));
+      return await readResponseJson(response, quotaResponseByteLimit, name);
     } catch (error) {
       if (isProviderError(error)) throw error;
-      if (error instanceof BodyLimitError) throw invalidUsageResponse(name);
       if (signal.aborted) throw new ProviderError('timeout', `${name} usage timed out.`, true);
       throw invalidUsageResponse(name);
     }

@@ -3,7 +3,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Environment } from '../../../common/origins';
 import { expandSessionDir } from './field-checks';
-import { type SessionRoot, walkSessionFiles } from './walk';
+import { isNotFound, type SessionRoot, walkSessionFiles } from './walk';
 
 /** The JSON Lines tools whose session folders these rules find. */
 export type JsonlProviderId = 'pi' | 'muse';
@@ -52,9 +52,6 @@ function chosenProfile(environment: Environment): string | null {
   if (!profileName.test(name)) throw new Error(invalidOmpProfileMessage);
   return name;
 }
-
-const isNotFound = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 
 /** The names of the folders inside `folder`, links to folders included; none when it does not exist. */
 async function subFolderNames(folder: string): Promise<string[]> {

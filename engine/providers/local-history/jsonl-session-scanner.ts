@@ -9,7 +9,7 @@ import { agentSessionRoots, type JsonlProviderId } from './agent-session-roots';
 import { type FinishContext, finishLocalHistory } from './finish';
 import { completeEventLimit } from './record-window';
 import { type LineParser, SessionFileCache } from './session-file-cache';
-import { type SessionFileList, type SessionRoot, walkSessionFiles } from './walk';
+import { newestFile, rotationFrom, type SessionFileList, type SessionRoot, walkSessionFiles } from './walk';
 
 /** Files one scan reads unless told otherwise. */
 export const defaultScanFiles = 5_000;
@@ -166,16 +166,9 @@ export class JsonlSessionScanner {
     fileLimit: number,
   ): { order: string[]; newest: string | undefined } {
     if (sorted.length === 0) return { order: [], newest: undefined };
-    const next = this.nextFile;
-    const found = next === null ? -1 : sorted.findIndex((file) => file >= next);
-    const start = found === -1 ? 0 : found;
-    const rotation = [...sorted.slice(start), ...sorted.slice(0, start)];
+    const rotation = rotationFrom(sorted, this.nextFile);
     if (fileLimit === 1) return { order: rotation, newest: undefined };
-    let newest = sorted[0] as string;
-    for (const file of sorted) {
-      // Sorted paths: of equal times the later path wins.
-      if ((walk.modified.get(file) ?? 0) >= (walk.modified.get(newest) ?? 0)) newest = file;
-    }
+    const newest = newestFile(sorted, walk.modified) as string;
     return { order: [newest, ...rotation.filter((file) => file !== newest)], newest };
   }
 

@@ -3,7 +3,7 @@ import { mkdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { temporaryHome } from '../../../test-support/session-logs';
-import { maxWalkEntries, type SessionRoot, walkSessionFiles } from './walk';
+import { maxWalkEntries, newestFile, rotationFrom, type SessionRoot, walkSessionFiles } from './walk';
 
 let home: string;
 
@@ -189,5 +189,42 @@ describe('walkSessionFiles', () => {
     await expect(
       walkSessionFiles([{ path: at('root'), depth: 0 }], jsonl, controller.signal),
     ).rejects.toThrow('stop now');
+  });
+});
+
+describe('rotationFrom', () => {
+  it.each<[string | null, string[]]>([
+    [null, ['a', 'b', 'c']],
+    ['b', ['b', 'c', 'a']],
+    ['bb', ['c', 'a', 'b']],
+    ['z', ['a', 'b', 'c']],
+  ])('from %j gives %j', (next, order) => {
+    expect(rotationFrom(['a', 'b', 'c'], next)).toEqual(order);
+  });
+});
+
+describe('newestFile', () => {
+  it('takes the latest time, the later path of equal times, and nothing from no files', () => {
+    expect(
+      newestFile(
+        ['a', 'b', 'c'],
+        new Map([
+          ['a', 3],
+          ['b', 5],
+          ['c', 1],
+        ]),
+      ),
+    ).toBe('b');
+    expect(
+      newestFile(
+        ['a', 'b', 'c'],
+        new Map([
+          ['a', 5],
+          ['b', 5],
+          ['c', 1],
+        ]),
+      ),
+    ).toBe('b');
+    expect(newestFile([], new Map())).toBeUndefined();
   });
 });

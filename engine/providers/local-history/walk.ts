@@ -26,7 +26,7 @@ export interface SessionFileList {
   partial: boolean;
 }
 
-const isNotFound = (error: unknown): boolean =>
+export const isNotFound = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 
 /**
@@ -108,4 +108,23 @@ export async function walkSessionFiles(
     await visitFolder(root.path, Math.max(0, Math.floor(root.depth)), root.required === true);
   }
   return result;
+}
+
+/** The sorted files from the first at or after `next` on, then on from the first: each once. */
+export function rotationFrom(sorted: readonly string[], next: string | null): string[] {
+  const found = next === null ? -1 : sorted.findIndex((file) => file >= next);
+  const start = found === -1 ? 0 : found;
+  return [...sorted.slice(start), ...sorted.slice(0, start)];
+}
+
+/** The most recently changed of the sorted files; of equal times the later path wins. */
+export function newestFile(
+  sorted: readonly string[],
+  modified: ReadonlyMap<string, number>,
+): string | undefined {
+  let newest: string | undefined;
+  for (const file of sorted) {
+    if (newest === undefined || (modified.get(file) ?? 0) >= (modified.get(newest) ?? 0)) newest = file;
+  }
+  return newest;
 }
