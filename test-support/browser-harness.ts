@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { defaultSiteOrigin } from '../common/site';
 import type { TokvaraBridge } from '../contracts/bridge';
 import { pageSecurityHeaders } from '../shell/platform/content-policy';
@@ -161,5 +161,29 @@ export async function openPage<Arg>(
       return file;
     },
     close: () => context.close(),
+  };
+}
+
+/**
+ * For the enclosing group: launches one browser and serves the built page before its tests, and closes
+ * both after them. Answers an opener that gives each test its own browser context on that page.
+ */
+export function useBuiltPage(): <Arg>(options?: OpenPageOptions<Arg>) => Promise<OpenedPage> {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await servePage();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await browser?.close();
+  });
+
+  return (options) => {
+    if (!browser || !server) throw new Error('The built page is only open inside its test group');
+    return openPage(browser, server, options);
   };
 }

@@ -1,14 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { DashboardSnapshot, SnapshotError } from '../../contracts/dashboard-snapshot';
-import {
-  describeBrowser,
-  launchBrowser,
-  type OpenedPage,
-  openPage,
-  type PageServer,
-  servePage,
-} from '../../test-support/browser-harness';
+import { describeBrowser, type OpenedPage, useBuiltPage } from '../../test-support/browser-harness';
 import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
 import {
   buildAnalytics,
@@ -65,21 +57,10 @@ function paintedColour(element: Element): string {
 }
 
 describeBrowser('the Diagnostics page', () => {
-  let browser: Browser;
-  let server: PageServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await servePage();
-  });
-
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
+  const openBuiltPage = useBuiltPage();
 
   function open(config: FakeBridgeConfig = {}, colorScheme: 'light' | 'dark' = 'light'): Promise<OpenedPage> {
-    return openPage(browser, server, {
+    return openBuiltPage({
       installBridge: createFakeBridge,
       bridgeArg: {
         dashboard: buildDashboardState({ snapshot: diagnosticsSnapshot() }),

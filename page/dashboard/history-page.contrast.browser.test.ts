@@ -1,15 +1,9 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { addDays, dayInZone, dayList } from '../../common/days';
 import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
-import {
-  describeBrowser,
-  launchBrowser,
-  openPage,
-  type PageServer,
-  servePage,
-} from '../../test-support/browser-harness';
+import { describeBrowser, useBuiltPage } from '../../test-support/browser-harness';
 import { createFakeBridge } from '../../test-support/page/fake-bridge';
 import {
   buildAnalytics,
@@ -135,21 +129,10 @@ const style = (locator: Locator, property: 'stroke' | 'backgroundColor' | 'fill'
   locator.evaluate((element, name) => getComputedStyle(element)[name], property);
 
 describeBrowser('the usage pages in light and dark', () => {
-  let browser: Browser;
-  let server: PageServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await servePage();
-  });
-
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
+  const openBuiltPage = useBuiltPage();
 
   async function openHistory(scheme: Scheme) {
-    const opened = await openPage(browser, server, {
+    const opened = await openBuiltPage({
       installBridge: createFakeBridge,
       bridgeArg: { dashboard: buildDashboardState({ snapshot: snapshot() }), install: true },
       route: 'trends',

@@ -1,5 +1,5 @@
 import { Card, Chip } from '@heroui/react';
-import { type KeyboardEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { colorSeed, colorString, useColorScheme } from '../charts';
 import { countText, formatExactTokens, formatTokens, hourLabel } from './format';
 import { CalendarIcon, HistoryIcon, MoonIcon, SunIcon, ToolsIcon } from './icons';
@@ -98,26 +98,49 @@ function Signal({ label, value }: { label: string; value: string }) {
   );
 }
 
+function SpotlightHeader({
+  icon,
+  kicker,
+  title,
+  hover,
+  children,
+}: {
+  icon: ReactNode;
+  kicker: string;
+  title: string;
+  /** Full text for a title the card may cut short. */
+  hover?: string | undefined;
+  children?: ReactNode;
+}) {
+  return (
+    <Card.Header>
+      <span className="vara-spotlight__icon">{icon}</span>
+      <p className="vara-kicker">{kicker}</p>
+      <Card.Title className="vara-spotlight__title" title={hover}>
+        {title}
+      </Card.Title>
+      {children}
+    </Card.Header>
+  );
+}
+
 export function WorkstyleCard({ summary }: { summary: InsightsSummary }) {
   const { persona } = summary;
   const scheme = useColorScheme();
   const Icon = persona && (persona.kind === 'night' || persona.kind === 'evening') ? MoonIcon : SunIcon;
   return (
     <Card className="vara-spotlight vara-workstyle" variant="default">
-      <Card.Header>
-        <span className="vara-spotlight__icon">
-          <Icon />
-        </span>
-        <p className="vara-kicker">Workstyle signal</p>
-        <Card.Title className="vara-spotlight__title">
-          {persona ? persona.label : 'Your rhythm is still forming'}
-        </Card.Title>
+      <SpotlightHeader
+        icon={<Icon />}
+        kicker="Workstyle signal"
+        title={persona ? persona.label : 'Your rhythm is still forming'}
+      >
         <Card.Description>
           {persona
             ? persona.description
             : 'Hourly history is needed before Tokvara can identify your strongest work window.'}
         </Card.Description>
-      </Card.Header>
+      </SpotlightHeader>
       <Card.Content>
         {persona ? (
           <>
@@ -168,15 +191,12 @@ export function WorkstyleCard({ summary }: { summary: InsightsSummary }) {
 export function TopModelSpotlight({ topModel }: { topModel: ModelShare | null }) {
   return (
     <Card className="vara-spotlight" variant="default">
-      <Card.Header>
-        <span className="vara-spotlight__icon">
-          <ToolsIcon />
-        </span>
-        <p className="vara-kicker">Top model</p>
-        <Card.Title className="vara-spotlight__title" title={topModel?.label}>
-          {topModel ? topModel.label : 'No model totals yet'}
-        </Card.Title>
-      </Card.Header>
+      <SpotlightHeader
+        icon={<ToolsIcon />}
+        kicker="Top model"
+        title={topModel ? topModel.label : 'No model totals yet'}
+        hover={topModel?.label}
+      />
       <Card.Content>
         {topModel ? (
           <>
@@ -199,15 +219,11 @@ export function BusiestWeekdaySpotlight({ summary }: { summary: InsightsSummary 
   const busiest = summary.busiestWeekday;
   return (
     <Card className="vara-spotlight" variant="default">
-      <Card.Header>
-        <span className="vara-spotlight__icon">
-          <CalendarIcon />
-        </span>
-        <p className="vara-kicker">Busiest weekday</p>
-        <Card.Title className="vara-spotlight__title">
-          {busiest ? busiest.label : 'No daily pattern yet'}
-        </Card.Title>
-      </Card.Header>
+      <SpotlightHeader
+        icon={<CalendarIcon />}
+        kicker="Busiest weekday"
+        title={busiest ? busiest.label : 'No daily pattern yet'}
+      />
       <Card.Content>
         {busiest ? (
           <>

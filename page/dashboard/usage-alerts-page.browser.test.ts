@@ -1,15 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import type { PreferencesUpdate, UsageAlerts } from '../../contracts/bridge';
 import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
-import {
-  describeBrowser,
-  launchBrowser,
-  type OpenedPage,
-  openPage,
-  type PageServer,
-  servePage,
-} from '../../test-support/browser-harness';
+import { describeBrowser, type OpenedPage, useBuiltPage } from '../../test-support/browser-harness';
 import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
 import { buildDashboardState, buildProviderEntry, buildWindow } from '../../test-support/snapshot-builders';
 
@@ -78,18 +71,7 @@ async function dialPoint(slider: Locator, degrees: number): Promise<{ x: number;
 }
 
 describeBrowser('the Usage alerts page', () => {
-  let browser: Browser;
-  let server: PageServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await servePage();
-  });
-
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
+  const openBuiltPage = useBuiltPage();
 
   function open(
     config: FakeBridgeConfig = {},
@@ -97,7 +79,7 @@ describeBrowser('the Usage alerts page', () => {
     height = 900,
   ): Promise<OpenedPage> {
     const preferences = { ...createFakeBridge().state.preferences, usageAlerts: storedAlerts };
-    return openPage(browser, server, {
+    return openBuiltPage({
       installBridge: createFakeBridge,
       bridgeArg: {
         dashboard: buildDashboardState({ snapshot: alertsSnapshot() }),

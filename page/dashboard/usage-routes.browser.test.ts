@@ -1,15 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { addDays, dayInZone, dayList } from '../../common/days';
 import type { DashboardSnapshot, ProviderEntry } from '../../contracts/dashboard-snapshot';
-import {
-  describeBrowser,
-  launchBrowser,
-  type OpenedPage,
-  openPage,
-  type PageServer,
-  servePage,
-} from '../../test-support/browser-harness';
+import { describeBrowser, type OpenedPage, useBuiltPage } from '../../test-support/browser-harness';
 import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
 import {
   buildAnalytics,
@@ -151,18 +144,7 @@ function storedLimits(page: Page): Promise<StoredLimits> {
 }
 
 describeBrowser('the usage pages', () => {
-  let browser: Browser;
-  let server: PageServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await servePage();
-  });
-
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
+  const openBuiltPage = useBuiltPage();
 
   function open(
     route: string,
@@ -170,7 +152,7 @@ describeBrowser('the usage pages', () => {
     height = 900,
     colorScheme: 'light' | 'dark' = 'light',
   ): Promise<OpenedPage> {
-    return openPage(browser, server, {
+    return openBuiltPage({
       installBridge: createFakeBridge,
       bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), ...config, install: true },
       route,
@@ -233,7 +215,7 @@ describeBrowser('the usage pages', () => {
   it.each(screenshotCases)(
     'saves $name at $width px in $scheme',
     async ({ route, name, selector, scheme, width }) => {
-      const opened = await openPage(browser, server, {
+      const opened = await openBuiltPage({
         installBridge: createFakeBridge,
         bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), install: true },
         route,
@@ -256,7 +238,7 @@ describeBrowser('the usage pages', () => {
   );
 
   it.each([640, 900, 960])("keeps every rank row's meter in view at %i px wide", async (width) => {
-    const opened = await openPage(browser, server, {
+    const opened = await openBuiltPage({
       installBridge: createFakeBridge,
       bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), install: true },
       route: 'limits',
@@ -304,7 +286,7 @@ describeBrowser('the usage pages', () => {
   it.each([640, 900, 1280])(
     'lays the four trend cards out without an orphan at %i px wide',
     async (width) => {
-      const opened = await openPage(browser, server, {
+      const opened = await openBuiltPage({
         installBridge: createFakeBridge,
         bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot() }), install: true },
         route: 'trends',
@@ -326,7 +308,7 @@ describeBrowser('the usage pages', () => {
   );
 
   it('shows the whole Tokens figure at the default 1280 × 720 window, the sparkline giving way', async () => {
-    const opened = await openPage(browser, server, {
+    const opened = await openBuiltPage({
       installBridge: createFakeBridge,
       bridgeArg: { dashboard: buildDashboardState({ snapshot: usageSnapshot(5.4) }), install: true },
       route: 'trends',

@@ -1,13 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  describeBrowser,
-  launchBrowser,
-  type OpenedPage,
-  openPage,
-  type PageServer,
-  servePage,
-} from '../../test-support/browser-harness';
+import { describe, expect, it } from 'vitest';
+import { describeBrowser, type OpenedPage, useBuiltPage } from '../../test-support/browser-harness';
 import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
 import { buildDashboardState, buildProviderEntry, buildSnapshot } from '../../test-support/snapshot-builders';
 
@@ -68,25 +60,14 @@ function scenarios(): Record<string, { config: FakeBridgeConfig; route: string; 
 }
 
 describeBrowser('the built page', () => {
-  let browser: Browser;
-  let server: PageServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await servePage();
-  });
-
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
+  const openBuiltPage = useBuiltPage();
 
   async function open(
     config: FakeBridgeConfig,
     route: string,
     colorScheme: 'light' | 'dark',
   ): Promise<OpenedPage> {
-    return openPage(browser, server, {
+    return openBuiltPage({
       installBridge: createFakeBridge,
       bridgeArg: { ...config, install: true },
       route,
@@ -184,7 +165,7 @@ describeBrowser('the built page', () => {
   });
 
   it('fails with a clear error when no bridge is installed', async () => {
-    const opened = await openPage(browser, server);
+    const opened = await openBuiltPage();
     try {
       await expect
         .poll(() => opened.consoleErrors)
