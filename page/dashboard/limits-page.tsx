@@ -309,7 +309,6 @@ export function LimitsPage(props: LimitsPageProps) {
             size="sm"
             variant="secondary"
             isPending={refreshing}
-            aria-busy={refreshing}
             onPress={() => {
               props.onRefresh().catch(() => undefined);
             }}

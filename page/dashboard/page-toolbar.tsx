@@ -24,7 +24,6 @@ export function RefreshButton({
         variant="ghost"
         size="sm"
         aria-label={label}
-        aria-busy={refreshing}
         isPending={refreshing}
         className="vara-refresh"
         onPress={() => {

@@ -7,6 +7,7 @@ import type { UsageAlerts } from '../../common/preferences';
 import { buildProviderEntry, buildSnapshot, buildWindow } from '../../test-support/snapshot-builders';
 import { CapacityNotifier, notificationsMissingLine } from '../capacity-notifier';
 import {
+  actionLines,
   escapeNotificationMarkup,
   nodeNotifications,
   nodeNotifierFailedReason,
@@ -62,6 +63,29 @@ function events() {
 }
 
 const searchPath = () => `${bin}${path.delimiter}/usr/bin${path.delimiter}/bin`;
+
+describe('action lines', () => {
+  const heardAfter = (chunks: string[], ended: boolean) => {
+    let heard = 0;
+    const lines = actionLines('default', () => {
+      heard += 1;
+    });
+    for (const chunk of chunks) lines.push(chunk);
+    if (ended) lines.end();
+    return heard;
+  };
+  it.each([
+    ['a whole line', ['default\n'], false, 1],
+    ['a line split across chunks', ['def', 'ault', '\n'], false, 1],
+    ['an unfinished last line heard at the end', ['noise\ndefault'], true, 1],
+    ['an unfinished last line not yet heard', ['noise\ndefault'], false, 0],
+    ['the name inside another line', ['xdefault\ndefaults\n'], true, 0],
+    ['after a long chatty line', ['x'.repeat(100_000), 'y'.repeat(100_000), '\ndefault\n'], false, 1],
+    ['an over-long line whose cut start reads as the name', [`default${'x'.repeat(10_000)}\n`], true, 0],
+  ])('%s', (_name, chunks, ended, heard) => {
+    expect(heardAfter(chunks, ended)).toBe(heard);
+  });
+});
 
 describe('notify-send notifications', () => {
   it('escapes markup in the body only', () => {

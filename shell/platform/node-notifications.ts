@@ -41,6 +41,28 @@ function refusedActions(stderr: string): boolean {
   return /unknown option|--action|--wait/i.test(stderr);
 }
 
+/** The longest unfinished line kept: an action's name is short, and a chatty tool must not grow memory. */
+const maxPendingLine = 4096;
+
+/**
+ * Hears a named action among the lines notify-send prints while its notification may still be on screen;
+ * only the unfinished last line is kept between chunks.
+ */
+export function actionLines(action: string, heard: () => void): { push(chunk: string): void; end(): void } {
+  let pending = '';
+  return {
+    push(chunk) {
+      const parts = (pending + chunk).split('\n');
+      pending = (parts.pop() ?? '').slice(0, maxPendingLine);
+      if (parts.includes(action)) heard();
+    },
+    end() {
+      if (pending === action) heard();
+      pending = '';
+    },
+  };
+}
+
 export function notifySendNotifications(env: Environment): Notifications {
   const shown = new Set<ChildProcess>();
   const start = (notification: DesktopNotification, events: NotificationEvents, withActions: boolean) => {
@@ -55,18 +77,16 @@ export function notifySendNotifications(env: Environment): Notifications {
       shell: false,
     });
     shown.add(child);
-    let output = '';
     let stderr = '';
     let clicked = false;
+    const hearClick = () => {
+      if (clicked) return;
+      clicked = true;
+      events.click();
+    };
+    const lines = actionLines(clickAction, hearClick);
     child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      output += chunk;
-      // The action's name arrives as a line while the notification may still be on screen.
-      if (!clicked && output.split('\n').slice(0, -1).includes(clickAction)) {
-        clicked = true;
-        events.click();
-      }
-    });
+    child.stdout?.on('data', (chunk: string) => lines.push(chunk));
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       if (stderr.length < 4096) stderr += chunk;
@@ -77,10 +97,7 @@ export function notifySendNotifications(env: Environment): Notifications {
     });
     child.once('close', (code) => {
       shown.delete(child);
-      if (!clicked && output.split('\n').includes(clickAction)) {
-        clicked = true;
-        events.click();
-      }
+      lines.end();
       if (code === 0 || code === null) return;
       if (withActions && refusedActions(stderr)) start(notification, events, false);
       else events.failed(`${notificationToolName} failed (${code})`);
