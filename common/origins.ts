@@ -10,6 +10,11 @@ export const originSettings = {
   pricingOrigin: { variable: 'TOKVARA_PRICING_ORIGIN', fallback: 'https://models.dev' },
   claudeOrigin: { variable: 'TOKVARA_CLAUDE_ORIGIN', fallback: 'https://api.anthropic.com' },
   cursorOrigin: { variable: 'TOKVARA_CURSOR_ORIGIN', fallback: 'https://cursor.com' },
+  factoryApiOrigin: { variable: 'TOKVARA_FACTORY_API_ORIGIN', fallback: 'https://api.factory.ai' },
+  factoryAppOrigin: { variable: 'TOKVARA_FACTORY_APP_ORIGIN', fallback: 'https://app.factory.ai' },
+  ampOrigin: { variable: 'TOKVARA_AMP_ORIGIN', fallback: 'https://ampcode.com' },
+  qoderGlobalOrigin: { variable: 'TOKVARA_QODER_GLOBAL_ORIGIN', fallback: 'https://qoder.com' },
+  qoderChinaOrigin: { variable: 'TOKVARA_QODER_CHINA_ORIGIN', fallback: 'https://qoder.cn' },
 } as const satisfies Record<string, { variable: string; fallback: string }>;
 
 export type OriginName = keyof typeof originSettings;

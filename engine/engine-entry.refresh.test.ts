@@ -40,7 +40,8 @@ describe('the engine process refreshing real collectors', () => {
     const first = await fixture.start();
     const { snapshot, events } = await snapshotOf(first, 'forced', { force: true });
     const totals = totalsOf(snapshot);
-    // The other local tools are listed without data: the home holds none of their files.
+    // The other tools are listed without data: the home holds none of their files, and the environment
+    // none of their credentials.
     expect(totals).toEqual({
       codex: 1650,
       claude: 360,
@@ -49,6 +50,9 @@ describe('the engine process refreshing real collectors', () => {
       antigravity: null,
       pi: null,
       muse: null,
+      factory: null,
+      amp: null,
+      qoder: null,
     });
     const [codex, claude] = snapshot.providers;
     expect(codex).toMatchObject({ id: 'codex', source: 'oauth', error: null, identity: { plan: 'Plüs' } });

@@ -117,6 +117,9 @@ describe('createAdapters', () => {
       'antigravity',
       'pi',
       'muse',
+      'factory',
+      'amp',
+      'qoder',
     ]);
     expect(createAdapters({ home, env: {} }).map((adapter) => [adapter.id, adapter.name])).toEqual([
       ['codex', 'Codex'],
@@ -126,6 +129,9 @@ describe('createAdapters', () => {
       ['antigravity', 'Antigravity'],
       ['pi', 'Pi / OMP'],
       ['muse', 'Muse Code'],
+      ['factory', 'Factory / Droid'],
+      ['amp', 'Amp'],
+      ['qoder', 'Qoder'],
     ]);
   });
 });

@@ -3,11 +3,14 @@ import type { Environment } from '../../common/origins';
 import { type ProviderId, providerOrder } from '../../common/providers';
 import { createPricingLoader, type PricingLoader } from '../pricing';
 import type { ProviderAdapter } from './adapter-contract';
+import { createAmpAdapter } from './amp/amp-adapter';
 import { createClaudeAdapter } from './claude/claude-adapter';
 import { createCodexAdapter } from './codex/codex-adapter';
 import { createCursorAdapter } from './cursor/cursor-adapter';
+import { createFactoryAdapter } from './factory/factory-adapter';
 import { createLocalHistoryAdapter } from './local-history/local-history-adapter';
 import { createOpenCodeAdapter } from './opencode/opencode-adapter';
+import { createQoderAdapter } from './qoder/qoder-adapter';
 
 /** What the adapter list hands a collector's factory; every other option of a factory has its default. */
 export interface AdapterFactoryOptions {
@@ -37,6 +40,9 @@ export const adapterRegistrations: readonly AdapterRegistration[] = [
   { id: 'antigravity', create: (options) => createLocalHistoryAdapter('antigravity', options) },
   { id: 'pi', create: (options) => createLocalHistoryAdapter('pi', options) },
   { id: 'muse', create: () => createLocalHistoryAdapter('muse') },
+  { id: 'factory', create: () => createFactoryAdapter() },
+  { id: 'amp', create: () => createAmpAdapter() },
+  { id: 'qoder', create: () => createQoderAdapter() },
 ];
 
 export interface CreateAdaptersOptions {
