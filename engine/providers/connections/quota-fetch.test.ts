@@ -145,11 +145,13 @@ describe('fetchQuotaJson', () => {
       { code: 'timeout', message: 'Amp usage could not be reached. Try again.', retryable: true },
     ],
   ];
-  it.each(failures)('%s', async (_label, handler, expected) => {
+  // Only the stalled answers wait out the time limit; the rest keep the default so a busy machine cannot
+  // turn a slow 1 MiB body into a timeout.
+  const stalled = new Set(['a body that stops arriving', 'no answer at all']);
+  it.each(failures)('%s', async (label, handler, expected) => {
     server = await startLocalHttpServer((_request, response) => handler(response));
-    await expect(
-      fetchQuotaJson('Amp', server.origin, context(), { requestTimeoutMs: 300 }),
-    ).rejects.toMatchObject(expected);
+    const options = stalled.has(label) ? { requestTimeoutMs: 300 } : {};
+    await expect(fetchQuotaJson('Amp', server.origin, context(), options)).rejects.toMatchObject(expected);
   });
 
   it('is network_error when nothing listens', async () => {
