@@ -53,8 +53,16 @@ describe('account requests', () => {
   });
 
   const refusals: [string, ScriptedAnswer, string][] = [
-    ['a 503 with JSON', { kind: 'json', status: 503, body: { error: 'unavailable' } }, messages.notConfigured],
-    ['a 503 with a proxy page', { kind: 'text', status: 503, body: '<html>down</html>' }, messages.notConfigured],
+    [
+      'a 503 with JSON',
+      { kind: 'json', status: 503, body: { error: 'unavailable' } },
+      messages.notConfigured,
+    ],
+    [
+      'a 503 with a proxy page',
+      { kind: 'text', status: 503, body: '<html>down</html>' },
+      messages.notConfigured,
+    ],
     ['a 500 with JSON', { kind: 'json', status: 500, body: { error: 'boom' } }, messages.failed],
     ['a 401 without a body', { kind: 'text', status: 401, body: '' }, messages.failed],
     ['an empty success', { kind: 'text', body: '' }, messages.empty],
@@ -113,7 +121,11 @@ describe('account requests', () => {
     const closed = await startLocalHttpServer(() => undefined);
     await closed.close();
     await expect(
-      accountRequest({ origin: closed.origin, request: accountRequests.profile, limits: accountLimits.account }),
+      accountRequest({
+        origin: closed.origin,
+        request: accountRequests.profile,
+        limits: accountLimits.account,
+      }),
     ).rejects.toThrow(messages.unreachable);
 
     service.script('GET', profilePath, { kind: 'silent' });
