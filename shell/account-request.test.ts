@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountLimits, accountRequests } from '../common/account-service';
+import { accountLimits, accountRequests, type RequestLimits } from '../common/account-service';
 import {
   createGate,
   type FakeAccountService,
@@ -21,7 +21,7 @@ afterEach(async () => {
 
 const profilePath = accountRequests.profile.path;
 
-function askProfile(limits = accountLimits.account, signal?: AbortSignal) {
+function askProfile(limits: RequestLimits = accountLimits.account, signal?: AbortSignal) {
   return accountRequest({
     origin: service.origin,
     request: accountRequests.profile,
