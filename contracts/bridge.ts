@@ -1,5 +1,5 @@
 import type { Preferences, PreferencesUpdate } from '../common/preferences';
-import type { CloudAction, CloudActionArguments, CloudStatus } from './cloud-account';
+import type { CloudAction, CloudActionArgumentMap, CloudStatus } from './cloud-account';
 import type { DashboardSnapshot } from './dashboard-snapshot';
 import type { ImportStatus, RefreshProgress } from './engine-events';
 
@@ -15,7 +15,7 @@ export {
 export type {
   CloudAccountUser,
   CloudAction,
-  CloudActionArguments,
+  CloudActionArgumentMap,
   CloudStatus,
   ProfileStatus,
 } from './cloud-account';
@@ -108,7 +108,7 @@ export interface TokvaraBridge {
   ): Promise<Record<string, CredentialStatus>>;
   getCloudStatus(): Promise<CloudStatus>;
   /** Runs the action and answers the cloud status afterwards. */
-  cloudAction<A extends CloudAction>(action: A, args?: CloudActionArguments<A>): Promise<CloudStatus>;
+  cloudAction<A extends CloudAction>(action: A, ...args: CloudActionArgumentMap[A]): Promise<CloudStatus>;
   /** Whether the handle is free to claim. */
   checkHandle(handle: string): Promise<boolean>;
   onSnapshot(listener: (state: DashboardState) => void): Unsubscribe;

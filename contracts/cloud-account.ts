@@ -43,22 +43,16 @@ export type CloudActionRequest =
 
 export type CloudAction = CloudActionRequest['action'];
 
-export const cloudActions = [
-  'sign-in',
-  'sign-out',
-  'save',
-  'restore',
-  'refresh-profile',
-  'automatic',
-  'resolve',
-] as const satisfies readonly CloudAction[];
-
-/** The arguments the bridge member takes beside the action's name. */
-export type CloudActionArguments<A extends CloudAction> = A extends 'automatic'
-  ? { enabled: boolean }
-  : A extends 'resolve'
-    ? { recordId: string; choice: 'local' | 'cloud' }
-    : undefined;
+/** The arguments the bridge member takes beside the action's name, by action. */
+export interface CloudActionArgumentMap {
+  'sign-in': [];
+  'sign-out': [];
+  save: [];
+  restore: [];
+  'refresh-profile': [];
+  automatic: [{ enabled: boolean }];
+  resolve: [{ recordId: string; choice: 'local' | 'cloud' }];
+}
 
 /**
  * The engine's refusal of every cloud operation when it keeps history in memory: cloud save cannot

@@ -237,8 +237,7 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
     setProviderCredential: (providerId: string, credential: unknown) =>
       request('setProviderCredential', [providerId, credential]),
     getCloudStatus: () => request('getCloudStatus', []),
-    cloudAction: (action: string, args?: unknown) =>
-      request('cloudAction', args === undefined ? [action] : [action, args]),
+    cloudAction: (action: string, ...args: unknown[]) => request('cloudAction', [action, ...args]),
     checkHandle: (handle: string) => request('checkHandle', [handle]),
     onSnapshot: (listener: (state: DashboardState) => void) => subscribe(listeners.snapshot, listener),
     onEngineStatus: (listener: (status: EngineStatus) => void) => subscribe(listeners.engineStatus, listener),
