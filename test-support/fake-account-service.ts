@@ -119,10 +119,11 @@ function bearer(request: IncomingMessage): string | null {
 }
 
 /**
- * A real HTTP server on 127.0.0.1 that stands in for the account service. It keeps the facts and
- * records of each bearer token, answers the usage and statistics requests as the service does
- * (revisions, conflicts and cursors of its own choosing), records every request, and answers a
- * scripted request with a status, a redirect, an oversized body, a held or a missing answer.
+ * A real HTTP server on 127.0.0.1 that stands in for the account service. It signs users in by device
+ * code and answers their profiles and handles (`FakeAccountDirectory`), keeps the facts and records of
+ * each account, answers the usage and statistics requests as the service does (revisions, conflicts
+ * and cursors of its own choosing), records every request, and answers a scripted request with a
+ * status, a redirect, an oversized body, a held or a missing answer.
  */
 export async function startFakeAccountService(
   options: FakeAccountServiceOptions = {},
