@@ -20,6 +20,8 @@ export const accountRequests = {
   session: { method: 'GET', path: '/api/auth/get-session', credentials: 'bearer' },
   signOut: { method: 'POST', path: '/api/auth/sign-out', credentials: 'bearer' },
   profile: { method: 'GET', path: '/api/desktop/profile', credentials: 'bearer' },
+  /** Its path carries the handle: `accountPaths.handle`. */
+  handle: { method: 'GET', path: '/api/handles', credentials: 'bearer-when-signed-in' },
   leaderboard: { method: 'GET', path: '/api/leaderboard', credentials: 'none' },
   readFacts: { method: 'GET', path: '/api/usage/statistics', credentials: 'bearer' },
   saveFacts: { method: 'POST', path: '/api/usage/statistics', credentials: 'bearer' },

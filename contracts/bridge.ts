@@ -1,4 +1,5 @@
 import type { Preferences, PreferencesUpdate } from '../common/preferences';
+import type { CloudAction, CloudActionArgumentMap, CloudStatus } from './cloud-account';
 import type { DashboardSnapshot } from './dashboard-snapshot';
 import type { ImportStatus, RefreshProgress } from './engine-events';
 
@@ -11,6 +12,13 @@ export {
   type WallpaperId,
   wallpaperIds,
 } from '../common/preferences';
+export type {
+  CloudAccountUser,
+  CloudAction,
+  CloudActionArgumentMap,
+  CloudStatus,
+  ProfileStatus,
+} from './cloud-account';
 export type { ImportStatus, RefreshProgress } from './engine-events';
 
 /**
@@ -98,6 +106,11 @@ export interface TokvaraBridge {
     providerId: string,
     credential: ProviderCredentialInput | null,
   ): Promise<Record<string, CredentialStatus>>;
+  getCloudStatus(): Promise<CloudStatus>;
+  /** Runs the action and answers the cloud status afterwards. */
+  cloudAction<A extends CloudAction>(action: A, ...args: CloudActionArgumentMap[A]): Promise<CloudStatus>;
+  /** Whether the handle is free to claim. */
+  checkHandle(handle: string): Promise<boolean>;
   onSnapshot(listener: (state: DashboardState) => void): Unsubscribe;
   onEngineStatus(listener: (status: EngineStatus) => void): Unsubscribe;
   /** The shell pushes a route name when it shows its window at a route. */
@@ -120,6 +133,9 @@ export const bridgeRequestMembers = [
   'chooseCustomBackground',
   'getProviderCredentials',
   'setProviderCredential',
+  'getCloudStatus',
+  'cloudAction',
+  'checkHandle',
 ] as const satisfies readonly (keyof TokvaraBridge)[];
 export type BridgeRequestMember = (typeof bridgeRequestMembers)[number];
 

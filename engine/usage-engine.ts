@@ -1,6 +1,7 @@
 import { appVersion } from '../common/app-version';
 import type { JsonObject } from '../common/object-guards';
 import { isProviderId, type ProviderId } from '../common/providers';
+import { cloudStorageUnavailableMessage } from '../contracts/cloud-account';
 import type { CloudSyncStatus } from '../contracts/cloud-sync-status';
 import type { DashboardSnapshot } from '../contracts/dashboard-snapshot';
 import type { ImportStatus, RefreshProgress } from '../contracts/engine-events';
@@ -52,8 +53,6 @@ export interface UsageEngineOptions {
   cloud?: CloudServices;
   normalizeCredential?: CredentialNormalizer;
 }
-
-const cloudStorageMessage = 'Cloud save requires local SQLite storage.';
 
 function invalidParams(message: string): ProviderError {
   return new ProviderError('invalid_params', message);
@@ -188,7 +187,7 @@ export class UsageEngine {
       return this.database ? this.database.configureCloud(configuration) : null;
     }
     const sync = this.sync;
-    if (!sync) throw new Error(cloudStorageMessage);
+    if (!sync) throw new Error(cloudStorageUnavailableMessage);
     const operation = cloudOperation(params);
     switch (operation.operation) {
       case 'status':

@@ -92,6 +92,20 @@ beforeEach(async () => {
         },
       },
     },
+    cloud: {
+      status: async () => {
+        controllerCalls.push('cloud status');
+        throw new Error('No cloud here');
+      },
+      signIn: async () => void controllerCalls.push('sign-in'),
+      signOut: async () => void controllerCalls.push('sign-out'),
+      operation: async (params) => void controllerCalls.push(`cloud ${params.operation}`),
+      refreshProfile: async () => void controllerCalls.push('refresh-profile'),
+      handleAvailable: async () => {
+        controllerCalls.push('handle');
+        return true;
+      },
+    },
     diagnostics: () => ({ status: 'ready', restartCount: 0, messages: ['Engine ready'] }),
     analyticsChanged: (enabled) => analytics.push(enabled),
     updateTrayMenu: () => {

@@ -11,6 +11,7 @@ import {
 } from '../contracts/bridge';
 import { customBackgroundFileName, customBackgroundPath } from './app-scheme';
 import { FileLimitError, readFileWithLimit } from './bounded-file';
+import { type CloudAccountService, checkHandle, cloudAction, getCloudStatus } from './cloud-handlers';
 import {
   type CredentialServices,
   getProviderCredentials,
@@ -118,6 +119,8 @@ export interface BridgeServices {
   };
   /** The saved credentials and the engine they are handed to. */
   credentials: Pick<CredentialServices, 'store' | 'engine'>;
+  /** The cloud account client. */
+  cloud: CloudAccountService;
   preferences: {
     get(): Preferences;
     update(patch: Record<string, unknown>): Promise<Preferences>;
@@ -240,6 +243,9 @@ export function bridgeHandlers(services: BridgeServices): Record<BridgeRequestMe
         providerId,
         credential,
       ),
+    getCloudStatus: () => getCloudStatus(services.cloud),
+    cloudAction: (_sender, [action, args]) => cloudAction(services.cloud, action, args),
+    checkHandle: (_sender, [handle]) => checkHandle(services.cloud, handle),
   };
 }
 

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,10 +8,12 @@ import { providerConnections } from '../common/provider-connections';
 import { providerOrder } from '../common/providers';
 import { scriptEntry } from '../common/script-entry-node';
 import type { DashboardState } from '../contracts/bridge';
+import type { CloudStatus } from '../contracts/cloud-account';
+import { type FakeAccountService, startFakeAccountService } from '../test-support/fake-account-service';
 import { steer } from '../test-support/fake-engine-steering';
 import { buildSnapshot } from '../test-support/snapshot-builders';
 import { EngineProcessTransport, type EngineTransport } from './engine-transport';
-import { FakeDesktopPlatform } from './platform/fake-platform';
+import { FakeDesktopPlatform, FakeKeyringCipher } from './platform/fake-platform';
 import { sharpImages } from './platform/node-desktop';
 import { spawnEngineProcess } from './platform/node-platform';
 import {
@@ -65,6 +68,11 @@ interface Launch {
   packaged?: boolean;
   /** The mode the user data folder has before the start. */
   userDataMode?: number;
+  /** The account service's origin; one that is never asked by default. */
+  siteOrigin?: string;
+  /** Files placed in the user data folder before the start. */
+  files?: Record<string, Uint8Array>;
+  keyringLocked?: boolean;
 }
 
 async function launch(setup: Launch) {
@@ -73,6 +81,9 @@ async function launch(setup: Launch) {
   if (setup.preferences) {
     await writeFile(path.join(userData, 'desktop-preferences.json'), JSON.stringify(setup.preferences));
   }
+  for (const [name, contents] of Object.entries(setup.files ?? {})) {
+    await writeFile(path.join(userData, name), contents);
+  }
   const platform = new FakeDesktopPlatform({
     userData,
     images: sharpImages,
@@ -80,6 +91,7 @@ async function launch(setup: Launch) {
     packaged: setup.packaged ?? true,
   });
   platform.hasTray = setup.hasTray ?? false;
+  platform.keyring.locked = setup.keyringLocked ?? false;
   const sent: Array<{ start: number; method: string; params: Record<string, unknown> }> = [];
   let starts = 0;
   const modes = setup.modes;
@@ -112,7 +124,7 @@ async function launch(setup: Launch) {
   const app = await startApp({
     platform,
     pageDir: root,
-    siteOrigin: 'https://tokvara.example',
+    siteOrigin: setup.siteOrigin ?? 'https://tokvara.example',
     iconFile,
     createTransport,
     writeError: (line) => errors.push(line),
@@ -411,5 +423,119 @@ describe('provider credentials', () => {
     await expect.poll(() => first.methodsOf(1).includes('cloud'), realProcess).toBe(true);
     const kimi = first.sent.filter((entry) => entry.start === 1 && entry.params.provider === 'kimi');
     expect(kimi[0]?.params).toEqual({ provider: 'kimi', credential: null, credentialUnavailable: true });
+  });
+});
+
+describe('cloud account', () => {
+  const ada = { id: 'user-ada', email: 'ada@example.test' };
+  const services: FakeAccountService[] = [];
+  afterEach(async () => {
+    for (const service of services.splice(0)) await service.close();
+  });
+
+  async function accountService(): Promise<FakeAccountService> {
+    const service = await startFakeAccountService();
+    services.push(service);
+    return service;
+  }
+
+  const sealedSession = (token: string) =>
+    new FakeKeyringCipher().seal(Buffer.from(JSON.stringify({ token, user: ada })));
+
+  const cloudStatus = (platform: FakeDesktopPlatform) =>
+    platform.pageHost.call('getCloudStatus') as Promise<CloudStatus>;
+
+  it('shows a locked keyring’s message at start-up, keeps the saved sign-in and signs nothing out', async () => {
+    const service = await accountService();
+    const saved = await sealedSession(service.directory.issueToken(ada));
+    const { platform, sent } = await launch({
+      modes: ['ready'],
+      siteOrigin: service.origin,
+      files: { 'cloud-session.enc': saved },
+      keyringLocked: true,
+    });
+    expect(sent[0]).toMatchObject({ method: 'cloud', params: { operation: 'configure', accountId: '' } });
+    expect(await cloudStatus(platform)).toMatchObject({
+      account: null,
+      busy: false,
+      error: 'Unlock your system keyring to save your sign-in securely.',
+      profile: { state: 'signed-out' },
+    });
+    expect(await readFile(path.join(platform.paths.userData, 'cloud-session.enc'))).toEqual(
+      Buffer.from(saved),
+    );
+    // Nothing went to the service: not a sign-out, not a profile read.
+    expect(service.requests).toEqual([]);
+  });
+
+  it('configures the engine with a saved sign-in first and reads its profile', async () => {
+    const service = await accountService();
+    const token = service.directory.issueToken(ada);
+    service.directory.setProfile(ada.id, { handle: 'ada_l', isPublic: false });
+    const { platform, sent } = await launch({
+      modes: ['ready'],
+      siteOrigin: service.origin,
+      files: { 'cloud-session.enc': await sealedSession(token) },
+    });
+    expect(sent[0]).toEqual({
+      start: 0,
+      method: 'cloud',
+      params: { operation: 'configure', accountId: ada.id, token, baseURL: service.origin },
+    });
+    await expect
+      .poll(async () => (await cloudStatus(platform)).profile)
+      .toEqual({ state: 'private', handle: 'ada_l' });
+    expect(await cloudStatus(platform)).toMatchObject({ accountId: ada.id, account: ada, error: null });
+  });
+
+  it('signs in through the bridge, switches the dashboard to the account, and signs out again', async () => {
+    const service = await accountService();
+    const { platform, sent } = await launch({ modes: ['ready'], siteOrigin: service.origin });
+    await platform.pageHost.call('getSnapshot');
+    const pending = (await platform.pageHost.call('cloudAction', ['sign-in'])) as CloudStatus;
+    expect(pending.loginCode).toMatch(/^\w{4}-\w{4}$/);
+    expect(platform.opened).toEqual([
+      `${service.origin}/account/device?user_code=${encodeURIComponent(pending.loginCode ?? '')}`,
+    ]);
+    service.directory.approve(pending.loginCode ?? '', ada);
+    const pushesBefore = platform.pageHost.pushed.length;
+    await platform.timers.advance(5_000);
+    await expect.poll(async () => (await cloudStatus(platform)).account, realProcess).toEqual(ada);
+    const configured = sent.filter(
+      (entry) => entry.method === 'cloud' && entry.params.operation === 'configure',
+    );
+    expect(configured.at(-1)?.params).toMatchObject({
+      accountId: ada.id,
+      token: expect.stringMatching(/^session-/),
+    });
+    // The dashboard of the earlier account is cleared before the new account's arrives.
+    const states = platform.pageHost.pushed
+      .slice(pushesBefore)
+      .filter((push) => push.channel === 'snapshot')
+      .map((push) => push.value as DashboardState);
+    expect(states[0]).toMatchObject({ snapshot: null, refreshing: true });
+    expect(await readFile(path.join(platform.paths.userData, 'cloud-session.enc'))).not.toContain(ada.email);
+
+    await expect(platform.pageHost.call('checkHandle', ['Bad'])).rejects.toThrow('Invalid handle.');
+    expect(await platform.pageHost.call('checkHandle', ['ada_free'])).toBe(true);
+    await expect(platform.pageHost.call('cloudAction', ['automatic', { enabled: 'no' }])).rejects.toThrow(
+      'Invalid cloud action.',
+    );
+
+    const signedOut = (await platform.pageHost.call('cloudAction', ['sign-out'])) as CloudStatus;
+    expect(signedOut).toMatchObject({ account: null, accountId: null, profile: { state: 'signed-out' } });
+    expect(existsSync(path.join(platform.paths.userData, 'cloud-session.enc'))).toBe(false);
+    expect(service.requestsFor('POST', '/api/auth/sign-out')).toHaveLength(1);
+  });
+
+  it('stops a pending sign-in when the application quits', async () => {
+    const service = await accountService();
+    const { app, platform } = await launch({ modes: ['ready'], siteOrigin: service.origin });
+    const pending = (await platform.pageHost.call('cloudAction', ['sign-in'])) as CloudStatus;
+    service.directory.approve(pending.loginCode ?? '', ada);
+    await app.quit();
+    await platform.timers.advance(5_000);
+    expect(service.requestsFor('POST', '/api/auth/device/token')).toEqual([]);
+    expect(existsSync(path.join(platform.paths.userData, 'cloud-session.enc'))).toBe(false);
   });
 });

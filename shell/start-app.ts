@@ -7,7 +7,7 @@ import { serveAppRequest } from './app-scheme';
 import { BackgroundRefresh } from './background-refresh';
 import { isAllowedExternalURL, registerBridgeHandlers } from './bridge-handlers';
 import { CapacityNotifier } from './capacity-notifier';
-import { SignedOutAccount } from './cloud-account';
+import { CloudAccount } from './cloud-account';
 import { CredentialStore, credentialFolderName, pushCredentialsToEngine } from './credential-store';
 import { DashboardController } from './dashboard-controller';
 import { EngineHost, type EngineHostLimits, engineProcessTransports } from './engine-host';
@@ -80,7 +80,7 @@ export interface StartAppOptions {
   siteOrigin: string;
   /** The application icon (PNG). */
   iconFile: string;
-  /** The clock of the notification throttle; the system's by default. */
+  /** The clock of the notification throttle and of sign-in expiry; the system's by default. */
   now?: () => number;
   /** Replaces the engine process (tests). */
   createTransport?: () => EngineTransport;
@@ -173,10 +173,15 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   host.onProgress((event) => controller.progress(event));
   host.onImportProgress((event) => controller.importProgress(event.accountId, event.progress));
 
-  const account = new SignedOutAccount({
+  const account = new CloudAccount({
     host,
     configure: (accountId, apply, force) => controller.configure(accountId, apply, force),
     siteOrigin: options.siteOrigin,
+    userData: platform.paths.userData,
+    keyring: platform.keyring,
+    timers: platform.timers,
+    now: options.now ?? Date.now,
+    openExternal: (url) => platform.openExternal(url),
   });
   host.onHistoryChanged(() => controller.historyChanged());
 
@@ -214,6 +219,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     if (quitting) return;
     quitting = true;
     background.stop();
+    account.close();
     controller.close();
     windows?.destroy();
     platform.notifications.forgetAll();
@@ -236,8 +242,9 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     quit: () => {
       quit().catch(ignore);
     },
-    // Signed out there is no public profile to read again.
-    refreshProfile: ignore,
+    refreshProfile: () => {
+      account.refreshProfile().catch(ignore);
+    },
     // This host has no installer: an update is never ready to install.
     installAction: () => null,
     windowClosed: (failure) => {
@@ -260,6 +267,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     controller,
     preferences,
     credentials: { store: credentials, engine: host },
+    cloud: account,
     diagnostics: () => host.getDiagnostics(),
     updateTrayMenu: () => shellWindows.updateTrayMenu(),
     dialogs: platform.dialogs,
@@ -271,6 +279,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   await shellWindows.createTray();
   windows = shellWindows;
   const window = shellWindows.createMainWindow(defaultRoute);
+  account.refreshProfile().catch(ignore);
 
   const background = new BackgroundRefresh({
     get: () => controller.get(),

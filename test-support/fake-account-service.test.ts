@@ -112,3 +112,109 @@ describe('fake account service', () => {
     expect(anonymous.status).toBe(401);
   });
 });
+
+describe('fake account service sign-in', () => {
+  const user = { id: 'user-1', email: 'one@example.test' };
+  const tokenBody = (deviceCode: unknown) => ({
+    grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
+    device_code: deviceCode,
+    client_id: 'tokvara-desktop',
+  });
+
+  it('gives a code, refuses to hand a token until approved, and hands one token once', async () => {
+    service = await startFakeAccountService({ deviceFlow: { expiresIn: 120, interval: 2 } });
+    const code = (await call('POST', '/api/auth/device/code', { client_id: 'tokvara-desktop' })).json as {
+      device_code: string;
+      user_code: string;
+      expires_in: number;
+      interval: number;
+    };
+    expect(code).toMatchObject({
+      expires_in: 120,
+      interval: 2,
+      user_code: expect.stringMatching(/^\w{4}-\w{4}$/),
+    });
+    expect((await call('POST', '/api/auth/device/token', tokenBody(code.device_code))).json).toEqual({
+      error: 'authorization_pending',
+    });
+    service.directory.approve(code.user_code, user);
+    const granted = await call('POST', '/api/auth/device/token', tokenBody(code.device_code));
+    const token = (granted.json as { access_token: string }).access_token;
+    expect(granted.status).toBe(200);
+    expect((await call('POST', '/api/auth/device/token', tokenBody(code.device_code))).json).toEqual({
+      error: 'invalid_grant',
+    });
+    expect(service.directory.grant(code.user_code).polls).toBe(3);
+
+    const session = await call('GET', '/api/auth/get-session', undefined, token);
+    expect((session.json as { user: unknown }).user).toMatchObject(user);
+    expect((await call('GET', '/api/desktop/profile', undefined, token)).json).toEqual({ profile: null });
+    expect((await call('POST', '/api/auth/sign-out', {}, token)).status).toBe(200);
+    expect((await call('GET', '/api/auth/get-session', undefined, token)).status).toBe(401);
+  });
+
+  it('tells refused, expired and unknown codes and a wrong client apart', async () => {
+    service = await startFakeAccountService();
+    expect((await call('POST', '/api/auth/device/code', { client_id: 'other' })).status).toBe(400);
+    const codes = [];
+    for (let i = 0; i < 2; i += 1) {
+      codes.push(
+        (await call('POST', '/api/auth/device/code', { client_id: 'tokvara-desktop' })).json as {
+          device_code: string;
+          user_code: string;
+        },
+      );
+    }
+    const [refused, expired] = codes;
+    if (!refused || !expired) throw new Error('no codes');
+    service.directory.deny(refused.user_code);
+    service.directory.expire(expired.user_code);
+    const answers = await Promise.all(
+      [refused.device_code, expired.device_code, 'unknown'].map(
+        async (deviceCode) => (await call('POST', '/api/auth/device/token', tokenBody(deviceCode))).json,
+      ),
+    );
+    expect(answers).toEqual([
+      { error: 'access_denied' },
+      { error: 'expired_token' },
+      { error: 'invalid_grant' },
+    ]);
+  });
+
+  it('keeps one account per user across sign-ins, apart from other tokens, and closes it to a revoked token', async () => {
+    service = await startFakeAccountService();
+    const first = service.directory.issueToken(user);
+    const second = service.directory.issueToken(user);
+    const facts = [{ id: 'f-1' }];
+    await call('POST', '/api/usage/statistics', { facts }, first);
+    expect((await call('GET', '/api/usage/statistics?after=0', undefined, second)).json).toMatchObject({
+      facts,
+    });
+    expect((await call('GET', '/api/usage/statistics?after=0', undefined, 'token-a')).json).toMatchObject({
+      facts: [],
+    });
+    expect(service.userAccount(user.id)).toBe(service.account(second));
+    await call('POST', '/api/auth/sign-out', {}, first);
+    expect((await call('GET', '/api/usage/statistics?after=0', undefined, first)).status).toBe(401);
+    expect((await call('GET', '/api/usage/statistics?after=0', undefined, second)).status).toBe(200);
+  });
+
+  it('answers profiles and handle availability', async () => {
+    service = await startFakeAccountService();
+    const token = service.directory.issueToken(user);
+    service.directory.setProfile(user.id, { handle: 'one_1', isPublic: true });
+    service.directory.takenHandles.add('held_1');
+    expect((await call('GET', '/api/desktop/profile', undefined, token)).json).toEqual({
+      profile: { handle: 'one_1', isPublic: true },
+    });
+    expect((await call('GET', '/api/desktop/profile')).status).toBe(401);
+    const available = async (handle: string) =>
+      ((await call('GET', `/api/handles/${handle}`)).json as { available?: boolean }).available;
+    expect([await available('one_1'), await available('held_1'), await available('free_1')]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect((await call('GET', '/api/handles/No')).status).toBe(400);
+  });
+});

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accountRequests } from '../common/account-service';
+import { type DeviceFlowOptions, FakeAccountDirectory } from './fake-account-directory';
 import { startLocalHttpServer } from './local-http-server';
 
 /** One request as the fake service received it. */
@@ -67,14 +68,23 @@ export interface FakeAccountServiceOptions {
   recordPageSize?: number;
   /** The cursor before the first fact; large values test cursors past 2^53. */
   factCursorBase?: bigint;
+  /** What the device sign-in answers about its codes. */
+  deviceFlow?: DeviceFlowOptions;
 }
 
 export interface FakeAccountService {
   /** `http://127.0.0.1:<port>` */
   origin: string;
   requests: ReceivedRequest[];
-  /** The account behind a bearer token (every token is an account of its own). */
+  /**
+   * The account behind a bearer token: the signed-in user's for a token the sign-in issued, else an
+   * account of the token's own.
+   */
   account(token: string): FakeAccount;
+  /** The account of a user, whichever token they signed in with. */
+  userAccount(userId: string): FakeAccount;
+  /** Users, sign-ins, tokens, profiles and handles. */
+  directory: FakeAccountDirectory;
   /** Answers the next request of that method and path (without query) with the scripted answer. */
   script(method: string, path: string, answer: ScriptedAnswer): void;
   /** Requests received for a method and path (without query). */
@@ -109,10 +119,11 @@ function bearer(request: IncomingMessage): string | null {
 }
 
 /**
- * A real HTTP server on 127.0.0.1 that stands in for the account service. It keeps the facts and
- * records of each bearer token, answers the usage and statistics requests as the service does
- * (revisions, conflicts and cursors of its own choosing), records every request, and answers a
- * scripted request with a status, a redirect, an oversized body, a held or a missing answer.
+ * A real HTTP server on 127.0.0.1 that stands in for the account service. It signs users in by device
+ * code and answers their profiles and handles (`FakeAccountDirectory`), keeps the facts and records of
+ * each account, answers the usage and statistics requests as the service does (revisions, conflicts
+ * and cursors of its own choosing), records every request, and answers a scripted request with a
+ * status, a redirect, an oversized body, a held or a missing answer.
  */
 export async function startFakeAccountService(
   options: FakeAccountServiceOptions = {},
@@ -121,6 +132,7 @@ export async function startFakeAccountService(
   const recordPageSize = options.recordPageSize ?? 25;
   const factCursorBase = options.factCursorBase ?? 0n;
   const accounts = new Map<string, FakeAccount>();
+  const directory = new FakeAccountDirectory(options.deviceFlow);
   const scripts: { method: string; path: string; answer: ScriptedAnswer }[] = [];
   const requests: ReceivedRequest[] = [];
 
@@ -140,17 +152,25 @@ export async function startFakeAccountService(
     return index.ids;
   };
 
-  const account = (token: string): FakeAccount => {
-    let found = accounts.get(token);
+  const stored = (key: string): FakeAccount => {
+    let found = accounts.get(key);
     if (!found) {
       found = { facts: [], records: new Map(), seq: 0 };
-      accounts.set(token, found);
+      accounts.set(key, found);
     }
     return found;
   };
+  const userAccount = (userId: string) => stored(`user:${userId}`);
+  const account = (token: string): FakeAccount => {
+    const user = directory.userOf(token);
+    return user ? userAccount(user.id) : stored(`token:${token}`);
+  };
 
   const serve = (received: ReceivedRequest, url: URL, response: ServerResponse, token: string | null) => {
-    if (token === null) {
+    const signIn = { method: received.method, pathname: url.pathname, body: received.body, token };
+    if (directory.serve(signIn, server.origin, response)) return;
+    // A token the sign-in issued and then revoked opens no account any more.
+    if (token === null || (directory.issued(token) && directory.userOf(token) === null)) {
       send(response, 401, { error: 'unauthorized' });
       return;
     }
@@ -295,6 +315,8 @@ export async function startFakeAccountService(
     origin: server.origin,
     requests,
     account,
+    userAccount,
+    directory,
     script(method, path, answer) {
       scripts.push({ method, path, answer });
     },

@@ -12,6 +12,7 @@ import { buildSnapshot } from './snapshot-builders';
  *   crlf-stderr      writes CRLF lines, split across chunks, to its error stream, then serves
  * `FAKE_ENGINE_CREDENTIALS=refuse` answers every credential update with `unknown_provider`, as an engine
  * without the tool's collector does.
+ * A `cloud` request answers the cloud status of the account last configured, with nothing to save.
  * Once serving, a request whose params carry `fake` is steered by it (see `steer`); `shutdown` is
  * answered and ends the process with code 0, unless `FAKE_ENGINE_SHUTDOWN` is `ignore`.
  */
@@ -63,6 +64,8 @@ function steer(request: Request, steering: Steering): void {
   answer(id, { steered: true });
 }
 
+let cloudAccount: string | null = null;
+
 function serve(request: Request): void {
   const steering = request.params.fake;
   if (typeof steering === 'object' && steering !== null) {
@@ -93,6 +96,22 @@ function serve(request: Request): void {
         return;
       }
       answer(request.id, { provider: request.params.provider, enabled: request.params.enabled });
+      return;
+    case 'cloud':
+      // Cloud save of the account it was configured for, with nothing to save.
+      if (request.params.operation === 'configure') {
+        cloudAccount = typeof request.params.accountId === 'string' ? request.params.accountId || null : null;
+      }
+      answer(request.id, {
+        accountId: cloudAccount,
+        automatic: cloudAccount !== null,
+        pending: 0,
+        busy: false,
+        progress: null,
+        lastCompleted: null,
+        error: null,
+        conflicts: [],
+      });
       return;
     case 'shutdown':
       if (process.env.FAKE_ENGINE_SHUTDOWN === 'ignore') return;

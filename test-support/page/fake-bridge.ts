@@ -1,4 +1,5 @@
 import type {
+  CloudStatus,
   CredentialStatus,
   DashboardState,
   EngineDiagnostics,
@@ -28,7 +29,10 @@ export type FakeRequestMember =
   | 'getCustomBackground'
   | 'chooseCustomBackground'
   | 'getProviderCredentials'
-  | 'setProviderCredential';
+  | 'setProviderCredential'
+  | 'getCloudStatus'
+  | 'cloudAction'
+  | 'checkHandle';
 
 export interface FakeBridgeConfig {
   platform?: string;
@@ -40,6 +44,10 @@ export interface FakeBridgeConfig {
   diagnostics?: EngineDiagnostics;
   /** The saved-credential statuses, by tool. */
   credentials?: Record<string, CredentialStatus>;
+  /** What the cloud status members answer; signed out with nothing saved by default. */
+  cloud?: CloudStatus;
+  /** `checkHandle`'s answer by handle; a handle not listed is free. */
+  handles?: Record<string, boolean>;
   /** Members that fail, each with its failure's message. */
   failures?: Partial<Record<FakeRequestMember, string>>;
   /** Members whose answers wait until `release` is called for them. */
@@ -63,6 +71,8 @@ export interface FakeBridgeControl {
     chosenBackground: string | null;
     diagnostics: EngineDiagnostics;
     credentials: Record<string, CredentialStatus>;
+    cloud: CloudStatus;
+    handles: Record<string, boolean>;
   };
   /** Makes a member fail with the message, or answer again with null. */
   fail(member: FakeRequestMember, message: string | null): void;
@@ -109,6 +119,20 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
           { configured: false, region: id === 'kimi' ? 'china' : 'global', organization: '' },
         ]),
       ),
+    cloud: config.cloud ?? {
+      accountId: null,
+      automatic: false,
+      pending: 0,
+      busy: false,
+      progress: null,
+      lastCompleted: null,
+      error: null,
+      conflicts: [],
+      account: null,
+      loginCode: null,
+      profile: { state: 'signed-out' },
+    },
+    handles: config.handles ?? {},
   };
   const failures: Partial<Record<FakeRequestMember, string>> = { ...(config.failures ?? {}) };
   const heldMembers = new Set<FakeRequestMember>(config.held ?? []);
@@ -161,6 +185,9 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
       };
       return state.credentials;
     },
+    getCloudStatus: () => state.cloud,
+    cloudAction: () => state.cloud,
+    checkHandle: (args) => state.handles[String(args[0])] ?? true,
   };
 
   function request(member: FakeRequestMember, args: unknown[]): Promise<never> {
@@ -209,6 +236,9 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
     getProviderCredentials: () => request('getProviderCredentials', []),
     setProviderCredential: (providerId: string, credential: unknown) =>
       request('setProviderCredential', [providerId, credential]),
+    getCloudStatus: () => request('getCloudStatus', []),
+    cloudAction: (action: string, ...args: unknown[]) => request('cloudAction', [action, ...args]),
+    checkHandle: (handle: string) => request('checkHandle', [handle]),
     onSnapshot: (listener: (state: DashboardState) => void) => subscribe(listeners.snapshot, listener),
     onEngineStatus: (listener: (status: EngineStatus) => void) => subscribe(listeners.engineStatus, listener),
     onNavigate: (listener: (route: string) => void) => subscribe(listeners.navigate, listener),

@@ -1,0 +1,227 @@
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { DashboardState } from '../contracts/bridge';
+import type { CloudStatus } from '../contracts/cloud-account';
+import type { UsageDayRecord } from '../contracts/usage-record';
+import { describeBrowser, launchBrowser } from '../test-support/browser-harness';
+import { findChromium } from '../test-support/chromium';
+import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
+import type { FakeUser } from '../test-support/fake-account-directory';
+import { type FakeAccountService, startFakeAccountService } from '../test-support/fake-account-service';
+import { type SecretService, secretServiceMissing, startSecretService } from '../test-support/secret-service';
+import { writeFixtureLogs } from '../test-support/session-logs';
+import {
+  builtMain,
+  makeSandbox,
+  openWindow,
+  type RunningProcess,
+  runApplication,
+  type Sandbox,
+  within,
+} from './app-harness';
+
+/**
+ * Cloud save in the running application: it signs in by device code (the test approves the code as
+ * the user would in the browser), saves a day's usage, and a second application on another user data
+ * folder and home signs in to the same account and restores it.
+ */
+
+const user: FakeUser = { id: 'user-e2e', email: 'e2e@example.test' };
+
+let browser: Browser | null = null;
+const sandboxes: Sandbox[] = [];
+const processes: RunningProcess[] = [];
+const fixtures: EngineFixture[] = [];
+const keyrings: SecretService[] = [];
+const services: FakeAccountService[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
+  if (findChromium()) browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const running of processes.splice(0)) {
+    if (running.child.exitCode !== null) continue;
+    running.child.kill('SIGTERM');
+    await within(running.exited, 10_000, 'Quitting', running.stderr).catch(() =>
+      running.child.kill('SIGKILL'),
+    );
+  }
+  for (const keyring of keyrings.splice(0)) await keyring.stop();
+  for (const fixture of fixtures.splice(0)) await fixture.close();
+  for (const service of services.splice(0)) await service.close();
+  await Promise.all(sandboxes.splice(0).map((sandbox) => sandbox.remove()));
+});
+
+interface Computer {
+  box: Sandbox;
+  fixture: EngineFixture;
+  running: RunningProcess;
+  page: Page;
+  /** The addresses the application handed to the system's browser. */
+  browserOpened(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** One computer: its own home, user data folder, keyring and browser command, on the one service. */
+async function startComputer(service: FakeAccountService, options: { usage: boolean }): Promise<Computer> {
+  if (!browser) throw new Error('No browser');
+  const box = await makeSandbox();
+  sandboxes.push(box);
+  const fixture = await startEngineFixture();
+  fixtures.push(fixture);
+  if (options.usage) await writeFixtureLogs(fixture.home, new Date());
+  const keyring = await startSecretService(path.join(box.root, 'keyring-home'));
+  keyrings.push(keyring);
+  // The system's browser: it writes down what it was asked to open.
+  const bin = path.join(box.root, 'open-bin');
+  const opened = path.join(box.root, 'opened');
+  await mkdir(bin);
+  await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
+  await chmod(path.join(bin, 'xdg-open'), 0o755);
+  const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
+  const running = runApplication(box, {
+    env: {
+      ...env,
+      PATH: `${bin}${path.delimiter}${env.PATH ?? ''}`,
+      TOKVARA_SITE_ORIGIN: service.origin,
+      TOKVARA_UPDATE_ORIGIN: service.origin,
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+    },
+  });
+  processes.push(running);
+  const window = await openWindow(browser, box);
+  return {
+    box,
+    fixture,
+    running,
+    page: window.page,
+    browserOpened: async () =>
+      existsSync(opened) ? (await readFile(opened, 'utf8')).split('\n').filter(Boolean) : [],
+    close: async () => {
+      await window.close();
+      expect(await within(running.exited, 20_000, 'Quitting', running.stderr)).toBe(0);
+    },
+  };
+}
+
+const cloudStatus = (page: Page) =>
+  page.evaluate(() => window.tokvara?.getCloudStatus()) as Promise<CloudStatus>;
+
+/** Signs in as the user, approving the code on the page the application opened. */
+async function signIn(computer: Computer, service: FakeAccountService): Promise<void> {
+  const pending = (await computer.page.evaluate(() => window.tokvara?.cloudAction('sign-in'))) as CloudStatus;
+  const code = pending.loginCode ?? '';
+  expect(code).not.toBe('');
+  const [page] = await computer.browserOpened();
+  const shown = new URL(page ?? '');
+  expect(`${shown.origin}${shown.pathname}`).toBe(`${service.origin}/account/device`);
+  expect(shown.searchParams.get('user_code')).toBe(code);
+  service.directory.approve(code, user);
+  // The application polls every 5 s at the least.
+  await expect
+    .poll(async () => (await cloudStatus(computer.page)).account, { timeout: 30_000 })
+    .toEqual(user);
+}
+
+/** Waits for a save or restore to finish and answers the status then. */
+async function finished(page: Page, operation: 'save' | 'restore'): Promise<CloudStatus> {
+  await expect
+    .poll(
+      async () => {
+        const status = await cloudStatus(page);
+        return status.busy === false && status.lastCompleted === operation && status.progress === null;
+      },
+      { timeout: 60_000, interval: 250 },
+    )
+    .toBe(true);
+  return cloudStatus(page);
+}
+
+/** Codex's tokens per day in the dashboard state. */
+function codexDaily(state: DashboardState): Record<string, number> {
+  const codex = state.snapshot?.providers.find((provider) => provider.id === 'codex');
+  const daily: Record<string, number> = {};
+  for (const row of codex?.analytics?.daily ?? []) if (row.totalTokens > 0) daily[row.date] = row.totalTokens;
+  return daily;
+}
+
+const missing = secretServiceMissing();
+if (missing) console.log(`Skipped cloud save in the running application: ${missing}.`);
+
+describeBrowser('cloud save in the running application', () => {
+  it.skipIf(missing !== null)(
+    'signs in, saves a day to the cloud, and restores it on a second computer signed in to the same account',
+    async () => {
+      const service = await startFakeAccountService({ deviceFlow: { interval: 1, expiresIn: 600 } });
+      services.push(service);
+
+      const first = await startComputer(service, { usage: true });
+      await signIn(first, service);
+      const refreshed = (await first.page.evaluate(() => window.tokvara?.refreshAll())) as DashboardState;
+      const days = codexDaily(refreshed);
+      const today = new Date().toISOString().slice(0, 10);
+      expect(days[today]).toBe(550);
+      await first.page.evaluate(() => window.tokvara?.cloudAction('save'));
+      expect(await finished(first.page, 'save')).toMatchObject({ error: null, pending: 0, account: user });
+      const saved = [...service.userAccount(user.id).records.values()]
+        .map((entry) => entry.record as unknown as UsageDayRecord)
+        .filter((record) => record.kind === 'usage_day' && record.providerId === 'codex');
+      expect(
+        Object.fromEntries(saved.map((record) => [record.localDay, record.totals?.totalTokens])),
+      ).toEqual(days);
+      // The token never lands on the disk in the clear.
+      const token = service.requestsFor('GET', '/api/auth/get-session')[0]?.headers.authorization ?? '';
+      const session = await readFile(path.join(first.box.userData, 'cloud-session.enc'));
+      expect(session.includes(token.slice('Bearer '.length))).toBe(false);
+      await first.close();
+
+      const second = await startComputer(service, { usage: false });
+      expect(
+        codexDaily((await second.page.evaluate(() => window.tokvara?.refreshAll())) as DashboardState),
+      ).toEqual({});
+      await signIn(second, service);
+      await second.page.evaluate(() => window.tokvara?.cloudAction('restore'));
+      expect(await finished(second.page, 'restore')).toMatchObject({ error: null, account: user });
+      const restored = (await second.page.evaluate(() => window.tokvara?.refreshAll())) as DashboardState;
+      expect(codexDaily(restored)).toEqual(days);
+      await second.close();
+    },
+    180_000,
+  );
+
+  it('keeps a saved sign-in and says why when no keyring can be reached at start-up', async () => {
+    if (!browser) throw new Error('No browser');
+    const service = await startFakeAccountService();
+    services.push(service);
+    const box = await makeSandbox();
+    sandboxes.push(box);
+    const saved = path.join(box.userData, 'cloud-session.enc');
+    await writeFile(saved, Buffer.from('sealed by a keyring this run cannot reach'));
+    const running = runApplication(box, {
+      env: {
+        TOKVARA_SITE_ORIGIN: service.origin,
+        TOKVARA_UPDATE_ORIGIN: service.origin,
+        DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(box.root, 'no-bus')}`,
+      },
+    });
+    processes.push(running);
+    const { page, close } = await openWindow(browser, box);
+    expect(await cloudStatus(page)).toMatchObject({
+      account: null,
+      error: 'Unlock your system keyring to save your sign-in securely.',
+    });
+    await close();
+    expect(await within(running.exited, 20_000, 'Quitting', running.stderr)).toBe(0);
+    expect(await readFile(saved, 'utf8')).toBe('sealed by a keyring this run cannot reach');
+    expect(service.requests).toEqual([]);
+  }, 60_000);
+});
