@@ -18,7 +18,6 @@ import {
   mergeAchievementLevels,
   nextAchievementNudge,
   parseAchievementLevels,
-  roundHundredths,
   saveAchievementLevels,
 } from './achievements';
 import type { KeyValueStore } from './local-storage';
@@ -175,13 +174,6 @@ describe('tier numbers and progress', () => {
     [-1_500_000, '-1.5M'],
   ])('formatTierNumber(%d) is %s', (value, text) => {
     expect(formatTierNumber(value)).toBe(text);
-  });
-
-  it('never rounds to negative zero', () => {
-    expect(Object.is(roundHundredths(-0.004), 0)).toBe(true);
-    expect(Object.is(roundHundredths(-0), 0)).toBe(true);
-    expect(roundHundredths(1.005)).toBe(1.01);
-    expect(roundHundredths(-1.005)).toBe(-1.01);
   });
 
   it('labels and describes each tier', () => {

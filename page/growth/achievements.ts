@@ -4,6 +4,7 @@ import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
 import { formatCompact, numberFormat } from '../dashboard/format';
 import { enabledProviders } from '../dashboard/usage-model';
 import type { ProfileStatus } from './account-records';
+import { roundHundredths } from './hundredths';
 import { type KeyValueStore, pageStorage, readStored, writeStored } from './local-storage';
 import { isActiveDay, summarizeHistory } from './profile-stats';
 
@@ -54,12 +55,6 @@ export interface AchievementDay {
 }
 
 export const achievementLevelsKey = 'tokvara.achievements.v1';
-
-/** Rounds to the nearest hundredth, halves away from zero, and never gives negative zero. */
-export function roundHundredths(value: number): number {
-  const magnitude = Math.round(Math.abs(value) * 100 * (1 + Number.EPSILON)) / 100;
-  return magnitude === 0 ? 0 : Math.sign(value) * magnitude;
-}
 
 /** 10B, 100M, 1M; below a million the plain number. */
 export function formatTierNumber(value: number): string {
