@@ -321,3 +321,25 @@ export function achievementToastCopy(
   const family = findAchievementFamily(nudge.id);
   return { title: `Achievement unlocked: ${family.label(tierAt(family, nudge.level) ?? 0)}`, description };
 }
+
+export interface ShownAchievement extends AchievementStatus {
+  /** The level comes from the stored levels, above what the history here reaches; its day is unknown. */
+  remembered: boolean;
+}
+
+/**
+ * The statuses as the page shows them: a level once earned stays shown even when the history in the
+ * snapshot (about ninety days) no longer reaches it, so each family shows the higher of the stored and
+ * the recomputed level.
+ */
+export function shownAchievements(
+  statuses: readonly AchievementStatus[],
+  stored: AchievementLevels | null,
+): ShownAchievement[] {
+  return statuses.map((status) => {
+    const remembered = stored?.[status.id] ?? 0;
+    return remembered > status.level
+      ? { ...status, level: remembered, earnedOn: '', remembered: true }
+      : { ...status, remembered: false };
+  });
+}
