@@ -92,8 +92,8 @@ export function BigDayPictogram({ ids }: PictogramProps): ReactNode {
             <path d={body} />
           </clipPath>
         </defs>
-        <path d="M-4.2 9C-4.4 13.6 -2.4 17.6 0 21.5C2.4 17.6 4.4 13.6 4.2 9Z" fill="#fb923c" />
-        <path d="M-2.2 9C-2.3 12 -1.2 14.6 0 16.8C1.2 14.6 2.3 12 2.2 9Z" fill="#fde047" />
+        <path d="M-4.6 10C-5 14.6 -2.8 18.6 0 22.5C2.8 18.6 5 14.6 4.6 10Z" fill="#fb923c" />
+        <path d="M-2.4 10.4C-2.6 13.6 -1.4 16.2 0 18.6C1.4 16.2 2.6 13.6 2.4 10.4Z" fill="#fde047" />
         <path d="M-6.9 -0.5C-10.6 1.4 -12.4 5.6 -12 11.2L-6.6 8.2Z" fill="#ef4444" />
         <path d="M6.9 -0.5C10.6 1.4 12.4 5.6 12 11.2L6.6 8.2Z" fill="#ef4444" />
         <path d={body} fill="#f1f5f9" />
@@ -103,7 +103,6 @@ export function BigDayPictogram({ ids }: PictogramProps): ReactNode {
           <rect x="-9" y="3.4" width="18" height="2.4" fill="#b91c1c" />
         </g>
         <path d="M-2.2 9L-2.8 11.2H2.8L2.2 9Z" fill="#cbd5e1" />
-        <path d="M-1.4 0.6C-1.1 5.4 -0.6 8.2 0 9.4C0.6 8.2 1.1 5.4 1.4 0.6Z" fill="#ef4444" />
         <circle cx="0" cy="-5.6" r="3.6" fill="#38bdf8" stroke="#334155" strokeWidth="1.4" />
         <path
           d="M-1.9 -6.6A2.2 2.2 0 0 1 -0.4 -7.9"
@@ -123,26 +122,26 @@ export function ToolsPictogram(_: PictogramProps): ReactNode {
     <g>
       <g transform="rotate(-45 32 32)">
         <rect
-          x="30"
-          y="23"
-          width="4"
-          height="25"
-          rx="1.6"
+          x="29.9"
+          y="22"
+          width="4.2"
+          height="26.5"
+          rx="2.1"
           fill="#f59e0b"
           stroke="#92400e"
           strokeWidth="1.1"
         />
-        <rect
-          x="22"
-          y="16.5"
-          width="20"
-          height="8.5"
-          rx="1.6"
+        <path d="M30.2 41.5H33.8" stroke="#92400e" strokeWidth="1" strokeLinecap="round" opacity="0.55" />
+        <path d="M30.2 44.2H33.8" stroke="#92400e" strokeWidth="1" strokeLinecap="round" opacity="0.55" />
+        <path
+          d="M22.4 16H35.4L41.8 18.2Q43 18.6 43 19.9V22.1Q43 23.4 41.8 23.8L35.4 26H22.4Q21 26 21 24.6V17.4Q21 16 22.4 16Z"
           fill="#64748b"
           stroke="#334155"
           strokeWidth="1.1"
+          strokeLinejoin="round"
         />
-        <rect x="23.2" y="17.7" width="17.6" height="2" rx="1" fill="#94a3b8" />
+        <path d="M22.6 17.6H35.2L41.2 19.6V20.4H22.6Z" fill="#94a3b8" />
+        <path d="M28.4 16.4V25.6M35.4 16.4V25.6" stroke="#334155" strokeWidth="0.9" opacity="0.6" />
       </g>
       <g transform="rotate(45 32 32)">
         <path
