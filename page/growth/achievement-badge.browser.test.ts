@@ -100,7 +100,9 @@ describeBrowser('achievement badges in a real browser', () => {
       await expect.poll(() => tokens.locator('.vara-achievement__top').textContent()).toBe('Top tier');
       expect(await tokens.locator('.vara-achievement__pip[data-lit="true"]').count()).toBe(6);
       const locked = page.locator('.vara-achievement[data-family="active-days"] .vara-achievement__badge');
-      expect(await locked.evaluate((node) => getComputedStyle(node).filter)).toBe('grayscale(1)');
+      expect(
+        await locked.evaluate((node) => [getComputedStyle(node).filter, getComputedStyle(node).opacity]),
+      ).toEqual(['grayscale(1)', '0.45']);
 
       await shown.screenshot(`achievement-badges-${scheme}`);
       await page.screenshot({
