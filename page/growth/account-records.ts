@@ -1,14 +1,11 @@
+import type { ProfileStatus } from '../../contracts/cloud-account';
+
 /**
- * The shell's account records as the growth pages read them: the public profile's state and the
- * leaderboard glance. They travel over the bridge; once the shell's cloud and leaderboard clients
- * publish these records under contracts/, this file re-exports them instead of declaring them.
+ * The shell's account records as the growth pages read them: the public profile's state (shared with
+ * the shell) and the leaderboard glance.
  */
 
-export type ProfileState = 'signed-out' | 'unknown' | 'missing' | 'private' | 'public';
-
-/** `unknown` means not read yet for this session; `private` and `public` carry the claimed handle. */
-export type ProfileStatus =
-  { state: 'signed-out' | 'unknown' | 'missing' } | { state: 'private' | 'public'; handle: string };
+export type { ProfileState, ProfileStatus } from '../../contracts/cloud-account';
 
 export interface LeaderboardEntry {
   handle: string;
