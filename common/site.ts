@@ -7,3 +7,9 @@ export const defaultUpdateOrigin = 'https://tokvara.invalid';
 
 /** The project's public source repository, opened from the Diagnostics page. */
 export const sourceRepositoryUrl = 'https://github.com/tokvara/tokvara';
+
+/**
+ * The public key of the product's analytics project, sent with every batch to the analytics relay. It
+ * only admits events into the project; it reads nothing back.
+ */
+export const analyticsProjectKey = 'tkv_37SpsXbe7CUAHmmWPnRK22UwoWQeNAtq6HoOw2Df0gvY';
