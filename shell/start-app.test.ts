@@ -38,6 +38,7 @@ const realProcess = { timeout: 15_000 };
 let iconFile: string;
 let root: string;
 const apps: RunningApp[] = [];
+const services: FakeAccountService[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'tokvara-start-'));
@@ -55,6 +56,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.quit()));
+  await Promise.all(services.splice(0).map((service) => service.close()));
 });
 
 interface Launch {
@@ -68,11 +70,13 @@ interface Launch {
   packaged?: boolean;
   /** The mode the user data folder has before the start. */
   userDataMode?: number;
-  /** The account service's origin; one that is never asked by default. */
+  /** The account service's origin; by default the launch's own fake service. */
   siteOrigin?: string;
   /** Files placed in the user data folder before the start. */
   files?: Record<string, Uint8Array>;
   keyringLocked?: boolean;
+  /** The release file the update origin serves. */
+  release?: unknown;
 }
 
 async function launch(setup: Launch) {
@@ -121,10 +125,15 @@ async function launch(setup: Launch) {
   };
   const errors: string[] = [];
   const lines: string[] = [];
+  // The account service and the update origin on loopback: nothing of a run leaves the machine.
+  const site = await startFakeAccountService();
+  services.push(site);
+  site.release = setup.release;
   const app = await startApp({
     platform,
     pageDir: root,
-    siteOrigin: setup.siteOrigin ?? 'https://tokvara.example',
+    siteOrigin: setup.siteOrigin ?? site.origin,
+    updateOrigin: site.origin,
     iconFile,
     createTransport,
     writeError: (line) => errors.push(line),
@@ -133,12 +142,12 @@ async function launch(setup: Launch) {
   apps.push(app);
   const methodsOf = (start: number) =>
     sent.filter((entry) => entry.start === start).map((entry) => entry.method);
-  return { app, platform, sent, errors, lines, methodsOf, starts: () => starts };
+  return { app, platform, site, sent, errors, lines, methodsOf, starts: () => starts };
 }
 
 describe('start-up', () => {
   it('configures the engine signed out first, then hands over the credentials and switches, then opens the window at day', async () => {
-    const { app, platform, sent } = await launch({
+    const { app, platform, site, sent } = await launch({
       modes: ['ready'],
       preferences: { providerEnabled: { codex: false, cursor: true } },
     });
@@ -146,7 +155,7 @@ describe('start-up', () => {
       {
         start: 0,
         method: 'cloud',
-        params: { operation: 'configure', accountId: '', token: '', baseURL: 'https://tokvara.example' },
+        params: { operation: 'configure', accountId: '', token: '', baseURL: site.origin },
       },
       ...connectionIds.map((provider) => ({
         start: 0,
