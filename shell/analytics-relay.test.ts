@@ -119,4 +119,20 @@ describe('AnalyticsRelay', () => {
     expect(closed).toBe(true);
     expect(timers.pending()).toEqual([]);
   });
+
+  it('sends nothing to a relay over plain http elsewhere than this computer', async () => {
+    const fetches: string[] = [];
+    const queue = new AnalyticsRelay({
+      endpoint: 'http://relay.example/signals',
+      projectKey: 'tkv_key',
+      timers: new FakeTimers(),
+      fetch: async (input) => {
+        fetches.push(String(input));
+        return new Response(null, { status: 200 });
+      },
+    });
+    queue.enqueue(event('refused'));
+    await queue.close(2_000);
+    expect(fetches).toEqual([]);
+  });
 });

@@ -1,3 +1,4 @@
+import { serviceOrigin } from '../common/account-service';
 import { deadlineSignal } from '../common/bounded-body';
 import type { TimerHandle, Timers } from './platform/platform';
 
@@ -63,7 +64,8 @@ export class AnalyticsRelay {
 
   /** Queues one event and sends it at once; nothing once closed. */
   enqueue(event: RelayEvent): void {
-    if (this.closed) return;
+    // The installation id travels only over https (or to this computer's loopback).
+    if (this.closed || serviceOrigin(this.options.endpoint) === null) return;
     this.queue.push(event);
     this.trim();
     this.pump().catch(() => undefined);

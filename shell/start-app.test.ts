@@ -473,8 +473,8 @@ describe('cloud account', () => {
     expect(await readFile(path.join(platform.paths.userData, 'cloud-session.enc'))).toEqual(
       Buffer.from(saved),
     );
-    // Nothing went to the service: not a sign-out, not a profile read.
-    expect(service.requests).toEqual([]);
+    // Nothing of the account went to the service: not a sign-out, not a profile read.
+    expect(service.requests.filter((request) => request.path !== '/signals')).toEqual([]);
   });
 
   it('configures the engine with a saved sign-in first and reads its profile', async () => {
@@ -546,5 +546,90 @@ describe('cloud account', () => {
     await platform.timers.advance(5_000);
     expect(service.requestsFor('POST', '/api/auth/device/token')).toEqual([]);
     expect(existsSync(path.join(platform.paths.userData, 'cloud-session.enc'))).toBe(false);
+  });
+});
+
+describe('updates, analytics and the leaderboard', () => {
+  const relayed = (site: FakeAccountService) => site.relayed.flatMap((batch) => batch.batch);
+
+  it('sends the start-up events, the first scan once, and what is queued before it ends', async () => {
+    const { app, platform, site } = await launch({ modes: ['ready'] });
+    await expect.poll(() => site.relayedEvents()).toEqual(['desktop_app_opened', 'profile_status_checked']);
+    expect(relayed(site)[1]?.properties).toMatchObject({ state: 'signed-out', platform: 'linux' });
+    await platform.pageHost.call('getSnapshot');
+    await platform.pageHost.call('refreshAll');
+    await expect.poll(() => site.relayedEvents()).toContain('desktop_usage_scanned');
+    expect(site.relayedEvents().filter((event) => event === 'desktop_usage_scanned')).toHaveLength(1);
+    // The fake engine's snapshots list no tools.
+    expect(relayed(site).find((event) => event.event === 'desktop_usage_scanned')?.properties).toMatchObject({
+      tools_enabled: 0,
+      tools_with_usage: 0,
+      tools_failed: 0,
+    });
+    await platform.pageHost.call('trackGrowthEvent', ['wrapped_opened', { surface: 'page' }]);
+    await app.quit();
+    expect(site.relayedEvents().at(-1)).toBe('wrapped_opened');
+  });
+
+  it('sends nothing while analytics is off, and the consent event first once the page turns it on', async () => {
+    const { platform, site } = await launch({ modes: ['ready'], preferences: { anonymousAnalytics: false } });
+    await platform.pageHost.call('getSnapshot');
+    await expect(
+      platform.pageHost.call('trackGrowthEvent', ['wrapped_opened', { surface: 'sidebar' }]),
+    ).rejects.toThrow('Invalid analytics event.');
+    await platform.pageHost.call('trackGrowthEvent', ['wrapped_opened', { surface: 'toast' }]);
+    expect(site.requestsFor('POST', '/signals')).toEqual([]);
+    await platform.pageHost.call('updatePreferences', [{ anonymousAnalytics: true }]);
+    await platform.pageHost.call('trackGrowthEvent', ['wrapped_opened', { surface: 'toast' }]);
+    await expect.poll(() => site.relayedEvents()).toEqual(['desktop_analytics_enabled', 'wrapped_opened']);
+  });
+
+  it('checks for a newer version 10 s after start, pushes each state and offers the download page', async () => {
+    const { platform, site } = await launch({ modes: ['ready'], release: { version: '9.0.0' } });
+    expect(await platform.pageHost.call('getUpdateState')).toMatchObject({ status: 'idle' });
+    expect(platform.timers.pending()).toContain(10_000);
+    await platform.timers.advance(10_000);
+    await expect
+      .poll(() => platform.pageHost.pushed.filter((push) => push.channel === 'updateState').length)
+      .toBe(2);
+    const pushed = platform.pageHost.pushed.filter((push) => push.channel === 'updateState');
+    expect(pushed.map((push) => (push.value as { status: string }).status)).toEqual([
+      'checking',
+      'available',
+    ]);
+    expect(await platform.pageHost.call('getUpdateState')).toMatchObject({
+      status: 'available',
+      currentVersion: '0.2.18',
+      availableVersion: '9.0.0',
+    });
+    await platform.pageHost.call('installUpdate');
+    expect(platform.opened).toEqual([
+      `${site.origin}/?utm_source=desktop_app&utm_medium=app&utm_campaign=update#download`,
+    ]);
+    await expect.poll(() => site.relayedEvents()).toContain('desktop_update_available');
+  });
+
+  it('never checks outside an installed build', async () => {
+    const { platform, site } = await launch({
+      modes: ['ready'],
+      packaged: false,
+      release: { version: '9.0.0' },
+    });
+    await platform.timers.advance(10_000);
+    expect(await platform.pageHost.call('checkForUpdates')).toMatchObject({ status: 'unavailable' });
+    await expect(platform.pageHost.call('installUpdate')).rejects.toThrow('No update is ready to install.');
+    expect(site.requestsFor('GET', '/latest.json')).toEqual([]);
+  });
+
+  it('answers the leaderboard through the bridge', async () => {
+    const { platform, site } = await launch({ modes: ['ready'] });
+    site.leaderboard = {
+      profiles: 1,
+      ranked: 1,
+      entries: [{ handle: 'dev_1', displayName: 'Dev', avatarUrl: '', rank: 1, tokens: 10 }],
+    };
+    expect(await platform.pageHost.call('getLeaderboard')).toMatchObject({
+      entries: [{ handle: 'dev_1', rank: 1, tokens: 10 }],
+    });
   });
 });
