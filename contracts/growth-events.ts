@@ -71,7 +71,7 @@ export function isGrowthEvent(event: unknown, properties: unknown): event is Gro
 export const analyticsConsent = {
   label: 'Allow anonymous product analytics',
   description:
-    'Sends which features you use and how many tools were found, with the app version, platform and ' +
-    'architecture, under a random installation id. Never your usage, prompts, file paths or code. ' +
-    'Cloud usage saves are controlled separately above.',
+    'Sends which features you use (update checks, sign-in, profile and sharing prompts) and how many ' +
+    'tools were found, with the app version, platform and architecture, under a random installation ' +
+    'id. Never your usage, prompts, file paths or code. Cloud usage saves are controlled separately above.',
 } as const;
