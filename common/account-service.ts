@@ -37,9 +37,6 @@ function afterQuery(cursor: string | null): string {
 
 const hex64 = /^[0-9a-f]{64}$/;
 
-/** A public profile's handle. */
-export const handlePattern = /^[a-z0-9][a-z0-9_]{2,29}$/;
-
 /** The path of a picture that the service itself serves. */
 export const avatarPathPattern = /^\/api\/avatars\/[0-9a-f]{64}\/[0-9a-f]{64}\.png$/;
 

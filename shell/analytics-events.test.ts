@@ -95,9 +95,9 @@ describe('AnalyticsEvents', () => {
 
   it('sends the first profile state once and a publication only after another known state', async () => {
     await events.handleProfileStatus('account-1', { state: 'missing' });
-    await events.handleProfileStatus('account-1', { state: 'private' });
-    await events.handleProfileStatus('account-1', { state: 'public' });
-    await events.handleProfileStatus('account-1', { state: 'public' });
+    await events.handleProfileStatus('account-1', { state: 'private', handle: 'ada_l' });
+    await events.handleProfileStatus('account-1', { state: 'public', handle: 'ada_l' });
+    await events.handleProfileStatus('account-1', { state: 'public', handle: 'ada_l' });
     expect(sent).toEqual([
       ['profile_status_checked', { state: 'missing' }],
       ['profile_published', { previous_state: 'private' }],
@@ -105,20 +105,20 @@ describe('AnalyticsEvents', () => {
   });
 
   it('sends no publication on the first sight of an account, nor after another account', async () => {
-    await events.handleProfileStatus('account-1', { state: 'private' });
-    await events.handleProfileStatus('account-2', { state: 'public' });
+    await events.handleProfileStatus('account-1', { state: 'private', handle: 'ada_l' });
+    await events.handleProfileStatus('account-2', { state: 'public', handle: 'ada_l' });
     expect(sent).toEqual([['profile_status_checked', { state: 'private' }]]);
   });
 
   it('remembers the state across runs through the preferences', async () => {
-    await events.handleProfileStatus('account-1', { state: 'private' });
+    await events.handleProfileStatus('account-1', { state: 'private', handle: 'ada_l' });
     const reopened = await PreferencesStore.open({ platform: new FakePlatform({ userData: root }) });
     const nextRun: Array<[string, unknown]> = [];
     const later = new AnalyticsEvents({
       capture: (event, properties) => nextRun.push([event, properties]),
       recordProfileState: (accountId, state) => reopened.recordProfileState(accountId, state),
     });
-    await later.handleProfileStatus('account-1', { state: 'public' });
+    await later.handleProfileStatus('account-1', { state: 'public', handle: 'ada_l' });
     expect(nextRun).toEqual([
       ['profile_status_checked', { state: 'public' }],
       ['profile_published', { previous_state: 'private' }],

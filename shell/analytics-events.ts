@@ -1,3 +1,4 @@
+import type { ProfileStatus } from '../contracts/cloud-account';
 import type { DashboardSnapshot, ProviderEntry } from '../contracts/dashboard-snapshot';
 import { type ProfileState, profileStates } from './preferences-store';
 
@@ -21,7 +22,7 @@ export function providerHasUsage(provider: ProviderEntry): boolean {
   return analytics.daily.some((day) => day.totalTokens > 0 || day.requests > 0);
 }
 
-function isRecordedState(state: string): state is ProfileState {
+function isRecordedState(state: ProfileStatus['state']): state is ProfileState {
   return (profileStates as readonly string[]).includes(state);
 }
 
@@ -49,7 +50,7 @@ export class AnalyticsEvents {
   }
 
   /** The account client's profile callback. */
-  async handleProfileStatus(accountId: string, status: { state: string }): Promise<void> {
+  async handleProfileStatus(accountId: string, status: ProfileStatus): Promise<void> {
     let previous: ProfileState | null = null;
     if (isRecordedState(status.state)) {
       // A preferences file that cannot be written loses only the comparison with the next read.

@@ -1,14 +1,9 @@
-import {
-  accountLimits,
-  accountRequests,
-  accountUrl,
-  avatarPathPattern,
-  handlePattern,
-} from '../common/account-service';
+import { accountLimits, accountRequests, accountUrl, avatarPathPattern } from '../common/account-service';
 import { deadlineSignal, readBodyWithLimit } from '../common/bounded-body';
 import { isJsonObject } from '../common/object-guards';
 import { otherAvatarHosts, sizedAvatarHost, sizedAvatarPixels } from '../common/site';
 import type { LeaderboardEntry, LeaderboardFace, LeaderboardGlance } from '../contracts/bridge';
+import { handlePattern } from '../contracts/cloud-account';
 
 /**
  * The public leaderboard for the profile pages: loaded from the account service, kept ten minutes,

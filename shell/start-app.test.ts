@@ -537,6 +537,37 @@ describe('cloud account', () => {
     expect(service.requestsFor('POST', '/api/auth/sign-out')).toHaveLength(1);
   });
 
+  it('reports the first profile state of the run, and a publication after a private profile', async () => {
+    const service = await accountService();
+    const token = service.directory.issueToken(ada);
+    service.directory.setProfile(ada.id, { handle: 'ada_l', isPublic: true });
+    await launch({
+      modes: ['ready'],
+      siteOrigin: service.origin,
+      files: { 'cloud-session.enc': await sealedSession(token) },
+      preferences: { lastProfile: { accountId: ada.id, state: 'private' } },
+    });
+    await expect
+      .poll(() => service.relayedEvents())
+      .toEqual(['desktop_app_opened', 'profile_status_checked', 'profile_published']);
+    const properties = service.relayed.flatMap((batch) => batch.batch).map((event) => event.properties);
+    expect(properties[1]).toMatchObject({ state: 'public' });
+    expect(properties[1]).not.toHaveProperty('handle');
+    expect(properties[2]).toMatchObject({ previous_state: 'private' });
+  });
+
+  it('reports a finished sign-in', async () => {
+    const service = await accountService();
+    const { platform } = await launch({ modes: ['ready'], siteOrigin: service.origin });
+    const pending = (await platform.pageHost.call('cloudAction', ['sign-in'])) as CloudStatus;
+    service.directory.approve(pending.loginCode ?? '', ada);
+    await platform.timers.advance(5_000);
+    await expect.poll(() => service.relayedEvents()).toContain('desktop_signed_in');
+    await expect.poll(async () => (await cloudStatus(platform)).profile).toEqual({ state: 'missing' });
+    // Signed out at start: that was the run's profile state; the new account's first read is not sent.
+    expect(service.relayedEvents().filter((event) => event === 'profile_status_checked')).toHaveLength(1);
+  });
+
   it('stops a pending sign-in when the application quits', async () => {
     const service = await accountService();
     const { app, platform } = await launch({ modes: ['ready'], siteOrigin: service.origin });
