@@ -37,6 +37,9 @@ function afterQuery(cursor: string | null): string {
 
 const hex64 = /^[0-9a-f]{64}$/;
 
+/** The path of a picture that the service itself serves. */
+export const avatarPathPattern = /^\/api\/avatars\/[0-9a-f]{64}\/[0-9a-f]{64}\.png$/;
+
 /** The paths that carry a value; every value is URL-encoded or checked before it becomes part of a path. */
 export const accountPaths = {
   handle: (handle: string) => `/api/handles/${encodeURIComponent(handle)}`,

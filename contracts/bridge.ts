@@ -2,6 +2,7 @@ import type { Preferences, PreferencesUpdate } from '../common/preferences';
 import type { CloudAction, CloudActionArgumentMap, CloudStatus } from './cloud-account';
 import type { DashboardSnapshot } from './dashboard-snapshot';
 import type { ImportStatus, RefreshProgress } from './engine-events';
+import type { GrowthEventName, GrowthEventProperties } from './growth-events';
 
 export {
   type BackgroundImage,
@@ -78,10 +79,57 @@ export interface ProviderCredentialInput {
   organization?: string;
 }
 
+export const updateStatuses = [
+  'idle',
+  'unavailable',
+  'checking',
+  'available',
+  'downloading',
+  'ready',
+  'current',
+  'error',
+] as const;
+export type UpdateStatus = (typeof updateStatuses)[number];
+
+/** What the updater knows; the Settings page and the tray show it. */
+export interface UpdateState {
+  /** `unavailable` when updates are off; `idle` before the first check. */
+  status: UpdateStatus;
+  currentVersion: string;
+  /** The newer version that the release file names. */
+  availableVersion: string | null;
+  /** The user's text of a failure, with the status `error` only. */
+  error: string | null;
+}
+
+export interface LeaderboardEntry {
+  handle: string;
+  rank: number;
+  tokens: number;
+}
+
+export interface LeaderboardFace {
+  handle: string;
+  /** The profile's display name. */
+  name: string;
+  /** The picture as a data URL, or null when there is none to show. */
+  avatar: string | null;
+}
+
+/** The public leaderboard as the profile pages show it. */
+export interface LeaderboardGlance {
+  profiles: number;
+  ranked: number;
+  /** At most 100, in leaderboard order. */
+  entries: LeaderboardEntry[];
+  /** At most 5, in leaderboard order. */
+  faces: LeaderboardFace[];
+}
+
 /**
- * The bridge members of the dashboard, preferences, diagnostics, links, clipboard, images and the custom
- * background. Members of the credential, update, account and growth handlers join this interface with
- * those handlers.
+ * The bridge members: dashboard, preferences, diagnostics, links, clipboard, images, the custom
+ * background, credentials, updates, the leaderboard and growth events. The account members join this
+ * interface with their handlers.
  */
 export interface TokvaraBridge {
   readonly platform: string;
@@ -111,8 +159,17 @@ export interface TokvaraBridge {
   cloudAction<A extends CloudAction>(action: A, ...args: CloudActionArgumentMap[A]): Promise<CloudStatus>;
   /** Whether the handle is free to claim. */
   checkHandle(handle: string): Promise<boolean>;
+  getUpdateState(): Promise<UpdateState>;
+  /** Starts a check and answers the state as the check leaves it. */
+  checkForUpdates(): Promise<UpdateState>;
+  /** Opens the download page of a newer version; fails when there is none. */
+  installUpdate(): Promise<void>;
+  getLeaderboard(): Promise<LeaderboardGlance>;
+  /** Reports a product event of the growth table; dropped while analytics is off. */
+  trackGrowthEvent<E extends GrowthEventName>(event: E, properties: GrowthEventProperties<E>): Promise<void>;
   onSnapshot(listener: (state: DashboardState) => void): Unsubscribe;
   onEngineStatus(listener: (status: EngineStatus) => void): Unsubscribe;
+  onUpdateState(listener: (state: UpdateState) => void): Unsubscribe;
   /** The shell pushes a route name when it shows its window at a route. */
   onNavigate(listener: (route: string) => void): Unsubscribe;
 }
@@ -136,6 +193,11 @@ export const bridgeRequestMembers = [
   'getCloudStatus',
   'cloudAction',
   'checkHandle',
+  'getUpdateState',
+  'checkForUpdates',
+  'installUpdate',
+  'getLeaderboard',
+  'trackGrowthEvent',
 ] as const satisfies readonly (keyof TokvaraBridge)[];
 export type BridgeRequestMember = (typeof bridgeRequestMembers)[number];
 

@@ -59,6 +59,12 @@ export interface RunningProcess {
   exited: Promise<number | null>;
 }
 
+/**
+ * Where a run's account service and update origin point unless a test serves them: a loopback port
+ * that nothing listens on, so that the events, checks and loads of a run never leave the machine.
+ */
+export const closedLoopbackOrigin = 'http://127.0.0.1:9';
+
 export function runApplication(
   sandbox: Sandbox,
   options: { args?: string[]; env?: Record<string, string>; command?: string } = {},
@@ -70,6 +76,8 @@ export function runApplication(
     TMPDIR: sandbox.temp,
     TOKVARA_USER_DATA: sandbox.userData,
     TOKVARA_BROWSER: sandbox.browser,
+    TOKVARA_SITE_ORIGIN: closedLoopbackOrigin,
+    TOKVARA_UPDATE_ORIGIN: closedLoopbackOrigin,
     [machineIdFileVariable]: path.join(sandbox.home, 'machine-id'),
     ...options.env,
   };

@@ -222,6 +222,10 @@ describeBrowser('cloud save in the running application', () => {
     await close();
     expect(await within(running.exited, 20_000, 'Quitting', running.stderr)).toBe(0);
     expect(await readFile(saved, 'utf8')).toBe('sealed by a keyring this run cannot reach');
-    expect(service.requests).toEqual([]);
+    // No account request: only the product events and the update check, which need no sign-in.
+    const accountRequests = service.requests.filter(
+      (request) => request.path !== '/signals' && request.path !== '/latest.json',
+    );
+    expect(accountRequests).toEqual([]);
   }, 60_000);
 });

@@ -5,12 +5,13 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { addDays, dayInZone } from '../common/days';
-import type { DashboardState, EngineDiagnostics } from '../contracts/bridge';
+import type { DashboardState, EngineDiagnostics, UpdateState } from '../contracts/bridge';
 import { historyDatabaseFileName } from '../shell/engine-host';
 import { handedOverMessage, smokePassedMessage } from '../shell/start-app';
 import { describeBrowser, launchBrowser, screenshotDir } from '../test-support/browser-harness';
 import { findChromium } from '../test-support/chromium';
 import { type EngineFixture, fixtureClaudeUsage, startEngineFixture } from '../test-support/engine-fixture';
+import { startFakeAccountService } from '../test-support/fake-account-service';
 import { type LocalHttpServer, startLocalHttpServer } from '../test-support/local-http-server';
 import {
   claudeAssistant,
@@ -471,4 +472,33 @@ describeBrowser('the application', () => {
     await handle.close();
     expect(await within(app.exited, 20_000, 'Quitting', app.stderr)).toBe(0);
   }, 120_000);
+
+  it('tells of a newer version and sends its product events to the account service', async () => {
+    const box = await sandbox();
+    const site = await startFakeAccountService();
+    servers.push(site);
+    site.release = { version: '9.9.9' };
+    const app = run(box, { env: { TOKVARA_SITE_ORIGIN: site.origin, TOKVARA_UPDATE_ORIGIN: site.origin } });
+    const handle = await openWindow(chromiumBrowser(), box);
+    const checked = await handle.page.evaluate(
+      () => window.tokvara?.checkForUpdates() as Promise<UpdateState>,
+    );
+    expect(checked).toEqual({
+      status: 'available',
+      currentVersion: '0.2.18',
+      availableVersion: '9.9.9',
+      error: null,
+    });
+    await expect
+      .poll(() => site.relayedEvents(), { timeout: 10_000 })
+      .toEqual(
+        expect.arrayContaining(['desktop_app_opened', 'desktop_update_checked', 'desktop_update_available']),
+      );
+    expect(site.relayedEvents()[0]).toBe('desktop_app_opened');
+    expect(new Set(site.relayed.flatMap((batch) => batch.batch.map((event) => event.distinct_id))).size).toBe(
+      1,
+    );
+    await handle.close();
+    expect(await within(app.exited, 20_000, 'Quitting', app.stderr)).toBe(0);
+  }, 60_000);
 });

@@ -14,9 +14,11 @@ import {
   registerBridgeHandlers,
 } from './bridge-handlers';
 import { CredentialStore, credentialFolderName } from './credential-store';
+import { LeaderboardClient } from './leaderboard';
 import { FakeDesktopPlatform, type FakePageHost } from './platform/fake-platform';
 import { sharpImages } from './platform/node-desktop';
 import { PreferencesStore } from './preferences-store';
+import { createUpdater } from './updater';
 
 let png: Buffer;
 let pngDataUrl: string;
@@ -115,6 +117,20 @@ beforeEach(async () => {
     clipboard: platform.clipboard,
     images: platform.images,
     openExternal: (url) => platform.openExternal(url),
+    growth: {
+      updater: createUpdater({
+        currentVersion: '0.2.18',
+        enabled: false,
+        updateOrigin: 'https://tokvara.example',
+        timers: platform.timers,
+        capture: () => undefined,
+        onStateChange: () => undefined,
+        writeError: () => undefined,
+      }),
+      installAction: () => null,
+      leaderboard: new LeaderboardClient({ siteOrigin: 'https://tokvara.example' }),
+      analytics: { capture: (event) => controllerCalls.push(`capture ${event}`) },
+    },
   };
   registerBridgeHandlers((member, handler) => pageHost.handle(member, handler), services);
   setup = {

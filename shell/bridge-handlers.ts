@@ -19,6 +19,7 @@ import {
 } from './credential-handlers';
 import type { BridgeHandler, Clipboard, Dialogs, ImageCodec, SenderInfo } from './platform/platform';
 import { replacePrivateFile } from './private-file';
+import { type UpdateGrowthServices, updateGrowthHandlers } from './update-growth-handlers';
 
 /** The shell's side of the bridge: the sender rule, then each request's checks, then its work. */
 
@@ -134,6 +135,8 @@ export interface BridgeServices {
   clipboard: Clipboard;
   images: ImageCodec;
   openExternal(url: string): Promise<void>;
+  /** The updater, the leaderboard and the growth events. */
+  growth: Omit<UpdateGrowthServices, 'siteOrigin' | 'openExternal'>;
 }
 
 export async function readCustomBackgroundUrl(
@@ -246,6 +249,11 @@ export function bridgeHandlers(services: BridgeServices): Record<BridgeRequestMe
     getCloudStatus: () => getCloudStatus(services.cloud),
     cloudAction: (_sender, [action, args]) => cloudAction(services.cloud, action, args),
     checkHandle: (_sender, [handle]) => checkHandle(services.cloud, handle),
+    ...updateGrowthHandlers({
+      ...services.growth,
+      siteOrigin: services.siteOrigin,
+      openExternal: (url) => services.openExternal(url),
+    }),
   };
 }
 

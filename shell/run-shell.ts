@@ -52,6 +52,7 @@ async function runShell(shellScriptUrl: string, limits: ShellLimits): Promise<nu
       platform,
       pageDir,
       siteOrigin: originOf('siteOrigin', platform.env),
+      updateOrigin: originOf('updateOrigin', platform.env),
       iconFile: path.join(pageDir, 'tokvara.png'),
       engineLimits: limits.engine,
       writeError,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeAccountService, startFakeAccountService } from '../test-support/fake-account-service';
 import { buildProviderEntry, buildSnapshot, buildWindow } from '../test-support/snapshot-builders';
 import { notificationsMissingLine } from './capacity-notifier';
 import type { EngineTransport, EngineTransportHandlers } from './engine-transport';
@@ -14,7 +15,11 @@ let root: string;
 let iconFile: string;
 const apps: RunningApp[] = [];
 
+let site: FakeAccountService;
+
 beforeAll(async () => {
+  // The account service and the update origin on loopback: nothing of a run leaves the machine.
+  site = await startFakeAccountService();
   root = await mkdtemp(path.join(tmpdir(), 'tokvara-alerts-'));
   iconFile = path.join(root, 'tokvara.png');
   await writeFile(
@@ -23,7 +28,10 @@ beforeAll(async () => {
       .png()
       .toBuffer(),
   );
-  return () => rm(root, { recursive: true, force: true });
+  return async () => {
+    await site.close();
+    await rm(root, { recursive: true, force: true });
+  };
 });
 
 afterEach(async () => {
@@ -90,7 +98,8 @@ async function launch(hydrated: number, runs: number[]) {
   const app = await startApp({
     platform,
     pageDir: root,
-    siteOrigin: 'https://tokvara.example',
+    siteOrigin: site.origin,
+    updateOrigin: site.origin,
     iconFile,
     createTransport: engine.transport,
     writeError: () => undefined,

@@ -38,6 +38,7 @@ const realProcess = { timeout: 15_000 };
 let iconFile: string;
 let root: string;
 const apps: RunningApp[] = [];
+const services: FakeAccountService[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'tokvara-start-'));
@@ -55,6 +56,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.quit()));
+  await Promise.all(services.splice(0).map((service) => service.close()));
 });
 
 interface Launch {
@@ -68,11 +70,13 @@ interface Launch {
   packaged?: boolean;
   /** The mode the user data folder has before the start. */
   userDataMode?: number;
-  /** The account service's origin; one that is never asked by default. */
+  /** The account service's origin; by default the launch's own fake service. */
   siteOrigin?: string;
   /** Files placed in the user data folder before the start. */
   files?: Record<string, Uint8Array>;
   keyringLocked?: boolean;
+  /** The release file the update origin serves. */
+  release?: unknown;
 }
 
 async function launch(setup: Launch) {
@@ -121,10 +125,15 @@ async function launch(setup: Launch) {
   };
   const errors: string[] = [];
   const lines: string[] = [];
+  // The account service and the update origin on loopback: nothing of a run leaves the machine.
+  const site = await startFakeAccountService();
+  services.push(site);
+  site.release = setup.release;
   const app = await startApp({
     platform,
     pageDir: root,
-    siteOrigin: setup.siteOrigin ?? 'https://tokvara.example',
+    siteOrigin: setup.siteOrigin ?? site.origin,
+    updateOrigin: site.origin,
     iconFile,
     createTransport,
     writeError: (line) => errors.push(line),
@@ -133,12 +142,12 @@ async function launch(setup: Launch) {
   apps.push(app);
   const methodsOf = (start: number) =>
     sent.filter((entry) => entry.start === start).map((entry) => entry.method);
-  return { app, platform, sent, errors, lines, methodsOf, starts: () => starts };
+  return { app, platform, site, sent, errors, lines, methodsOf, starts: () => starts };
 }
 
 describe('start-up', () => {
   it('configures the engine signed out first, then hands over the credentials and switches, then opens the window at day', async () => {
-    const { app, platform, sent } = await launch({
+    const { app, platform, site, sent } = await launch({
       modes: ['ready'],
       preferences: { providerEnabled: { codex: false, cursor: true } },
     });
@@ -146,7 +155,7 @@ describe('start-up', () => {
       {
         start: 0,
         method: 'cloud',
-        params: { operation: 'configure', accountId: '', token: '', baseURL: 'https://tokvara.example' },
+        params: { operation: 'configure', accountId: '', token: '', baseURL: site.origin },
       },
       ...connectionIds.map((provider) => ({
         start: 0,
@@ -464,8 +473,8 @@ describe('cloud account', () => {
     expect(await readFile(path.join(platform.paths.userData, 'cloud-session.enc'))).toEqual(
       Buffer.from(saved),
     );
-    // Nothing went to the service: not a sign-out, not a profile read.
-    expect(service.requests).toEqual([]);
+    // Nothing of the account went to the service: not a sign-out, not a profile read.
+    expect(service.requests.filter((request) => request.path !== '/signals')).toEqual([]);
   });
 
   it('configures the engine with a saved sign-in first and reads its profile', async () => {
@@ -528,6 +537,37 @@ describe('cloud account', () => {
     expect(service.requestsFor('POST', '/api/auth/sign-out')).toHaveLength(1);
   });
 
+  it('reports the first profile state of the run, and a publication after a private profile', async () => {
+    const service = await accountService();
+    const token = service.directory.issueToken(ada);
+    service.directory.setProfile(ada.id, { handle: 'ada_l', isPublic: true });
+    await launch({
+      modes: ['ready'],
+      siteOrigin: service.origin,
+      files: { 'cloud-session.enc': await sealedSession(token) },
+      preferences: { lastProfile: { accountId: ada.id, state: 'private' } },
+    });
+    await expect
+      .poll(() => service.relayedEvents())
+      .toEqual(['desktop_app_opened', 'profile_status_checked', 'profile_published']);
+    const properties = service.relayed.flatMap((batch) => batch.batch).map((event) => event.properties);
+    expect(properties[1]).toMatchObject({ state: 'public' });
+    expect(properties[1]).not.toHaveProperty('handle');
+    expect(properties[2]).toMatchObject({ previous_state: 'private' });
+  });
+
+  it('reports a finished sign-in', async () => {
+    const service = await accountService();
+    const { platform } = await launch({ modes: ['ready'], siteOrigin: service.origin });
+    const pending = (await platform.pageHost.call('cloudAction', ['sign-in'])) as CloudStatus;
+    service.directory.approve(pending.loginCode ?? '', ada);
+    await platform.timers.advance(5_000);
+    await expect.poll(() => service.relayedEvents()).toContain('desktop_signed_in');
+    await expect.poll(async () => (await cloudStatus(platform)).profile).toEqual({ state: 'missing' });
+    // Signed out at start: that was the run's profile state; the new account's first read is not sent.
+    expect(service.relayedEvents().filter((event) => event === 'profile_status_checked')).toHaveLength(1);
+  });
+
   it('stops a pending sign-in when the application quits', async () => {
     const service = await accountService();
     const { app, platform } = await launch({ modes: ['ready'], siteOrigin: service.origin });
@@ -537,5 +577,90 @@ describe('cloud account', () => {
     await platform.timers.advance(5_000);
     expect(service.requestsFor('POST', '/api/auth/device/token')).toEqual([]);
     expect(existsSync(path.join(platform.paths.userData, 'cloud-session.enc'))).toBe(false);
+  });
+});
+
+describe('updates, analytics and the leaderboard', () => {
+  const relayed = (site: FakeAccountService) => site.relayed.flatMap((batch) => batch.batch);
+
+  it('sends the start-up events, the first scan once, and what is queued before it ends', async () => {
+    const { app, platform, site } = await launch({ modes: ['ready'] });
+    await expect.poll(() => site.relayedEvents()).toEqual(['desktop_app_opened', 'profile_status_checked']);
+    expect(relayed(site)[1]?.properties).toMatchObject({ state: 'signed-out', platform: 'linux' });
+    await platform.pageHost.call('getSnapshot');
+    await platform.pageHost.call('refreshAll');
+    await expect.poll(() => site.relayedEvents()).toContain('desktop_usage_scanned');
+    expect(site.relayedEvents().filter((event) => event === 'desktop_usage_scanned')).toHaveLength(1);
+    // The fake engine's snapshots list no tools.
+    expect(relayed(site).find((event) => event.event === 'desktop_usage_scanned')?.properties).toMatchObject({
+      tools_enabled: 0,
+      tools_with_usage: 0,
+      tools_failed: 0,
+    });
+    await platform.pageHost.call('trackGrowthEvent', ['wrapped_opened', { surface: 'page' }]);
+    await app.quit();
+    expect(site.relayedEvents().at(-1)).toBe('wrapped_opened');
+  });
+
+  it('sends nothing while analytics is off, and the consent event first once the page turns it on', async () => {
+    const { platform, site } = await launch({ modes: ['ready'], preferences: { anonymousAnalytics: false } });
+    await platform.pageHost.call('getSnapshot');
+    await expect(
+      platform.pageHost.call('trackGrowthEvent', ['wrapped_opened', { surface: 'sidebar' }]),
+    ).rejects.toThrow('Invalid analytics event.');
+    await platform.pageHost.call('trackGrowthEvent', ['wrapped_opened', { surface: 'toast' }]);
+    expect(site.requestsFor('POST', '/signals')).toEqual([]);
+    await platform.pageHost.call('updatePreferences', [{ anonymousAnalytics: true }]);
+    await platform.pageHost.call('trackGrowthEvent', ['wrapped_opened', { surface: 'toast' }]);
+    await expect.poll(() => site.relayedEvents()).toEqual(['desktop_analytics_enabled', 'wrapped_opened']);
+  });
+
+  it('checks for a newer version 10 s after start, pushes each state and offers the download page', async () => {
+    const { platform, site } = await launch({ modes: ['ready'], release: { version: '9.0.0' } });
+    expect(await platform.pageHost.call('getUpdateState')).toMatchObject({ status: 'idle' });
+    expect(platform.timers.pending()).toContain(10_000);
+    await platform.timers.advance(10_000);
+    await expect
+      .poll(() => platform.pageHost.pushed.filter((push) => push.channel === 'updateState').length)
+      .toBe(2);
+    const pushed = platform.pageHost.pushed.filter((push) => push.channel === 'updateState');
+    expect(pushed.map((push) => (push.value as { status: string }).status)).toEqual([
+      'checking',
+      'available',
+    ]);
+    expect(await platform.pageHost.call('getUpdateState')).toMatchObject({
+      status: 'available',
+      currentVersion: '0.2.18',
+      availableVersion: '9.0.0',
+    });
+    await platform.pageHost.call('installUpdate');
+    expect(platform.opened).toEqual([
+      `${site.origin}/?utm_source=desktop_app&utm_medium=app&utm_campaign=update#download`,
+    ]);
+    await expect.poll(() => site.relayedEvents()).toContain('desktop_update_available');
+  });
+
+  it('never checks outside an installed build', async () => {
+    const { platform, site } = await launch({
+      modes: ['ready'],
+      packaged: false,
+      release: { version: '9.0.0' },
+    });
+    await platform.timers.advance(10_000);
+    expect(await platform.pageHost.call('checkForUpdates')).toMatchObject({ status: 'unavailable' });
+    await expect(platform.pageHost.call('installUpdate')).rejects.toThrow('No update is ready to install.');
+    expect(site.requestsFor('GET', '/latest.json')).toEqual([]);
+  });
+
+  it('answers the leaderboard through the bridge', async () => {
+    const { platform, site } = await launch({ modes: ['ready'] });
+    site.leaderboard = {
+      profiles: 1,
+      ranked: 1,
+      entries: [{ handle: 'dev_1', displayName: 'Dev', avatarUrl: '', rank: 1, tokens: 10 }],
+    };
+    expect(await platform.pageHost.call('getLeaderboard')).toMatchObject({
+      entries: [{ handle: 'dev_1', rank: 1, tokens: 10 }],
+    });
   });
 });

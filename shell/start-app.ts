@@ -1,8 +1,14 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { accountRequests, accountUrl } from '../common/account-service';
+import { appVersion } from '../common/app-version';
 import { messageOr } from '../common/error-message';
 import { providerOrder } from '../common/providers';
+import { analyticsProjectKey } from '../common/site';
+import { AnalyticsClient } from './analytics';
+import { AnalyticsEvents } from './analytics-events';
+import { AnalyticsRelay } from './analytics-relay';
 import { serveAppRequest } from './app-scheme';
 import { BackgroundRefresh } from './background-refresh';
 import { isAllowedExternalURL, registerBridgeHandlers } from './bridge-handlers';
@@ -12,10 +18,12 @@ import { CredentialStore, credentialFolderName, pushCredentialsToEngine } from '
 import { DashboardController } from './dashboard-controller';
 import { EngineHost, type EngineHostLimits, engineProcessTransports } from './engine-host';
 import type { EngineTransport } from './engine-transport';
+import { LeaderboardClient } from './leaderboard';
 import { defaultRoute, ShellWindows } from './main-window';
 import type { AppWindow, DesktopPlatform, PageHost, Platform } from './platform/platform';
 import { PreferencesStore, preferencesFileName } from './preferences-store';
 import { makePrivateFolder, replacePrivateFile } from './private-file';
+import { createUpdater } from './updater';
 
 /** Wires the shell together: the order of start-up, the hand-over after a restart, quitting, the smoke test. */
 
@@ -78,6 +86,8 @@ export interface StartAppOptions {
   platform: Platform & DesktopPlatform;
   pageDir: string;
   siteOrigin: string;
+  /** The origin of the release file. */
+  updateOrigin: string;
   /** The application icon (PNG). */
   iconFile: string;
   /** The clock of the notification throttle and of sign-in expiry; the system's by default. */
@@ -138,6 +148,26 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     folder: path.join(platform.paths.userData, credentialFolderName),
     cipher: platform.keyring,
   });
+  const analytics = new AnalyticsClient({
+    preferences,
+    system: {
+      appVersion,
+      platform: platform.os,
+      architecture: platform.arch,
+      packaged: platform.packaged,
+    },
+    createTransport: () =>
+      new AnalyticsRelay({
+        endpoint: accountUrl(options.siteOrigin, accountRequests.analytics.path),
+        projectKey: analyticsProjectKey,
+        timers: platform.timers,
+      }),
+  });
+  const analyticsEvents = new AnalyticsEvents({
+    capture: (event, properties) => analytics.capture(event, properties),
+    recordProfileState: (accountId, state) => preferences.recordProfileState(accountId, state),
+  });
+  const leaderboard = new LeaderboardClient({ siteOrigin: options.siteOrigin });
 
   const host = new EngineHost({
     createTransport: options.createTransport ?? engineProcessTransports(platform),
@@ -167,7 +197,9 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       windows?.push('snapshot', state);
     },
     collected: (snapshot) => {
-      if (!quitting) capacity.collected(snapshot, preferences.get().usageAlerts);
+      if (quitting) return;
+      capacity.collected(snapshot, preferences.get().usageAlerts);
+      analyticsEvents.trackFirstScan(snapshot);
     },
   });
   host.onProgress((event) => controller.progress(event));
@@ -182,6 +214,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     timers: platform.timers,
     now: options.now ?? Date.now,
     openExternal: (url) => platform.openExternal(url),
+    profileChanged: (accountId, profile) => {
+      analyticsEvents.handleProfileStatus(accountId, profile).catch(ignore);
+    },
+    signedIn: () => analytics.capture('desktop_signed_in'),
   });
   host.onHistoryChanged(() => controller.historyChanged());
 
@@ -220,12 +256,13 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     quitting = true;
     background.stop();
     account.close();
+    updater.stop();
     controller.close();
     windows?.destroy();
     platform.notifications.forgetAll();
-    // The engine gets its two seconds to stop, and the browser its own, before the process ends: no
-    // process of the shell's outlives it.
-    await Promise.all([host.shutdown().catch(ignore), platform.windowsEnded()]);
+    // The engine gets its two seconds to stop, analytics its two to send what it holds, and the
+    // browser its own, before the process ends: no process of the shell's outlives it.
+    await Promise.all([host.shutdown().catch(ignore), analytics.shutdown(), platform.windowsEnded()]);
     await pageHost.close().catch(ignore);
     endedWith(code);
   };
@@ -259,6 +296,17 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     },
   });
 
+  // Before the bridge answers its first request; its first check follows 10 s after this.
+  const updater = createUpdater({
+    currentVersion: appVersion,
+    enabled: platform.packaged && !smoke,
+    updateOrigin: options.updateOrigin,
+    timers: platform.timers,
+    capture: (event) => analytics.capture(event),
+    onStateChange: (state) => windows?.push('updateState', state),
+    writeError: options.writeError,
+  });
+
   registerBridgeHandlers((member, handler) => pageHost.handle(member, handler), {
     appOrigin: pageHost.origin,
     siteOrigin: options.siteOrigin,
@@ -274,11 +322,22 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     clipboard: platform.clipboard,
     images: platform.images,
     openExternal: (url) => platform.openExternal(url),
+    analyticsChanged: (enabled) => analytics.setEnabled(enabled),
+    growth: {
+      updater,
+      // This host has no installer: an update is never ready to install.
+      installAction: () => null,
+      leaderboard,
+      analytics,
+    },
   });
 
   await shellWindows.createTray();
   windows = shellWindows;
   const window = shellWindows.createMainWindow(defaultRoute);
+
+  analytics.capture('desktop_app_opened');
+  if (account.profileStatus().state === 'signed-out') analyticsEvents.signedOutAtStart();
   account.refreshProfile().catch(ignore);
 
   const background = new BackgroundRefresh({

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accountRequests } from '../common/account-service';
+import type { RelayBatch } from '../shell/analytics-relay';
+import { releaseFilePath } from '../shell/updater';
 import { type DeviceFlowOptions, FakeAccountDirectory } from './fake-account-directory';
 import { startLocalHttpServer } from './local-http-server';
 
@@ -16,7 +18,7 @@ export interface ReceivedRequest {
 export type ScriptedAnswer =
   | { kind: 'json'; status?: number; body: unknown }
   | { kind: 'text'; status?: number; body: string }
-  | { kind: 'bytes'; status?: number; body: Uint8Array }
+  | { kind: 'bytes'; status?: number; body: Uint8Array; contentType?: string }
   | { kind: 'redirect'; status?: number; location: string }
   /** A success whose body is this many bytes, sent in pieces without a declared length. */
   | { kind: 'stream'; bytes: number }
@@ -72,10 +74,26 @@ export interface FakeAccountServiceOptions {
   deviceFlow?: DeviceFlowOptions;
 }
 
+/** A picture the service serves, with the type it names. */
+export interface FakeAvatar {
+  contentType: string;
+  body: Uint8Array;
+}
+
 export interface FakeAccountService {
   /** `http://127.0.0.1:<port>` */
   origin: string;
   requests: ReceivedRequest[];
+  /** The body of the release file at `/latest.json`; none answers 404. */
+  release: unknown;
+  /** The answer of `/api/leaderboard`; none answers 404. */
+  leaderboard: unknown;
+  /** Pictures by their path, served without credentials. */
+  avatars: Map<string, FakeAvatar>;
+  /** What the analytics relay received, one batch per request, in order. */
+  relayed: RelayBatch[];
+  /** The names of the relayed events, in order. */
+  relayedEvents(): string[];
   /**
    * The account behind a bearer token: the signed-in user's for a token the sign-in issued, else an
    * account of the token's own.
@@ -119,11 +137,12 @@ function bearer(request: IncomingMessage): string | null {
 }
 
 /**
- * A real HTTP server on 127.0.0.1 that stands in for the account service. It signs users in by device
- * code and answers their profiles and handles (`FakeAccountDirectory`), keeps the facts and records of
- * each account, answers the usage and statistics requests as the service does (revisions, conflicts
- * and cursors of its own choosing), records every request, and answers a scripted request with a
- * status, a redirect, an oversized body, a held or a missing answer.
+ * A real HTTP server on 127.0.0.1 that stands in for the account service and the update origin. It
+ * signs users in by device code and answers their profiles and handles (`FakeAccountDirectory`), keeps
+ * the facts and records of each account, answers the usage and statistics requests as the service does
+ * (revisions, conflicts and cursors of its own choosing), serves the release file, the leaderboard and
+ * pictures that a test publishes, keeps what the analytics relay receives, records every request, and
+ * answers a scripted request with a status, a redirect, an oversized body, a held or a missing answer.
  */
 export async function startFakeAccountService(
   options: FakeAccountServiceOptions = {},
@@ -166,7 +185,38 @@ export async function startFakeAccountService(
     return user ? userAccount(user.id) : stored(`token:${token}`);
   };
 
+  const published = {
+    release: undefined as unknown,
+    leaderboard: undefined as unknown,
+    avatars: new Map<string, FakeAvatar>(),
+    relayed: [] as RelayBatch[],
+  };
+
+  /** The answers that need no account: release file, leaderboard, pictures, analytics relay. */
+  const servePublic = (received: ReceivedRequest, url: URL, response: ServerResponse): boolean => {
+    const route = `${received.method} ${url.pathname}`;
+    if (route === `GET ${releaseFilePath}` || route === `GET ${accountRequests.leaderboard.path}`) {
+      const body = url.pathname === releaseFilePath ? published.release : published.leaderboard;
+      if (body === undefined) send(response, 404, { error: 'not_found' });
+      else send(response, 200, body);
+      return true;
+    }
+    if (route === `POST ${accountRequests.analytics.path}`) {
+      published.relayed.push(JSON.parse(received.body) as RelayBatch);
+      send(response, 200, { status: 1 });
+      return true;
+    }
+    const avatar = received.method === 'GET' ? published.avatars.get(url.pathname) : undefined;
+    if (avatar) {
+      response.writeHead(200, { 'content-type': avatar.contentType });
+      response.end(avatar.body);
+      return true;
+    }
+    return false;
+  };
+
   const serve = (received: ReceivedRequest, url: URL, response: ServerResponse, token: string | null) => {
+    if (servePublic(received, url, response)) return;
     const signIn = { method: received.method, pathname: url.pathname, body: received.body, token };
     if (directory.serve(signIn, server.origin, response)) return;
     // A token the sign-in issued and then revoked opens no account any more.
@@ -246,8 +296,13 @@ export async function startFakeAccountService(
         send(response, answer.status ?? 200, answer.body);
         return;
       case 'text':
-      case 'bytes':
         response.writeHead(answer.status ?? 200, jsonHeaders);
+        response.end(answer.body);
+        return;
+      case 'bytes':
+        response.writeHead(answer.status ?? 200, {
+          'content-type': answer.contentType ?? jsonHeaders['content-type'],
+        });
         response.end(answer.body);
         return;
       case 'redirect':
@@ -314,6 +369,21 @@ export async function startFakeAccountService(
   return {
     origin: server.origin,
     requests,
+    get release() {
+      return published.release;
+    },
+    set release(body: unknown) {
+      published.release = body;
+    },
+    get leaderboard() {
+      return published.leaderboard;
+    },
+    set leaderboard(body: unknown) {
+      published.leaderboard = body;
+    },
+    avatars: published.avatars,
+    relayed: published.relayed,
+    relayedEvents: () => published.relayed.flatMap((batch) => batch.batch.map((entry) => entry.event)),
     account,
     userAccount,
     directory,

@@ -123,6 +123,7 @@ export class FakeLoginItem implements LoginItem {
 
 export interface FakePlatformOptions {
   os?: OperatingSystem;
+  arch?: string;
   packaged?: boolean;
   env?: Environment;
   userData?: string;
@@ -161,6 +162,7 @@ export class FakeKeyringCipher implements KeyringCipher {
 
 export class FakePlatform implements Platform {
   readonly os: OperatingSystem;
+  readonly arch: string;
   readonly packaged: boolean;
   readonly env: Environment;
   readonly paths: { userData: string };
@@ -171,6 +173,7 @@ export class FakePlatform implements Platform {
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
+    this.arch = options.arch ?? 'x64';
     this.packaged = options.packaged ?? true;
     this.env = options.env ?? {};
     this.paths = { userData: options.userData ?? '/nonexistent/tokvara-user-data' };

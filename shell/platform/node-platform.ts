@@ -257,6 +257,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   };
   return {
     os,
+    arch: process.arch,
     packaged,
     env,
     paths: { userData },

@@ -75,6 +75,8 @@ export interface KeyringCipher {
 
 export interface Platform {
   readonly os: OperatingSystem;
+  /** The processor architecture, as Node names it (`x64`, `arm64`, ...). */
+  readonly arch: string;
   /** True for an installed build (run from dist/), false when run from the sources. */
   readonly packaged: boolean;
   /** The shell's own environment. */

@@ -4,9 +4,11 @@ import type {
   DashboardState,
   EngineDiagnostics,
   EngineStatus,
+  LeaderboardGlance,
   Preferences,
   PreferencesUpdate,
   TokvaraBridge,
+  UpdateState,
 } from '../../contracts/bridge';
 
 /**
@@ -32,7 +34,12 @@ export type FakeRequestMember =
   | 'setProviderCredential'
   | 'getCloudStatus'
   | 'cloudAction'
-  | 'checkHandle';
+  | 'checkHandle'
+  | 'getUpdateState'
+  | 'checkForUpdates'
+  | 'installUpdate'
+  | 'getLeaderboard'
+  | 'trackGrowthEvent';
 
 export interface FakeBridgeConfig {
   platform?: string;
@@ -48,6 +55,9 @@ export interface FakeBridgeConfig {
   cloud?: CloudStatus;
   /** `checkHandle`'s answer by handle; a handle not listed is free. */
   handles?: Record<string, boolean>;
+  /** What `getUpdateState` and `checkForUpdates` answer. */
+  updateState?: UpdateState;
+  leaderboard?: LeaderboardGlance;
   /** Members that fail, each with its failure's message. */
   failures?: Partial<Record<FakeRequestMember, string>>;
   /** Members whose answers wait until `release` is called for them. */
@@ -73,6 +83,8 @@ export interface FakeBridgeControl {
     credentials: Record<string, CredentialStatus>;
     cloud: CloudStatus;
     handles: Record<string, boolean>;
+    updateState: UpdateState;
+    leaderboard: LeaderboardGlance;
   };
   /** Makes a member fail with the message, or answer again with null. */
   fail(member: FakeRequestMember, message: string | null): void;
@@ -83,7 +95,8 @@ export interface FakeBridgeControl {
   pushSnapshot(state: DashboardState): void;
   pushEngineStatus(status: EngineStatus): void;
   pushNavigate(route: string): void;
-  listenerCount(kind: 'snapshot' | 'engineStatus' | 'navigate'): number;
+  pushUpdateState(state: UpdateState): void;
+  listenerCount(kind: 'snapshot' | 'engineStatus' | 'navigate' | 'updateState'): number;
 }
 
 export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeControl {
@@ -133,6 +146,13 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
       profile: { state: 'signed-out' },
     },
     handles: config.handles ?? {},
+    updateState: config.updateState ?? {
+      status: 'unavailable',
+      currentVersion: '0.2.18',
+      availableVersion: null,
+      error: null,
+    },
+    leaderboard: config.leaderboard ?? { profiles: 0, ranked: 0, entries: [], faces: [] },
   };
   const failures: Partial<Record<FakeRequestMember, string>> = { ...(config.failures ?? {}) };
   const heldMembers = new Set<FakeRequestMember>(config.held ?? []);
@@ -142,6 +162,7 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
     snapshot: new Set<(state: DashboardState) => void>(),
     engineStatus: new Set<(status: EngineStatus) => void>(),
     navigate: new Set<(route: string) => void>(),
+    updateState: new Set<(state: UpdateState) => void>(),
   };
   const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
@@ -188,6 +209,11 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
     getCloudStatus: () => state.cloud,
     cloudAction: () => state.cloud,
     checkHandle: (args) => state.handles[String(args[0])] ?? true,
+    getUpdateState: () => state.updateState,
+    checkForUpdates: () => state.updateState,
+    installUpdate: () => undefined,
+    getLeaderboard: () => state.leaderboard,
+    trackGrowthEvent: () => undefined,
   };
 
   function request(member: FakeRequestMember, args: unknown[]): Promise<never> {
@@ -239,9 +265,16 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
     getCloudStatus: () => request('getCloudStatus', []),
     cloudAction: (action: string, ...args: unknown[]) => request('cloudAction', [action, ...args]),
     checkHandle: (handle: string) => request('checkHandle', [handle]),
+    getUpdateState: () => request('getUpdateState', []),
+    checkForUpdates: () => request('checkForUpdates', []),
+    installUpdate: () => request('installUpdate', []),
+    getLeaderboard: () => request('getLeaderboard', []),
+    trackGrowthEvent: (event: string, properties: unknown) =>
+      request('trackGrowthEvent', [event, properties]),
     onSnapshot: (listener: (state: DashboardState) => void) => subscribe(listeners.snapshot, listener),
     onEngineStatus: (listener: (status: EngineStatus) => void) => subscribe(listeners.engineStatus, listener),
     onNavigate: (listener: (route: string) => void) => subscribe(listeners.navigate, listener),
+    onUpdateState: (listener: (state: UpdateState) => void) => subscribe(listeners.updateState, listener),
   });
 
   const control: FakeBridgeControl = {
@@ -274,6 +307,9 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
     },
     pushNavigate(route) {
       for (const listener of [...listeners.navigate]) listener(route);
+    },
+    pushUpdateState(pushed) {
+      for (const listener of [...listeners.updateState]) listener(copy(pushed));
     },
     listenerCount(kind) {
       return listeners[kind].size;
