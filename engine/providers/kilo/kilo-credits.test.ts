@@ -215,7 +215,7 @@ describe('parseKiloCredits', () => {
     ['UNAUTHORIZED inside the error json', failed({ json: { data: { code: 'UNAUTHORIZED' } } }), 0],
     ['FORBIDDEN in the error data', failed({ data: { code: 'FORBIDDEN' } }), 1],
   ])('takes %s as a rejected credential', (_label, error, position) => {
-    const results = [ok({ totalBalance_mUsd: 0 }), ok({})];
+    const results: unknown[] = [ok({ totalBalance_mUsd: 0 }), ok({})];
     results[position] = error;
     expect(() => parseKiloCredits(results, now)).toThrow(
       expect.objectContaining({
