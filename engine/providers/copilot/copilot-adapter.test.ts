@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { handOverSavedCredential } from '../../../test-support/credential-hand-over';
-import { type FakeQuotaService, startFakeQuotaService } from '../../../test-support/fake-quota-service';
+import {
+  type FakeQuotaService,
+  queryMembers,
+  startFakeQuotaService,
+} from '../../../test-support/fake-quota-service';
 import { quotaToolAnswers, quotaToolPictures } from '../../../test-support/quota-tool-answers';
 import { expectedCopilotRequest } from '../../../test-support/quota-tool-services';
 import { localRefreshContext } from '../../../test-support/session-logs';
@@ -28,9 +32,9 @@ describe('createCopilotAdapter', () => {
     await handOverSavedCredential(adapter, { secret: ' Bearer gho_saved1 ' });
     const result = await adapter.refresh(localRefreshContext(now));
     expect(service.refusals).toEqual([]);
-    expect(service.received.map((request) => [request.method, request.path, request.query])).toEqual([
-      ['GET', '/copilot_internal/user', {}],
-    ]);
+    expect(
+      service.received.map((request) => [request.method, request.path, queryMembers(request.query)]),
+    ).toEqual([['GET', '/copilot_internal/user', {}]]);
     expect(service.received[0]?.headers).toMatchObject({
       authorization: 'token gho_saved1',
       accept: 'application/json',

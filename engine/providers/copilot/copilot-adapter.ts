@@ -1,8 +1,8 @@
 import { originOf } from '../../../common/origins';
 import type { ProviderCredential } from '../../../common/provider-connections';
 import type { ProviderAdapter } from '../adapter-contract';
-import { type ConnectionAdapterOptions, withDefaultSources } from '../connections/connection-options';
-import { createQuotaAdapter, type FetchQuota } from '../connections/quota-adapter';
+import { withProcessSources } from '../connections/process-sources';
+import { createQuotaAdapter, type FetchQuota, type QuotaAdapterOptions } from '../connections/quota-adapter';
 import { fetchQuotaJson } from '../connections/quota-fetch';
 import { copilotName, parseCopilotQuotas } from './copilot-quotas';
 
@@ -20,7 +20,7 @@ export function copilotHeaders(credential: ProviderCredential): Record<string, s
   };
 }
 
-export function createCopilotAdapter(options: ConnectionAdapterOptions = {}): ProviderAdapter {
+export function createCopilotAdapter(options: Partial<QuotaAdapterOptions> = {}): ProviderAdapter {
   const fetchQuota: FetchQuota = async (credential, context, settings) => {
     const address = new URL(copilotUserPath, originOf('copilotOrigin', settings.environment));
     const answer = await fetchQuotaJson(copilotName, address.href, context, settings, {
@@ -28,5 +28,5 @@ export function createCopilotAdapter(options: ConnectionAdapterOptions = {}): Pr
     });
     return parseCopilotQuotas(answer);
   };
-  return createQuotaAdapter('copilot', fetchQuota, withDefaultSources(options));
+  return createQuotaAdapter('copilot', fetchQuota, withProcessSources(options));
 }

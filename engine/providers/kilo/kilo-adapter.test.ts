@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { handOverSavedCredential } from '../../../test-support/credential-hand-over';
-import { type FakeQuotaService, startFakeQuotaService } from '../../../test-support/fake-quota-service';
+import {
+  type FakeQuotaService,
+  queryMembers,
+  startFakeQuotaService,
+} from '../../../test-support/fake-quota-service';
 import { quotaToolAnswers, quotaToolPictures } from '../../../test-support/quota-tool-answers';
 import { expectedKiloRequest } from '../../../test-support/quota-tool-services';
 import { localRefreshContext } from '../../../test-support/session-logs';
@@ -36,7 +40,9 @@ describe('createKiloAdapter', () => {
     });
     const result = await adapter.refresh(localRefreshContext(now));
     expect(service.refusals).toEqual([]);
-    expect(service.received.map((request) => [request.method, request.path, request.query])).toEqual([
+    expect(
+      service.received.map((request) => [request.method, request.path, queryMembers(request.query)]),
+    ).toEqual([
       [
         'GET',
         '/api/trpc/user.getCreditBlocks,kiloPass.getState',

@@ -1,8 +1,13 @@
 import { originOf } from '../../../common/origins';
 import type { ProviderCredential } from '../../../common/provider-connections';
 import type { ProviderAdapter } from '../adapter-contract';
-import { type ConnectionAdapterOptions, withDefaultSources } from '../connections/connection-options';
-import { bearerHeaders, createQuotaAdapter, type FetchQuota } from '../connections/quota-adapter';
+import { withProcessSources } from '../connections/process-sources';
+import {
+  bearerHeaders,
+  createQuotaAdapter,
+  type FetchQuota,
+  type QuotaAdapterOptions,
+} from '../connections/quota-adapter';
 import { fetchQuotaJson } from '../connections/quota-fetch';
 import { kiloName, parseKiloCredits } from './kilo-credits';
 
@@ -16,7 +21,7 @@ export function kiloHeaders(credential: ProviderCredential): Record<string, stri
   return headers;
 }
 
-export function createKiloAdapter(options: ConnectionAdapterOptions = {}): ProviderAdapter {
+export function createKiloAdapter(options: Partial<QuotaAdapterOptions> = {}): ProviderAdapter {
   const fetchQuota: FetchQuota = async (credential, context, settings) => {
     const address = new URL(kiloBatchPath, originOf('kiloOrigin', settings.environment));
     address.search = new URLSearchParams({ batch: '1', input: kiloBatchInput }).toString();
@@ -25,5 +30,5 @@ export function createKiloAdapter(options: ConnectionAdapterOptions = {}): Provi
     });
     return parseKiloCredits(answer, context.now);
   };
-  return createQuotaAdapter('kilo', fetchQuota, withDefaultSources(options));
+  return createQuotaAdapter('kilo', fetchQuota, withProcessSources(options));
 }

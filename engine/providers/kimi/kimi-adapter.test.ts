@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { handOverSavedCredential } from '../../../test-support/credential-hand-over';
-import { type FakeQuotaService, startFakeQuotaService } from '../../../test-support/fake-quota-service';
+import {
+  type FakeQuotaService,
+  queryMembers,
+  startFakeQuotaService,
+} from '../../../test-support/fake-quota-service';
 import { quotaToolAnswers, quotaToolPictures } from '../../../test-support/quota-tool-answers';
 import { expectedKimiRequest } from '../../../test-support/quota-tool-services';
 import { localRefreshContext } from '../../../test-support/session-logs';
@@ -33,9 +37,9 @@ describe('createKimiAdapter', () => {
     const [asked, other] = chosen === 'china' ? [china, global] : [global, china];
     expect(asked.refusals).toEqual([]);
     expect(other.received).toEqual([]);
-    expect(asked.received.map((request) => [request.method, request.path, request.query])).toEqual([
-      ['GET', '/coding/v1/usages', {}],
-    ]);
+    expect(
+      asked.received.map((request) => [request.method, request.path, queryMembers(request.query)]),
+    ).toEqual([['GET', '/coding/v1/usages', {}]]);
     expect(asked.received[0]?.headers).toMatchObject({
       authorization: 'Bearer sk-kimi-saved',
       accept: 'application/json',

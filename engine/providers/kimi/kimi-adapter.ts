@@ -1,9 +1,14 @@
 import { originOf } from '../../../common/origins';
 import type { ProviderCredential } from '../../../common/provider-connections';
 import type { ProviderAdapter } from '../adapter-contract';
-import { type ConnectionAdapterOptions, withDefaultSources } from '../connections/connection-options';
 import type { CredentialSourceOptions } from '../connections/credential-sources';
-import { bearerHeaders, createQuotaAdapter, type FetchQuota } from '../connections/quota-adapter';
+import { withProcessSources } from '../connections/process-sources';
+import {
+  bearerHeaders,
+  createQuotaAdapter,
+  type FetchQuota,
+  type QuotaAdapterOptions,
+} from '../connections/quota-adapter';
 import { fetchQuotaJson } from '../connections/quota-fetch';
 import { kimiName, parseKimiUsages } from './kimi-usages';
 
@@ -17,7 +22,7 @@ export function kimiServiceOrigin(
   return originOf(credential.region === 'global' ? 'kimiGlobalOrigin' : 'kimiChinaOrigin', environment);
 }
 
-export function createKimiAdapter(options: ConnectionAdapterOptions = {}): ProviderAdapter {
+export function createKimiAdapter(options: Partial<QuotaAdapterOptions> = {}): ProviderAdapter {
   const fetchQuota: FetchQuota = async (credential, context, settings) => {
     const address = new URL(kimiUsagesPath, kimiServiceOrigin(credential, settings.environment));
     const answer = await fetchQuotaJson(kimiName, address.href, context, settings, {
@@ -25,5 +30,5 @@ export function createKimiAdapter(options: ConnectionAdapterOptions = {}): Provi
     });
     return parseKimiUsages(answer);
   };
-  return createQuotaAdapter('kimi', fetchQuota, withDefaultSources(options));
+  return createQuotaAdapter('kimi', fetchQuota, withProcessSources(options));
 }

@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { handOverSavedCredential } from '../../../test-support/credential-hand-over';
-import { type FakeQuotaService, startFakeQuotaService } from '../../../test-support/fake-quota-service';
+import {
+  type FakeQuotaService,
+  queryMembers,
+  startFakeQuotaService,
+} from '../../../test-support/fake-quota-service';
 import { quotaToolAnswers, quotaToolPictures } from '../../../test-support/quota-tool-answers';
 import { expectedWarpRequest } from '../../../test-support/quota-tool-services';
 import { localRefreshContext } from '../../../test-support/session-logs';
@@ -33,9 +37,9 @@ describe('createWarpAdapter', () => {
     await handOverSavedCredential(adapter, { secret: 'Bearer wk-saved-1' });
     const result = await adapter.refresh(localRefreshContext(now));
     expect(service.refusals).toEqual([]);
-    expect(service.received.map((request) => [request.method, request.path, request.query])).toEqual([
-      ['POST', '/graphql/v2', { op: 'GetRequestLimitInfo' }],
-    ]);
+    expect(
+      service.received.map((request) => [request.method, request.path, queryMembers(request.query)]),
+    ).toEqual([['POST', '/graphql/v2', { op: 'GetRequestLimitInfo' }]]);
     expect(service.received[0]?.headers).toMatchObject({
       authorization: 'Bearer wk-saved-1',
       'content-type': 'application/json',

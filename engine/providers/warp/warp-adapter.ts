@@ -2,8 +2,13 @@ import { release } from 'node:os';
 import { originOf } from '../../../common/origins';
 import type { ProviderCredential } from '../../../common/provider-connections';
 import type { ProviderAdapter } from '../adapter-contract';
-import { type ConnectionAdapterOptions, withDefaultSources } from '../connections/connection-options';
-import { bearerHeaders, createQuotaAdapter, type FetchQuota } from '../connections/quota-adapter';
+import { withProcessSources } from '../connections/process-sources';
+import {
+  bearerHeaders,
+  createQuotaAdapter,
+  type FetchQuota,
+  type QuotaAdapterOptions,
+} from '../connections/quota-adapter';
 import { fetchQuotaJson } from '../connections/quota-fetch';
 import { parseWarpRequestLimits, warpName } from './warp-request-limits';
 
@@ -14,7 +19,7 @@ export const warpOperationName = 'GetRequestLimitInfo';
 export const warpRequestLimitQuery =
   'query GetRequestLimitInfo($requestContext: RequestContext!) { user(requestContext: $requestContext) { __typename ... on UserOutput { user { requestLimitInfo { isUnlimited nextRefreshTime requestLimit requestsUsedSinceLastRefresh } bonusGrants { requestCreditsGranted requestCreditsRemaining expiration } workspaces { bonusGrantsInfo { grants { requestCreditsGranted requestCreditsRemaining expiration } } } } } } }';
 
-export interface WarpAdapterOptions extends ConnectionAdapterOptions {
+export interface WarpAdapterOptions extends Partial<QuotaAdapterOptions> {
   /** The system the request names; this computer's by default. */
   platform?: NodeJS.Platform;
   /** The system's release text; this computer's by default. */
@@ -69,5 +74,5 @@ export function createWarpAdapter(options: WarpAdapterOptions = {}): ProviderAda
     );
     return parseWarpRequestLimits(answer, context.now);
   };
-  return createQuotaAdapter('warp', fetchQuota, withDefaultSources(options));
+  return createQuotaAdapter('warp', fetchQuota, withProcessSources(options));
 }
