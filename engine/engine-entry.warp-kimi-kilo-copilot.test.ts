@@ -14,7 +14,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-describe('the engine process refreshing the credential-connected quota tools', () => {
+describe('the engine process refreshing Warp, Kimi Code, Kilo Code and GitHub Copilot', () => {
   it('shows the windows, credits and plans of Warp, Kimi Code, Kilo Code and GitHub Copilot', async () => {
     const services: QuotaToolServices = await startQuotaToolServices();
     cleanups.push(() => services.close());
