@@ -50,6 +50,10 @@ describe('the engine process refreshing real collectors', () => {
       antigravity: null,
       pi: null,
       muse: null,
+      warp: null,
+      kimi: null,
+      kilo: null,
+      copilot: null,
       factory: null,
       amp: null,
       qoder: null,
@@ -107,7 +111,7 @@ describe('the engine process refreshing real collectors', () => {
     fixtures.push(fixture);
     const engine = await fixture.start();
     const { snapshot } = await snapshotOf(engine, 'forced', { force: true });
-    for (const id of ['cursor', 'opencode', 'antigravity', 'pi', 'muse']) {
+    for (const id of ['cursor', 'opencode', 'antigravity', 'pi', 'muse', 'warp', 'kimi', 'kilo', 'copilot']) {
       expect(snapshot.providers.find((provider) => provider.id === id)).toMatchObject({
         enabled: false,
         analytics: null,

@@ -6,11 +6,15 @@ import type { ProviderAdapter } from './adapter-contract';
 import { createAmpAdapter } from './amp/amp-adapter';
 import { createClaudeAdapter } from './claude/claude-adapter';
 import { createCodexAdapter } from './codex/codex-adapter';
+import { createCopilotAdapter } from './copilot/copilot-adapter';
 import { createCursorAdapter } from './cursor/cursor-adapter';
 import { createFactoryAdapter } from './factory/factory-adapter';
+import { createKiloAdapter } from './kilo/kilo-adapter';
+import { createKimiAdapter } from './kimi/kimi-adapter';
 import { createLocalHistoryAdapter } from './local-history/local-history-adapter';
 import { createOpenCodeAdapter } from './opencode/opencode-adapter';
 import { createQoderAdapter } from './qoder/qoder-adapter';
+import { createWarpAdapter } from './warp/warp-adapter';
 
 /** What the adapter list hands a collector's factory; every other option of a factory has its default. */
 export interface AdapterFactoryOptions {
@@ -40,6 +44,10 @@ export const adapterRegistrations: readonly AdapterRegistration[] = [
   { id: 'antigravity', create: (options) => createLocalHistoryAdapter('antigravity', options) },
   { id: 'pi', create: (options) => createLocalHistoryAdapter('pi', options) },
   { id: 'muse', create: () => createLocalHistoryAdapter('muse') },
+  { id: 'warp', create: () => createWarpAdapter() },
+  { id: 'kimi', create: () => createKimiAdapter() },
+  { id: 'kilo', create: () => createKiloAdapter() },
+  { id: 'copilot', create: () => createCopilotAdapter() },
   { id: 'factory', create: () => createFactoryAdapter() },
   { id: 'amp', create: () => createAmpAdapter() },
   { id: 'qoder', create: () => createQoderAdapter() },

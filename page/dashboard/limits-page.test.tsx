@@ -6,6 +6,7 @@ import type { Preferences } from '../../contracts/bridge';
 import type { ProviderEntry } from '../../contracts/dashboard-snapshot';
 import { createFakeBridge } from '../../test-support/page/fake-bridge';
 import { settlePage, snapshotOf, startPage } from '../../test-support/page/usage-fixtures';
+import { quotaToolIds, quotaToolPictures } from '../../test-support/quota-tool-answers';
 import { buildDashboardState, buildProviderEntry, buildWindow } from '../../test-support/snapshot-builders';
 
 MotionGlobalConfig.skipAnimations = true;
@@ -210,5 +211,64 @@ describe('the rest of the page', () => {
     fireEvent.click(within(page).getByRole('button', { name: 'Today' }));
     await settlePage();
     expect(window.location.hash).toBe('#day');
+  });
+});
+
+describe('the tools connected by a credential', () => {
+  // The four tools as the engine shows them after reading the fixture answers of their services.
+  const quotaTools = () =>
+    snapshotOf(
+      quotaToolIds.map((id) =>
+        buildProviderEntry(id, { source: 'provider_quota', analytics: null, ...quotaToolPictures[id] }),
+      ),
+    );
+
+  it('ranks every window of the four, first windows first, with their plans', async () => {
+    await startPage(quotaTools(), 'limits');
+    expect(rankedKeys()).toEqual([
+      'warp:plan',
+      'kimi:session',
+      'kilo:credits',
+      'copilot:premium_interactions',
+      'warp:bonus',
+      'kimi:weekly',
+      'kilo:plan',
+      'warp:workspace_1',
+      'kimi:limit_60',
+    ]);
+    const list = screen.getByRole('list', { name: 'Ranked tool limits' });
+    const row = (key: string) => list.querySelector(`[data-limit-key="${key}"]`) as HTMLElement;
+    expect(within(row('warp:workspace_1')).getByText('Warp Workspace 1 add-on credits')).toBeTruthy();
+    expect(within(row('kimi:limit_60')).getByText('Kimi Code 1 hours')).toBeTruthy();
+    expect(row('kilo:plan').textContent).toContain('Kilo Pass Pro');
+    expect(row('copilot:premium_interactions').textContent).toContain('individual_pro');
+    expect(screen.queryByText('Not reporting limits')).toBeNull();
+  });
+
+  it('lists their credits and allowances', async () => {
+    await startPage(quotaTools(), 'limits');
+    const allowances = screen.getByRole('region', { name: 'Reported allowances and balances' });
+    const lines = (name: string) =>
+      [...within(allowances).getByRole('region', { name }).querySelectorAll('.vara-allowances__line')].map(
+        (line) => [line.querySelector('dt')?.textContent, line.querySelector('dd')?.textContent],
+      );
+    expect(lines('Warp')).toEqual([
+      ['Monthly credits', '600 credits of 1,500 credits used'],
+      ['Personal add-on credits', '150 credits of 200 credits used'],
+      ['Workspace 1 add-on credits', '250 credits of 1,000 credits used'],
+    ]);
+    expect(lines('Kimi Code')).toEqual([
+      ['5 hours', '25% of 100% used'],
+      ['7 days', '50% of 100% used'],
+      ['1 hours', '60 requests of 100 requests used'],
+    ]);
+    expect(lines('Kilo Code')).toEqual([
+      ['Active credit blocks', '$6.00 of $10.00 used'],
+      ['Kilo Pass', '$7.50 of $25.00 used'],
+    ]);
+    expect(lines('GitHub Copilot')).toEqual([
+      ['Premium requests', '320 requests of 300 requests used'],
+      ['Seat AI credits', '0 credits used · allowance not reported'],
+    ]);
   });
 });
