@@ -75,7 +75,9 @@ const cookieStart = /^[^=;\s]+=./s;
 export function normalizeProviderCredential(provider: unknown, value: unknown): ProviderCredential | null {
   if (!isConnectionProvider(provider)) throw new Error(credentialMessages.unsupported);
   if (value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(credentialMessages.invalidConnection);
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(credentialMessages.invalidConnection);
+  }
   const record = value as Record<string, unknown>;
   if (Object.keys(record).some((key) => !credentialMembers.has(key))) {
     throw new Error(credentialMessages.invalidConnection);
