@@ -3,6 +3,7 @@ import type { DashboardState, EngineStatus, TokvaraBridge } from '../../contract
 import { AppShell } from './app-shell';
 import { isUsageRoute, type Route, snapshotHasUsage } from './app-state';
 import { attempt } from './bridge-call';
+import { BridgeContext } from './bridge-context';
 import {
   EngineActivityIndicator,
   HistoryImportIndicator,
@@ -97,15 +98,17 @@ export function AppRoot({ bridge, pages = {}, now = defaultNow, view = window }:
   }
 
   return (
-    <AppShell
-      route={route}
-      engineStatus={diagnostics.engineStatus}
-      noticeCount={notices.notices.length}
-      onNavigate={navigate}
-      activityControl={isUsageRoute(route) ? undefined : backgroundActivity}
-    >
-      {workspace()}
-    </AppShell>
+    <BridgeContext value={bridge}>
+      <AppShell
+        route={route}
+        engineStatus={diagnostics.engineStatus}
+        noticeCount={notices.notices.length}
+        onNavigate={navigate}
+        activityControl={isUsageRoute(route) ? undefined : backgroundActivity}
+      >
+        {workspace()}
+      </AppShell>
+    </BridgeContext>
   );
 }
 

@@ -1,0 +1,101 @@
+import { expect, it } from 'vitest';
+import type { DashboardSnapshot, SnapshotError } from '../../contracts/dashboard-snapshot';
+import { describeBrowser, type OpenedPage, useBuiltPage } from '../../test-support/browser-harness';
+import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
+import { buildDashboardState, buildProviderEntry } from '../../test-support/snapshot-builders';
+
+const error = (code: string, message: string): SnapshotError => ({ code, message, retryable: false });
+
+/** Sources in each state the rows draw: connected, signed out, not reporting, checking, off, and a credential tool. */
+function settingsSnapshot(): DashboardSnapshot {
+  return {
+    schemaVersion: 2,
+    generatedAt: new Date(Date.now() - 30_000).toISOString(),
+    staleAfterSeconds: 3600,
+    host: { engine: 'tokvara-engine', version: '0.2.18', platform: 'linux', architecture: 'x64' },
+    providers: [
+      buildProviderEntry('codex', { identity: { plan: 'Pro' } }),
+      buildProviderEntry('claude', { error: error('credentials_invalid', 'The sign-in expired.') }),
+      buildProviderEntry('cursor', { enabled: false }),
+      buildProviderEntry('opencode', { error: error('provider_not_refreshed', 'Not refreshed yet.') }),
+      buildProviderEntry('pi', { error: error('timeout', 'Pi did not answer within 60 seconds.') }),
+      buildProviderEntry('warp', { source: 'provider_quota', analytics: null }),
+      buildProviderEntry('kimi', {
+        enabled: false,
+        source: 'provider_quota',
+        analytics: null,
+        windows: [],
+      }),
+    ],
+  };
+}
+
+type Fake = ReturnType<typeof createFakeBridge>;
+
+describeBrowser('the Settings page', () => {
+  const openBuiltPage = useBuiltPage();
+
+  function open(config: FakeBridgeConfig = {}, colorScheme: 'light' | 'dark' = 'light'): Promise<OpenedPage> {
+    return openBuiltPage({
+      installBridge: createFakeBridge,
+      bridgeArg: {
+        dashboard: buildDashboardState({ snapshot: settingsSnapshot() }),
+        ...config,
+        install: true,
+      },
+      route: 'settings',
+      colorScheme,
+      reducedMotion: 'reduce',
+      viewport: { width: 1280, height: 2200 },
+    });
+  }
+
+  async function expectClean(opened: OpenedPage): Promise<void> {
+    expect(await opened.policyViolations()).toEqual([]);
+    expect(opened.consoleErrors).toEqual([]);
+  }
+
+  it.each(['light', 'dark'] as const)('draws the whole page in %s and saves a screenshot', async (scheme) => {
+    const opened = await open({}, scheme);
+    try {
+      const { page } = opened;
+      await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+      await page.getByRole('radio', { name: 'Mist' }).waitFor();
+      expect(await page.getByRole('radio', { name: 'Mist' }).isChecked()).toBe(true);
+      // Every wallpaper picture loaded under the content policy.
+      const pictures = await page.$$eval('.vara-wallpaper-option img', (images) =>
+        images.map((image) => (image as HTMLImageElement).naturalWidth > 0),
+      );
+      expect(pictures).toEqual([true, true, true, true, true]);
+      await page.getByRole('button', { name: 'Connect Warp' }).click();
+      await page.getByRole('textbox', { name: 'Warp API key' }).waitFor();
+      await opened.screenshot(`settings-${scheme}`);
+      await expectClean(opened);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('saves a background choice and a switch through the bridge', async () => {
+    const opened = await open({ customBackground: null });
+    try {
+      const { page } = opened;
+      await page.getByRole('radio', { name: 'Valley' }).waitFor();
+      await page.getByText('Valley', { exact: true }).click();
+      await expect.poll(() => page.getByRole('radio', { name: 'Valley' }).isChecked()).toBe(true);
+      expect(await page.evaluate(() => document.body.dataset.wallpaper)).toBe('valley');
+      await page.getByRole('switch', { name: 'Launch at login' }).click({ force: true });
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              (window as unknown as { __tokvaraFake: Fake }).__tokvaraFake.state.preferences.launchAtLogin,
+          ),
+        )
+        .toBe(false);
+      await expectClean(opened);
+    } finally {
+      await opened.close();
+    }
+  });
+});
