@@ -76,6 +76,80 @@ describeBrowser('the Settings page', () => {
     }
   });
 
+  it('reaches the hidden wallpaper radios from the keyboard and outlines the focused one', async () => {
+    const opened = await open();
+    try {
+      const { page } = opened;
+      const mist = page.getByRole('radio', { name: 'Mist' });
+      await mist.waitFor({ state: 'attached' });
+      // The radio itself is clipped to nothing: only its picture and name show.
+      const shown = await mist.evaluate((element) => {
+        const box = (element.parentElement ?? element).getBoundingClientRect();
+        return box.width * box.height;
+      });
+      expect(shown).toBeLessThanOrEqual(1);
+      // Tabbing in, as a keyboard user would, lands on the chosen wallpaper.
+      for (let step = 0; step < 20; step += 1) {
+        await page.keyboard.press('Tab');
+        if (await mist.evaluate((element) => element === document.activeElement)) break;
+      }
+      expect(await mist.evaluate((element) => element === document.activeElement)).toBe(true);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => page.getByRole('radio', { name: 'Valley' }).isChecked()).toBe(true);
+      const valley = page.locator('.vara-wallpaper-option__content', { hasText: 'Valley' });
+      // The save that the choice started leaves the focus where it was.
+      await expect.poll(() => valley.getAttribute('data-focus-visible')).toBe('true');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => page.getByRole('radio', { name: 'Night' }).isChecked()).toBe(true);
+      const outline = await valley
+        .locator('.vara-wallpaper-option__picture')
+        .evaluate((element) => getComputedStyle(element).boxShadow);
+      expect(outline).not.toBe('none');
+      await expectClean(opened);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'shows a custom image, a failed save and the Kimi form in %s',
+    async (scheme) => {
+      const opened = await open(
+        {
+          preferences: {
+            backgroundImage: 'custom',
+            customBackgroundName: 'harbour.png',
+            launchAtLogin: true,
+            minimizeToTray: false,
+            anonymousAnalytics: false,
+            providerEnabled: {},
+            limitOrder: [],
+            trayLimits: {},
+            usageAlerts: {},
+          },
+          // The application's icon, served by the page itself, stands in for a stored image.
+          customBackground: 'tokvara.png',
+          failures: { updatePreferences: 'Invalid preferences update' },
+        },
+        scheme,
+      );
+      try {
+        const { page } = opened;
+        await page.getByRole('radio', { name: 'harbour.png' }).waitFor({ state: 'attached' });
+        expect(await page.getByRole('radio', { name: 'harbour.png' }).isChecked()).toBe(true);
+        await page.getByRole('button', { name: 'Change image' }).waitFor();
+        await page.getByRole('switch', { name: 'Launch at login' }).click({ force: true });
+        await page.getByText('The change could not be saved. Invalid preferences update').waitFor();
+        await page.getByRole('button', { name: 'Connect Kimi Code' }).click();
+        await page.getByRole('button', { name: /Credential region/ }).waitFor();
+        await opened.screenshot(`settings-details-${scheme}`);
+        expect(await opened.policyViolations()).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
   it('saves a background choice and a switch through the bridge', async () => {
     const opened = await open({ customBackground: null });
     try {

@@ -75,7 +75,7 @@ describe('the background', () => {
     expect(within(appearance).getByRole('alert').textContent).toBe('Choose an image smaller than 25 MB.');
   });
 
-  it('saves a chosen wallpaper, and disables the choices while a save runs', async () => {
+  it('saves a chosen wallpaper, and holds the choices while a save runs', async () => {
     const user = userEvent.setup();
     const { fake } = await startPage(snapshotOf([buildProviderEntry('codex')]), 'settings', {
       held: ['updatePreferences'],
@@ -87,9 +87,8 @@ describe('the background', () => {
       fake.calls.filter((call) => call.member === 'updatePreferences').map((call) => call.args[0]),
     ).toEqual([{ backgroundImage: 'monterey' }]);
     expect(screen.getByText('Saving…')).toBeTruthy();
-    expect((within(appearance).getByRole('radio', { name: 'Valley' }) as HTMLInputElement).disabled).toBe(
-      true,
-    );
+    // Read-only, so that the keyboard focus stays on the option just chosen.
+    expect(within(appearance).getByRole('radiogroup').getAttribute('aria-readonly')).toBe('true');
     expect(within(appearance).getByRole('button', { name: 'Choose image' }).hasAttribute('disabled')).toBe(
       true,
     );

@@ -77,7 +77,8 @@ function AppearanceCard(props: AppearanceCardProps) {
         className="vara-wallpapers"
         orientation="horizontal"
         value={selectedBackground(preferences.backgroundImage, customBackgroundUrl)}
-        isDisabled={saving}
+        // Read-only rather than disabled: a disabled radio drops the keyboard focus that just chose it.
+        isReadOnly={saving}
         onChange={(value) => {
           const choice = backgroundChoice(value);
           if (choice) save({ backgroundImage: choice });
