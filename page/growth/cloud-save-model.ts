@@ -19,6 +19,14 @@ export interface CloudCardState {
   loadError: string | null;
 }
 
+/** The engine's refusal of every cloud operation when it keeps its history in memory only. */
+const storageUnavailableText = 'Cloud save requires local SQLite storage.';
+
+/** Whether a failure's text is that refusal, which no retry ever changes. */
+export function isCloudStorageUnavailable(message: string): boolean {
+  return message.includes(storageUnavailableText);
+}
+
 export const loadFailedMessage = 'Cloud settings could not be loaded.';
 export const actionFailedMessage = 'Cloud request failed. Your local usage is safe.';
 
