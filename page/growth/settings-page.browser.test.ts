@@ -35,7 +35,11 @@ type Fake = ReturnType<typeof createFakeBridge>;
 describeBrowser('the Settings page', () => {
   const openBuiltPage = useBuiltPage();
 
-  function open(config: FakeBridgeConfig = {}, colorScheme: 'light' | 'dark' = 'light'): Promise<OpenedPage> {
+  function open(
+    config: FakeBridgeConfig = {},
+    colorScheme: 'light' | 'dark' = 'light',
+    viewport = { width: 1280, height: 2200 },
+  ): Promise<OpenedPage> {
     return openBuiltPage({
       installBridge: createFakeBridge,
       bridgeArg: {
@@ -46,7 +50,7 @@ describeBrowser('the Settings page', () => {
       route: 'settings',
       colorScheme,
       reducedMotion: 'reduce',
-      viewport: { width: 1280, height: 2200 },
+      viewport,
     });
   }
 
@@ -149,6 +153,23 @@ describeBrowser('the Settings page', () => {
       }
     },
   );
+
+  it('fits a narrow window without scrolling sideways', async () => {
+    const opened = await open({}, 'light', { width: 720, height: 2600 });
+    try {
+      const { page } = opened;
+      await page.getByRole('button', { name: 'Connect Warp' }).click();
+      await page.getByRole('textbox', { name: 'Warp API key' }).waitFor();
+      const overflow = await page
+        .locator('.vara-workspace')
+        .evaluate((element) => element.scrollWidth - element.clientWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      await opened.screenshot('settings-narrow');
+      await expectClean(opened);
+    } finally {
+      await opened.close();
+    }
+  });
 
   it('saves a background choice and a switch through the bridge', async () => {
     const opened = await open({ customBackground: null });
