@@ -51,14 +51,20 @@ function SignedIn({ control, status }: { control: CloudSaveControl; status: Clou
         <Button
           variant="primary"
           size="sm"
-          isDisabled={busy || status.pending === 0}
-          aria-busy={saving || undefined}
+          isDisabled={!saving && (busy || status.pending === 0)}
+          isPending={saving}
           onPress={() => start('save')}
         >
           {saving ? <InlineSpinner /> : null}
           {saving ? 'Saving…' : 'Save to cloud'}
         </Button>
-        <Button variant="outline" size="sm" isDisabled={busy} onPress={() => start('restore')}>
+        <Button
+          variant="outline"
+          size="sm"
+          isDisabled={!restoring && busy}
+          isPending={restoring}
+          onPress={() => start('restore')}
+        >
           {restoring ? <InlineSpinner /> : null}
           {restoring ? 'Restoring…' : 'Restore from cloud'}
         </Button>
@@ -127,8 +133,8 @@ function SignedOut({ control, status }: { control: CloudSaveControl; status: Clo
         <Button
           variant="primary"
           size="sm"
-          isDisabled={(running !== null && running !== 'sign-in') || waiting}
-          aria-busy={waiting || undefined}
+          isDisabled={running !== null && running !== 'sign-in'}
+          isPending={waiting}
           onPress={() => {
             void run('sign-in');
           }}
