@@ -1,5 +1,7 @@
 import { Button, Card, Spinner } from '@heroui/react';
 import { useId } from 'react';
+import type { CloudStatus } from '../../contracts/bridge';
+import { useBridge } from '../dashboard/bridge-context';
 import { LabelledSwitch } from '../dashboard/page-toolbar';
 import {
   cloudBusy,
@@ -12,7 +14,7 @@ import {
   signInLabel,
 } from './cloud-save-model';
 import { InlineSpinner } from './inline-spinner';
-import type { CloudCardStatus, CloudSaveControl } from './use-cloud-save';
+import { type CloudSaveControl, useCloudSave } from './use-cloud-save';
 
 /** The cloud save card: sign-in with a device code, automatic saving, save and restore, and conflicts. */
 
@@ -20,14 +22,11 @@ export const cloudUnavailableTitle = 'Cloud save is unavailable on this computer
 export const cloudUnavailableDetail =
   'Tokvara could not keep its history database here, so there is nothing to save or restore. Your usage still shows as usual.';
 
-function SignedIn({ control, status }: { control: CloudSaveControl; status: CloudCardStatus }) {
+function SignedIn({ control, status }: { control: CloudSaveControl; status: CloudStatus }) {
   const busy = cloudBusy(control);
   const saving = isSaving(control);
   const restoring = isRestoring(control);
   const { running, run } = control;
-  const start = (action: Parameters<CloudSaveControl['run']>[0], args?: Record<string, unknown>) => {
-    void run(action, args);
-  };
   return (
     <>
       <div className="vara-cloud__box">
@@ -44,7 +43,7 @@ function SignedIn({ control, status }: { control: CloudSaveControl; status: Clou
           accessibleName="Save automatically"
           checked={status.automatic}
           disabled={busy}
-          onChange={(enabled) => start('automatic', { enabled })}
+          onChange={(enabled) => void run('automatic', { enabled })}
         />
       </div>
       <div className="vara-cloud__actions">
@@ -53,7 +52,7 @@ function SignedIn({ control, status }: { control: CloudSaveControl; status: Clou
           size="sm"
           isDisabled={!saving && (busy || status.pending === 0)}
           isPending={saving}
-          onPress={() => start('save')}
+          onPress={() => void run('save')}
         >
           {saving ? <InlineSpinner /> : null}
           {saving ? 'Saving…' : 'Save to cloud'}
@@ -63,12 +62,12 @@ function SignedIn({ control, status }: { control: CloudSaveControl; status: Clou
           size="sm"
           isDisabled={!restoring && busy}
           isPending={restoring}
-          onPress={() => start('restore')}
+          onPress={() => void run('restore')}
         >
           {restoring ? <InlineSpinner /> : null}
           {restoring ? 'Restoring…' : 'Restore from cloud'}
         </Button>
-        <Button variant="ghost" size="sm" isDisabled={busy} onPress={() => start('sign-out')}>
+        <Button variant="ghost" size="sm" isDisabled={busy} onPress={() => void run('sign-out')}>
           {running === 'sign-out' ? 'Signing out…' : 'Sign out'}
         </Button>
       </div>
@@ -93,7 +92,7 @@ function SignedIn({ control, status }: { control: CloudSaveControl; status: Clou
                     variant="outline"
                     size="sm"
                     isDisabled={busy}
-                    onPress={() => start('resolve', { recordId: conflict.recordId, choice: 'local' })}
+                    onPress={() => void run('resolve', { recordId: conflict.recordId, choice: 'local' })}
                   >
                     Keep local
                   </Button>
@@ -101,7 +100,7 @@ function SignedIn({ control, status }: { control: CloudSaveControl; status: Clou
                     variant="outline"
                     size="sm"
                     isDisabled={busy}
-                    onPress={() => start('resolve', { recordId: conflict.recordId, choice: 'cloud' })}
+                    onPress={() => void run('resolve', { recordId: conflict.recordId, choice: 'cloud' })}
                   >
                     Keep cloud
                   </Button>
@@ -115,7 +114,7 @@ function SignedIn({ control, status }: { control: CloudSaveControl; status: Clou
   );
 }
 
-function SignedOut({ control, status }: { control: CloudSaveControl; status: CloudCardStatus }) {
+function SignedOut({ control, status }: { control: CloudSaveControl; status: CloudStatus }) {
   const { running, run } = control;
   const code = status.loginCode;
   const waiting = running === 'sign-in' || code !== null;
@@ -204,4 +203,9 @@ export function CloudSaveCardView({ control }: { control: CloudSaveControl }) {
       </Card>
     </section>
   );
+}
+
+/** The card as the Settings page shows it: it talks to the shell on its own, through the bridge. */
+export function CloudSaveCard() {
+  return <CloudSaveCardView control={useCloudSave(useBridge())} />;
 }

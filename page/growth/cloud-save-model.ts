@@ -1,10 +1,11 @@
+import { type CloudAction, cloudStorageUnavailableMessage } from '../../contracts/cloud-account';
 import type { CloudConflict, CloudSyncStatus } from '../../contracts/cloud-sync-status';
 import { formatCount } from '../dashboard/format';
 
 /** The cloud save card's rules: what is busy, which error shows, the status line and the conflict lines. */
 
-export const cloudActions = ['sign-in', 'sign-out', 'save', 'restore', 'automatic', 'resolve'] as const;
-export type CloudActionName = (typeof cloudActions)[number];
+/** The actions the card's buttons run. */
+export type CloudActionName = Exclude<CloudAction, 'refresh-profile'>;
 
 /** What the card's lines are made of: the engine's part of the cloud status. */
 export type CloudLineStatus = Pick<
@@ -19,12 +20,9 @@ export interface CloudCardState {
   loadError: string | null;
 }
 
-/** The engine's refusal of every cloud operation when it keeps its history in memory only. */
-const storageUnavailableText = 'Cloud save requires local SQLite storage.';
-
-/** Whether a failure's text is that refusal, which no retry ever changes. */
+/** Whether a failure's text is the refusal of cloud save on a computer without local history storage. */
 export function isCloudStorageUnavailable(message: string): boolean {
-  return message.includes(storageUnavailableText);
+  return message.includes(cloudStorageUnavailableMessage);
 }
 
 export const loadFailedMessage = 'Cloud settings could not be loaded.';

@@ -8,6 +8,7 @@ import { connectionStatus, type SourceConnection } from '../dashboard/connection
 import { RefreshIcon } from '../dashboard/icons';
 import { ProviderLogo } from '../dashboard/provider-logo';
 import type { SettingsPageProps } from '../dashboard/route-pages';
+import { CloudSaveCard } from './cloud-save-card';
 import { ProviderConnectForm } from './provider-connect-form';
 import { SettingRow } from './setting-row';
 import {
@@ -331,6 +332,7 @@ export function SettingsPage(props: SettingsPageProps) {
         <SettingsSkeleton />
       ) : (
         <>
+          <CloudSaveCard />
           <AppearanceCard
             preferences={preferences}
             customBackgroundUrl={props.customBackgroundUrl}

@@ -1,8 +1,10 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CloudStatus } from '../../contracts/bridge';
+import { cloudStorageUnavailableMessage } from '../../contracts/cloud-account';
 import { answerQueue } from '../../test-support/page/answer-queue';
 import { actionFailedMessage, loadFailedMessage } from './cloud-save-model';
-import { type CloudCardStatus, cloudPollMs, useCloudSave } from './use-cloud-save';
+import { type CloudSaveBridge, cloudPollMs, useCloudSave } from './use-cloud-save';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,8 +15,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function cloudStatus(changes: Partial<CloudCardStatus> = {}): CloudCardStatus {
+function cloudStatus(changes: Partial<CloudStatus> = {}): CloudStatus {
   return {
+    accountId: changes.account?.id ?? null,
+    profile: { state: 'signed-out' },
     account: null,
     loginCode: null,
     automatic: false,
@@ -31,13 +35,13 @@ function cloudStatus(changes: Partial<CloudCardStatus> = {}): CloudCardStatus {
 const account = { id: 'user-1', email: 'dev@example.test' };
 
 function setup() {
-  const reads = answerQueue<CloudCardStatus>();
-  const actions = answerQueue<CloudCardStatus>();
-  const asked: Array<[string, unknown]> = [];
-  const bridge = {
+  const reads = answerQueue<CloudStatus>();
+  const actions = answerQueue<CloudStatus>();
+  const asked: unknown[][] = [];
+  const bridge: CloudSaveBridge = {
     getCloudStatus: reads.call,
-    cloudAction: (action: string, args?: unknown) => {
-      asked.push([action, args]);
+    cloudAction: (...request: unknown[]) => {
+      asked.push(request);
       return actions.call();
     },
   };
@@ -88,7 +92,7 @@ describe('polling the cloud status', () => {
 
   it('stops for good when this computer cannot keep a history database', async () => {
     const { reads, result } = setup();
-    reads.fail(0, new Error('engine_error: Cloud save requires local SQLite storage.'));
+    reads.fail(0, new Error(`engine_error: ${cloudStorageUnavailableMessage}`));
     await flush();
     expect(result.current.unavailable).toBe(true);
     expect(result.current.loadError).toBeNull();
@@ -116,7 +120,7 @@ describe('actions', () => {
     await flush();
     expect(result.current.status).toMatchObject({ busy: true, pending: 9 });
     expect(result.current.running).toBeNull();
-    expect(asked).toEqual([['save', undefined]]);
+    expect(asked).toEqual([['save']]);
     // The next poll, begun after the action ended, is taken again.
     await act(() => vi.advanceTimersByTimeAsync(cloudPollMs));
     reads.answer(2, cloudStatus({ account, pending: 1 }));
@@ -165,7 +169,7 @@ describe('actions', () => {
       first = result.current.run('save');
       void result.current.run('restore');
     });
-    expect(asked.map(([action]) => action)).toEqual(['save']);
+    expect(asked.map((request) => request[0])).toEqual(['save']);
     actions.answer(0, cloudStatus());
     await act(() => first);
   });

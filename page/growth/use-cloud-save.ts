@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CloudActionArgumentMap, CloudStatus, TokvaraBridge } from '../../contracts/bridge';
 import { failureMessage } from '../dashboard/app-state';
 import { attempt, useMountedRef } from '../dashboard/bridge-call';
 import {
   actionFailedMessage,
   type CloudActionName,
   type CloudCardState,
-  type CloudLineStatus,
   isCloudStorageUnavailable,
   loadFailedMessage,
 } from './cloud-save-model';
@@ -19,27 +19,23 @@ import {
 
 export const cloudPollMs = 3_000;
 
-export interface CloudCardStatus extends CloudLineStatus {
-  account: { id: string; email: string } | null;
-  loginCode: string | null;
-  automatic: boolean;
-}
-
 /** The bridge members the card calls. */
-export interface CloudSaveBridge {
-  getCloudStatus(): Promise<CloudCardStatus>;
-  cloudAction(action: CloudActionName, args?: Record<string, unknown>): Promise<CloudCardStatus>;
-}
+export type CloudSaveBridge = Pick<TokvaraBridge, 'getCloudStatus' | 'cloudAction'>;
+
+export type RunCloudAction = <A extends CloudActionName>(
+  action: A,
+  ...args: CloudActionArgumentMap[A]
+) => Promise<void>;
 
 export interface CloudSaveControl extends CloudCardState {
-  status: CloudCardStatus | null;
+  status: CloudStatus | null;
   /** The engine keeps no history on disk here: cloud save can never work, and the poll has stopped. */
   unavailable: boolean;
-  run: (action: CloudActionName, args?: Record<string, unknown>) => Promise<void>;
+  run: RunCloudAction;
 }
 
 export function useCloudSave(bridge: CloudSaveBridge): CloudSaveControl {
-  const [status, setStatus] = useState<CloudCardStatus | null>(null);
+  const [status, setStatus] = useState<CloudStatus | null>(null);
   const [running, setRunning] = useState<CloudActionName | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -83,15 +79,15 @@ export function useCloudSave(bridge: CloudSaveBridge): CloudSaveControl {
     };
   }, [bridge]);
 
-  const run = useCallback(
-    async (action: CloudActionName, args?: Record<string, unknown>): Promise<void> => {
+  const run: RunCloudAction = useCallback(
+    async <A extends CloudActionName>(action: A, ...args: CloudActionArgumentMap[A]): Promise<void> => {
       if (runningNow.current) return;
       runningNow.current = true;
       requests.current += 1;
       setRunning(action);
       setActionError(null);
       try {
-        const answer = await attempt(() => bridge.cloudAction(action, args));
+        const answer = await attempt(() => bridge.cloudAction(action, ...args));
         if (mounted.current) setStatus(answer);
       } catch (error) {
         if (!mounted.current) return;
