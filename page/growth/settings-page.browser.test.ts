@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import type { CloudStatus } from '../../contracts/bridge';
 import type { DashboardSnapshot, SnapshotError } from '../../contracts/dashboard-snapshot';
 import { describeBrowser, type OpenedPage, useBuiltPage } from '../../test-support/browser-harness';
 import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
@@ -32,13 +33,42 @@ function settingsSnapshot(): DashboardSnapshot {
 
 type Fake = ReturnType<typeof createFakeBridge>;
 
+function cloud(changes: Partial<CloudStatus> = {}): CloudStatus {
+  return {
+    accountId: changes.account?.id ?? null,
+    automatic: true,
+    pending: 0,
+    busy: false,
+    progress: null,
+    lastCompleted: null,
+    error: null,
+    conflicts: [],
+    account: null,
+    loginCode: null,
+    profile: { state: 'signed-out' },
+    ...changes,
+  };
+}
+
+/** Signed in, part way through a save, with a day and a capacity record changed on both devices. */
+const savingWithConflicts = cloud({
+  account: { id: 'user-1', email: 'dev@example.test' },
+  busy: true,
+  pending: 5000,
+  progress: { operation: 'save', phase: 'saving', completed: 1234, total: 5000 },
+  conflicts: [
+    { recordId: 'r-day', provider: 'codex', day: '2026-12-27', localTokens: 1200, cloudTokens: 45000 },
+    { recordId: 'r-limits', provider: 'claude', day: null, localTokens: null, cloudTokens: null },
+  ],
+});
+
 describeBrowser('the Settings page', () => {
   const openBuiltPage = useBuiltPage();
 
   function open(
     config: FakeBridgeConfig = {},
     colorScheme: 'light' | 'dark' = 'light',
-    viewport = { width: 1280, height: 2200 },
+    viewport = { width: 1280, height: 2700 },
   ): Promise<OpenedPage> {
     return openBuiltPage({
       installBridge: createFakeBridge,
@@ -60,10 +90,23 @@ describeBrowser('the Settings page', () => {
   }
 
   it.each(['light', 'dark'] as const)('draws the whole page in %s and saves a screenshot', async (scheme) => {
-    const opened = await open({}, scheme);
+    const opened = await open({ cloud: cloud({ loginCode: 'WDJB-MJHT' }) }, scheme);
     try {
       const { page } = opened;
       await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+      await page.getByText('WDJB-MJHT').waitFor();
+      // The code is set large, in a monospace face with wide letter spacing.
+      const code = await page.getByText('WDJB-MJHT').evaluate((element) => {
+        const style = getComputedStyle(element);
+        return {
+          font: style.fontFamily,
+          size: Number.parseFloat(style.fontSize),
+          spacing: style.letterSpacing,
+        };
+      });
+      expect(code.font).toMatch(/monospace/);
+      expect(code.size).toBeGreaterThanOrEqual(24);
+      expect(code.spacing).not.toBe('normal');
       await page.getByRole('radio', { name: 'Mist' }).waitFor();
       expect(await page.getByRole('radio', { name: 'Mist' }).isChecked()).toBe(true);
       // Every wallpaper picture loaded under the content policy.
@@ -116,7 +159,7 @@ describeBrowser('the Settings page', () => {
   });
 
   it.each(['light', 'dark'] as const)(
-    'shows a custom image, a failed save and the Kimi form in %s',
+    'shows a cloud save with conflicts, a custom image, a failed save and the Kimi form in %s',
     async (scheme) => {
       const opened = await open(
         {
@@ -134,11 +177,14 @@ describeBrowser('the Settings page', () => {
           // The application's icon, served by the page itself, stands in for a stored image.
           customBackground: 'tokvara.png',
           failures: { updatePreferences: 'Invalid preferences update' },
+          cloud: savingWithConflicts,
         },
         scheme,
       );
       try {
         const { page } = opened;
+        await page.getByText('Saved 1,234 of 5,000 records…').waitFor();
+        await page.getByText('claude limits changed on both devices.').waitFor();
         await page.getByRole('radio', { name: 'harbour.png' }).waitFor({ state: 'attached' });
         expect(await page.getByRole('radio', { name: 'harbour.png' }).isChecked()).toBe(true);
         await page.getByRole('button', { name: 'Change image' }).waitFor();
