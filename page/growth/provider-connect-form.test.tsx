@@ -77,11 +77,11 @@ describe('opening the form', () => {
   });
 
   it.each([
-    ['without a saved credential', statuses(), 'China'],
+    ['without a saved credential', statuses(), 'China · '],
     [
       'with a saved international credential',
       statuses({ kimi: { configured: true, region: 'global' } }),
-      'International',
+      'International · ',
     ],
   ])('selects the Kimi region %s', async (_name, credentials, shown) => {
     const { user } = renderForm('kimi', { credentials });

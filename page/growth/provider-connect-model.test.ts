@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { credentialMessages } from '../../common/credential-messages';
+import { originSettings } from '../../common/origins';
 import { type ConnectionProviderId, providerConnections } from '../../common/provider-connections';
 import {
   canSave,
@@ -36,14 +37,15 @@ describe('the form of each tool', () => {
     );
   });
 
-  it('names the regions of the two tools that have them', () => {
-    expect(connectionFields('kimi').regions?.map((option) => option.label.split(' · ')[0])).toEqual([
-      'International',
-      'China',
+  it('names each region with the host of the site the credential is sent to', () => {
+    const host = (name: keyof typeof originSettings) => new URL(originSettings[name].fallback).host;
+    expect(connectionFields('kimi').regions?.map((option) => option.label)).toEqual([
+      `International · ${host('kimiGlobalOrigin')}`,
+      `China · ${host('kimiChinaOrigin')}`,
     ]);
-    expect(connectionFields('qoder').regions?.map((option) => option.label.split(' · ')[0])).toEqual([
-      'Global',
-      'China',
+    expect(connectionFields('qoder').regions?.map((option) => option.label)).toEqual([
+      `Global · ${host('qoderGlobalOrigin')}`,
+      `China · ${host('qoderChinaOrigin')}`,
     ]);
   });
 

@@ -1,4 +1,5 @@
 import { knownCredentialMessage } from '../../common/credential-messages';
+import { type OriginName, originSettings } from '../../common/origins';
 import {
   type ConnectionProviderId,
   credentialTextLimit,
@@ -34,16 +35,33 @@ export interface ConnectionFields {
 export const secretLengthLimit = credentialTextLimit;
 export const organizationLengthLimit = 128;
 
-const regionLabels: Partial<Record<ConnectionProviderId, readonly RegionOption[]>> = {
-  kimi: [
-    { value: 'global', label: 'International' },
-    { value: 'china', label: 'China' },
-  ],
-  qoder: [
-    { value: 'global', label: 'Global' },
-    { value: 'china', label: 'China' },
-  ],
+/** Each region's name and the service it reaches, whose host the option shows. */
+type RegionSites = Record<CredentialRegion, { name: string; origin: OriginName }>;
+
+const regionSites: Partial<Record<ConnectionProviderId, RegionSites>> = {
+  kimi: {
+    global: { name: 'International', origin: 'kimiGlobalOrigin' },
+    china: { name: 'China', origin: 'kimiChinaOrigin' },
+  },
+  qoder: {
+    global: { name: 'Global', origin: 'qoderGlobalOrigin' },
+    china: { name: 'China', origin: 'qoderChinaOrigin' },
+  },
 };
+
+/** The host of the build's default address of a service. */
+function siteHost(origin: OriginName): string {
+  return new URL(originSettings[origin].fallback).host;
+}
+
+function regionOptions(provider: ConnectionProviderId): readonly RegionOption[] | null {
+  const sites = regionSites[provider];
+  if (!sites) return null;
+  return (['global', 'china'] as const).map((value) => ({
+    value,
+    label: `${sites[value].name} · ${siteHost(sites[value].origin)}`,
+  }));
+}
 
 export function connectionFields(provider: ConnectionProviderId): ConnectionFields {
   const connection = providerConnections[provider];
@@ -54,7 +72,7 @@ export function connectionFields(provider: ConnectionProviderId): ConnectionFiel
     credentialLabel: connection.credential,
     secretName: `${connection.name} ${connection.credential}`,
     environmentNote: `Credentials are encrypted on this device and excluded from cloud saves. You can also set ${connection.environment} before starting Tokvara.`,
-    regions: regionLabels[provider] ?? null,
+    regions: regionOptions(provider),
     organization: provider === 'kilo',
   };
 }
