@@ -1,5 +1,6 @@
 import './diagnostics-page.css';
 import '../growth/settings-page.css';
+import '../growth/update-tag.css';
 import { SettingsPage } from '../growth/settings-page';
 import { DiagnosticsPage } from './diagnostics-page';
 import type { RoutePages } from './route-pages';

@@ -2,8 +2,10 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appVersion } from '../../common/app-version';
+import { defaultSiteOrigin } from '../../common/site';
 import type { Preferences } from '../../contracts/bridge';
 import type { SnapshotError } from '../../contracts/dashboard-snapshot';
+import { analyticsConsent } from '../../contracts/growth-events';
 import { createFakeBridge } from '../../test-support/page/fake-bridge';
 import { settlePage, snapshotOf, startPage } from '../../test-support/page/usage-fixtures';
 import { buildProviderEntry, buildSnapshot } from '../../test-support/snapshot-builders';
@@ -104,7 +106,7 @@ describe('the switches', () => {
   it.each([
     ['General', 'Launch at login', 'launchAtLogin'],
     ['General', 'Keep running in the tray', 'minimizeToTray'],
-    ['Usage count', 'Allow General App analytics in the count', 'anonymousAnalytics'],
+    ['Usage count', analyticsConsent.label, 'anonymousAnalytics'],
   ] as const)('%s: %s saves %s', async (title, label, key) => {
     const user = userEvent.setup();
     const { fake } = await startPage(snapshotOf([buildProviderEntry('codex')]), 'settings');
@@ -194,8 +196,18 @@ describe('the sources', () => {
 });
 
 describe('the footer', () => {
-  it("names the build's version", async () => {
-    await startPage(snapshotOf([buildProviderEntry('codex')]), 'settings');
+  it("names the build's version and opens the site's documentation, tagged as a visit from Settings", async () => {
+    const user = userEvent.setup();
+    const { fake } = await startPage(snapshotOf([buildProviderEntry('codex')]), 'settings');
     expect(screen.getByText(`Version ${appVersion} · Local-first desktop app`)).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Open documentation' }));
+    const opened = fake.calls.find((call) => call.member === 'openExternal')?.args[0] as string;
+    const address = new URL(opened);
+    expect(address.origin).toBe(defaultSiteOrigin);
+    expect(Object.fromEntries(address.searchParams)).toEqual({
+      utm_source: 'desktop_app',
+      utm_medium: 'app',
+      utm_campaign: 'settings',
+    });
   });
 });

@@ -2,12 +2,16 @@ import { Button, Card, Label, RadioGroup, Skeleton, Spinner } from '@heroui/reac
 import { type ReactNode, useId } from 'react';
 import { appVersion } from '../../common/app-version';
 import { isConnectionProvider } from '../../common/provider-connections';
+import { defaultSiteOrigin } from '../../common/site';
+import { withUtm } from '../../common/utm';
 import type { Preferences, PreferencesUpdate } from '../../contracts/bridge';
 import type { ProviderEntry } from '../../contracts/dashboard-snapshot';
+import { analyticsConsent } from '../../contracts/growth-events';
 import { connectionStatus, type SourceConnection } from '../dashboard/connection-status';
-import { RefreshIcon } from '../dashboard/icons';
+import { ExternalLinkIcon, RefreshIcon } from '../dashboard/icons';
 import { ProviderLogo } from '../dashboard/provider-logo';
 import type { SettingsPageProps } from '../dashboard/route-pages';
+import { AppUpdatesCard } from './app-updates-card';
 import { CloudSaveCard } from './cloud-save-card';
 import { ProviderConnectForm } from './provider-connect-form';
 import { SettingRow } from './setting-row';
@@ -261,10 +265,6 @@ function SourcesCard(props: SettingsPageProps) {
   );
 }
 
-/** What the anonymous count sends, told as it is. */
-export const analyticsDescription =
-  'Sends anonymous product events (which features are used and how many tools were found) with the app version, platform and processor architecture, under a random installation id. Never your usage, prompts, file paths or code. Cloud usage saves are controlled separately above.';
-
 function UsageCountCard({
   preferences,
   onUpdate,
@@ -277,8 +277,8 @@ function UsageCountCard({
     <SettingsCard title="Usage count" description="A general headcount of how many people use Tokvara.">
       <div className="vara-settings__rows">
         <SettingRow
-          label="Allow General App analytics in the count"
-          description={analyticsDescription}
+          label={analyticsConsent.label}
+          description={analyticsConsent.description}
           checked={preferences.anonymousAnalytics}
           onChange={(anonymousAnalytics) => save({ anonymousAnalytics })}
         />
@@ -288,13 +288,27 @@ function UsageCountCard({
   );
 }
 
-function SettingsFooter() {
+/** The site's front page, tagged as a visit from Settings. */
+export const documentationUrl = withUtm(defaultSiteOrigin, 'settings');
+
+function SettingsFooter({ onOpenExternal }: { onOpenExternal: (address: string) => Promise<boolean> }) {
   return (
     <footer className="vara-settings__footer">
       <div>
         <p className="vara-settings__product">Tokvara</p>
         <p className="vara-settings__version">Version {appVersion} · Local-first desktop app</p>
       </div>
+      <Button
+        variant="ghost"
+        size="sm"
+        onPress={() => {
+          // The shell refuses what it does not open; there is nothing to tell the user then.
+          onOpenExternal(documentationUrl).catch(() => false);
+        }}
+      >
+        <ExternalLinkIcon size={16} />
+        Open documentation
+      </Button>
     </footer>
   );
 }
@@ -344,7 +358,12 @@ export function SettingsPage(props: SettingsPageProps) {
           <GeneralCard preferences={preferences} onUpdate={props.onUpdate} />
           <SourcesCard {...props} />
           <UsageCountCard preferences={preferences} onUpdate={props.onUpdate} />
-          <SettingsFooter />
+          <AppUpdatesCard
+            state={props.updateState}
+            onCheck={props.onCheckForUpdates}
+            onInstall={props.onInstallUpdate}
+          />
+          <SettingsFooter onOpenExternal={props.onOpenExternal} />
         </>
       )}
     </div>
