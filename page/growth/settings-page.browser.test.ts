@@ -90,7 +90,18 @@ describeBrowser('the Settings page', () => {
   }
 
   it.each(['light', 'dark'] as const)('draws the whole page in %s and saves a screenshot', async (scheme) => {
-    const opened = await open({ cloud: cloud({ loginCode: 'WDJB-MJHT' }) }, scheme);
+    const opened = await open(
+      {
+        cloud: cloud({ loginCode: 'WDJB-MJHT' }),
+        updateState: {
+          status: 'available',
+          currentVersion: '0.2.18',
+          availableVersion: '0.3.0',
+          error: null,
+        },
+      },
+      scheme,
+    );
     try {
       const { page } = opened;
       await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
@@ -107,6 +118,11 @@ describeBrowser('the Settings page', () => {
       expect(code.font).toMatch(/monospace/);
       expect(code.size).toBeGreaterThanOrEqual(24);
       expect(code.spacing).not.toBe('normal');
+      await page.getByText('Version 0.3.0 is available. Download it to update.').waitFor();
+      const tag = page
+        .getByRole('banner', { name: 'Tokvara' })
+        .getByRole('button', { name: 'New update available. Download the latest version of Tokvara' });
+      expect(await tag.locator('.vara-update-tag__label').isVisible()).toBe(true);
       await page.getByRole('radio', { name: 'Mist' }).waitFor();
       expect(await page.getByRole('radio', { name: 'Mist' }).isChecked()).toBe(true);
       // Every wallpaper picture loaded under the content policy.
@@ -178,12 +194,19 @@ describeBrowser('the Settings page', () => {
           customBackground: 'tokvara.png',
           failures: { updatePreferences: 'Invalid preferences update' },
           cloud: savingWithConflicts,
+          updateState: {
+            status: 'error',
+            currentVersion: '0.2.18',
+            availableVersion: null,
+            error: 'Unable to update. Check your connection and try again.',
+          },
         },
         scheme,
       );
       try {
         const { page } = opened;
         await page.getByText('Saved 1,234 of 5,000 records…').waitFor();
+        await page.getByRole('banner', { name: 'Tokvara' }).getByText('Retry').waitFor();
         await page.getByText('claude limits changed on both devices.').waitFor();
         await page.getByRole('radio', { name: 'harbour.png' }).waitFor({ state: 'attached' });
         expect(await page.getByRole('radio', { name: 'harbour.png' }).isChecked()).toBe(true);
@@ -201,9 +224,21 @@ describeBrowser('the Settings page', () => {
   );
 
   it('fits a narrow window without scrolling sideways', async () => {
-    const opened = await open({}, 'light', { width: 720, height: 2600 });
+    const opened = await open(
+      {
+        updateState: { status: 'downloading', currentVersion: '0.2.18', availableVersion: null, error: null },
+      },
+      'light',
+      { width: 720, height: 3000 },
+    );
     try {
       const { page } = opened;
+      // A narrow window keeps the title bar's tag to its spinner.
+      const tag = page
+        .getByRole('banner', { name: 'Tokvara' })
+        .getByRole('button', { name: /^Downloading update\. / });
+      await tag.waitFor();
+      expect(await tag.locator('.vara-update-tag__label').isVisible()).toBe(false);
       await page.getByRole('button', { name: 'Connect Warp' }).click();
       await page.getByRole('textbox', { name: 'Warp API key' }).waitFor();
       const overflow = await page
