@@ -1,3 +1,5 @@
+import { credentialMessages } from './credential-messages';
+
 /**
  * The seven tools connected by a pasted credential rather than read from local history, in the order of
  * the adapter list. The engine, the shell and the page share these texts.
@@ -71,12 +73,14 @@ const cookieStart = /^[^=;\s]+=./s;
  * connection. Failures are plain errors whose message the user sees.
  */
 export function normalizeProviderCredential(provider: unknown, value: unknown): ProviderCredential | null {
-  if (!isConnectionProvider(provider)) throw new Error('Unsupported provider connection.');
+  if (!isConnectionProvider(provider)) throw new Error(credentialMessages.unsupported);
   if (value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('Invalid provider connection.');
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(credentialMessages.invalidConnection);
+  }
   const record = value as Record<string, unknown>;
   if (Object.keys(record).some((key) => !credentialMembers.has(key))) {
-    throw new Error('Invalid provider connection.');
+    throw new Error(credentialMessages.invalidConnection);
   }
   const { secret, region, organization } = record;
   if (
@@ -85,20 +89,20 @@ export function normalizeProviderCredential(provider: unknown, value: unknown): 
     secret.length > credentialTextLimit ||
     /[\r\n\0]/.test(secret)
   ) {
-    throw new Error('Enter a single API key, token, or Cookie header value.');
+    throw new Error(credentialMessages.singleValue);
   }
   let cleaned = secret.trim();
   cleaned = provider === 'qoder' ? cleaned.replace(/^cookie:\s*/i, '') : cleaned.replace(/^bearer\s+/i, '');
   const wellFormed = provider === 'qoder' ? cookieStart.test(cleaned) : cleaned !== '' && !/\s/.test(cleaned);
-  if (!wellFormed) throw new Error('Invalid credential format.');
+  if (!wellFormed) throw new Error(credentialMessages.invalidFormat);
   if (Object.hasOwn(record, 'region') && region !== 'china' && region !== 'global') {
-    throw new Error('Invalid provider region.');
+    throw new Error(credentialMessages.invalidRegion);
   }
   if (
     Object.hasOwn(record, 'organization') &&
     (provider !== 'kilo' || typeof organization !== 'string' || !kiloOrganization.test(organization))
   ) {
-    throw new Error('Invalid Kilo organization ID.');
+    throw new Error(credentialMessages.invalidOrganization);
   }
   const result: ProviderCredential = { secret: cleaned };
   if (region === 'china' || region === 'global') result.region = region;

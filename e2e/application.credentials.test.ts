@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -108,13 +108,18 @@ Promise.all([import('node:fs'), import('node:crypto')]).then(([fs, crypto]) => {
   };
 }
 
-/** Every regular file under the folder that holds the text. */
+/**
+ * Every regular file under the folder that holds the text. Symbolic links are not followed: the copy's
+ * link to the repository's packages would make the walk read all of them (a recursive `readdir` follows
+ * links to folders).
+ */
 async function filesHolding(folder: string, text: string): Promise<string[]> {
   const found: string[] = [];
-  for (const entry of await readdir(folder, { recursive: true })) {
-    const file = path.join(folder, entry);
-    const info = await lstat(file).catch(() => null);
-    if (!info?.isFile()) continue;
+  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesHolding(file, text)));
+    if (!entry.isFile()) continue;
     const bytes = await readFile(file).catch(() => null);
     if (bytes?.includes(text)) found.push(file);
   }

@@ -1,3 +1,4 @@
+import { credentialMessages } from '../common/credential-messages';
 import type { Preferences } from '../common/preferences';
 import {
   type ConnectionProviderId,
@@ -13,7 +14,7 @@ import {
 
 /** The bridge's credential members: the statuses of the saved credentials, and saving or removing one. */
 
-export const credentialNotSavedMessage = 'The provider credential could not be saved. Try again.';
+export const credentialNotSavedMessage = credentialMessages.notSaved;
 
 export interface CredentialServices {
   store: Pick<CredentialStore, 'save' | 'statuses'>;

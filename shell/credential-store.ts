@@ -1,5 +1,6 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { credentialMessages } from '../common/credential-messages';
 import { messageOr } from '../common/error-message';
 import {
   type ConnectionProviderId,
@@ -23,14 +24,14 @@ import { makePrivateFolder, type ReplaceFileOperations, replacePrivateFile } fro
 export const credentialFolderName = 'provider-credentials';
 export const credentialFileByteLimit = 65_536;
 
-export const unsupportedConnectionMessage = 'Unsupported provider connection.';
-export const keyringLockedMessage = 'Unlock your system keyring to save provider credentials securely.';
+export const unsupportedConnectionMessage = credentialMessages.unsupported;
+export const keyringLockedMessage = credentialMessages.keyringLocked;
 export const credentialUnreadableMessage =
   'The saved provider connection could not be read. Save a new credential.';
 export const credentialUnopenableMessage =
   'The saved provider connection could not be opened. Save a new credential.';
-export const credentialNotRemovedMessage = 'The saved provider credential could not be removed.';
-export const credentialTooLargeMessage = 'The provider credential is too large to save.';
+export const credentialNotRemovedMessage = credentialMessages.notRemoved;
+export const credentialTooLargeMessage = credentialMessages.tooLarge;
 export const credentialStatusFallbackMessage = 'Could not read credential.';
 
 const connectionProviders = Object.keys(providerConnections) as ConnectionProviderId[];

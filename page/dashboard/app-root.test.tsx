@@ -360,7 +360,9 @@ describe('operations', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await settle();
     expect(screen.getByTestId('today')).toBeTruthy();
+    // The update state is read once, at start, beside the start-up reads; the retry asks only for a refresh.
     expect(fake.calls.map((call) => call.member).filter((member) => member !== 'getSnapshot')).toEqual([
+      'getUpdateState',
       'getPreferences',
       'getCustomBackground',
       'getDiagnostics',

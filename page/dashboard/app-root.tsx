@@ -1,8 +1,12 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { DashboardState, EngineStatus, TokvaraBridge } from '../../contracts/bridge';
+import { updateTag } from '../growth/app-updates-model';
+import { UpdateTag } from '../growth/update-tag';
+import { useUpdateState } from '../growth/use-update-state';
 import { AppShell } from './app-shell';
 import { isUsageRoute, type Route, snapshotHasUsage } from './app-state';
 import { attempt } from './bridge-call';
+import { BridgeContext } from './bridge-context';
 import {
   EngineActivityIndicator,
   HistoryImportIndicator,
@@ -41,6 +45,7 @@ export function AppRoot({ bridge, pages = {}, now = defaultNow, view = window }:
   const diagnostics = useDiagnostics(bridge);
   const { route, navigate } = useRoute(bridge, view, diagnostics.reloadDiagnostics);
   const selection = useUsageSelection(now, navigate);
+  const updates = useUpdateState(bridge);
 
   // All four start-up answers are kept, or none of them.
   useStartupReads(
@@ -72,6 +77,7 @@ export function AppRoot({ bridge, pages = {}, now = defaultNow, view = window }:
     diagnostics,
     selection,
     notices,
+    updates,
     navigate,
     openExternalLink: (address) => attempt(() => bridge.openExternal(address)),
   };
@@ -97,15 +103,26 @@ export function AppRoot({ bridge, pages = {}, now = defaultNow, view = window }:
   }
 
   return (
-    <AppShell
-      route={route}
-      engineStatus={diagnostics.engineStatus}
-      noticeCount={notices.notices.length}
-      onNavigate={navigate}
-      activityControl={isUsageRoute(route) ? undefined : backgroundActivity}
-    >
-      {workspace()}
-    </AppShell>
+    <BridgeContext value={bridge}>
+      <AppShell
+        route={route}
+        engineStatus={diagnostics.engineStatus}
+        noticeCount={notices.notices.length}
+        onNavigate={navigate}
+        activityControl={isUsageRoute(route) ? undefined : backgroundActivity}
+        updateControl={
+          updateTag(updates.state) ? (
+            <UpdateTag
+              state={updates.state}
+              onCheck={() => void updates.check()}
+              onInstall={() => void updates.install()}
+            />
+          ) : undefined
+        }
+      >
+        {workspace()}
+      </AppShell>
+    </BridgeContext>
   );
 }
 

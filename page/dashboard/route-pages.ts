@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import type { EngineDiagnostics, Preferences, PreferencesUpdate } from '../../contracts/bridge';
+import type { EngineDiagnostics, Preferences, PreferencesUpdate, UpdateState } from '../../contracts/bridge';
 import type { DashboardSnapshot, ProviderEntry } from '../../contracts/dashboard-snapshot';
 import type { Notice } from './app-state';
 import type { HistoryRange, ProviderScope } from './usage-model';
@@ -70,6 +70,10 @@ export interface UsageAlertsPageProps {
 export interface SettingsPageProps {
   backgroundError: string | null;
   customBackgroundUrl: string | null;
+  /** The updater's state, or null before it is known. */
+  updateState: UpdateState | null;
+  onCheckForUpdates: () => void;
+  onInstallUpdate: () => void;
   onChooseCustomBackground: () => Promise<void>;
   onOpenExternal: (address: string) => Promise<boolean>;
   onRefresh: () => Promise<void>;

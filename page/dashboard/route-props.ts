@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { UpdateControl } from '../growth/use-update-state';
 import type { Route } from './app-state';
 import type { PagedRoute, RoutePageProps } from './route-pages';
 import type { DashboardControl } from './use-dashboard';
@@ -16,6 +17,7 @@ export interface RootValues {
   diagnostics: DiagnosticsControl;
   selection: UsageSelection;
   notices: NoticesControl;
+  updates: UpdateControl;
   navigate: (route: Route) => void;
   openExternalLink: (address: string) => Promise<boolean>;
 }
@@ -99,10 +101,13 @@ const builders: RoutePropsBuilders = {
     return { onUpdate: savePreferences, preferences, providers: providersOf(root), saving };
   },
   settings: (root) => {
-    const { preferences, dashboard } = root;
+    const { preferences, dashboard, updates } = root;
     return {
       backgroundError: preferences.backgroundError,
       customBackgroundUrl: preferences.customBackgroundUrl,
+      updateState: updates.state,
+      onCheckForUpdates: () => void updates.check(),
+      onInstallUpdate: () => void updates.install(),
       onChooseCustomBackground: preferences.chooseBackground,
       onOpenExternal: root.openExternalLink,
       onRefresh: dashboard.refreshDashboard,
