@@ -1,3 +1,4 @@
+import { accountPages, accountUrl } from '../../common/account-service';
 import { defaultSiteOrigin } from '../../common/site';
 import { siteOriginMetaName } from '../../contracts/bridge';
 
@@ -36,10 +37,15 @@ export function isSiteLink(address: string): boolean {
   }
 }
 
+/** The address of a page of the site. */
+export function siteUrl(path: string): string {
+  return accountUrl(siteOrigin, path);
+}
+
 export function profileUrl(handle: string): string {
-  return `${siteOrigin}/@${handle}`;
+  return siteUrl(accountPages.profile(handle));
 }
 
 export function wrappedUrl(handle: string, year: number): string {
-  return `${profileUrl(handle)}/wrapped/${year}`;
+  return siteUrl(accountPages.wrapped(handle, year));
 }
