@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isGrowthEvent } from '../../contracts/growth-events';
 import { createFakeBridge } from '../../test-support/page/fake-bridge';
 import { previewFailedText } from './readme-card-preview';
 import { ReadmeCards } from './readme-cards';
@@ -116,6 +117,21 @@ describe('copying a README card', () => {
     await user.click(screen.getByRole('button', { name: 'Copy Markdown' }));
     await user.click(screen.getByRole('button', { name: 'Copy image link' }));
     expect(copies()).toEqual([markdown(), `${siteOrigin}/api/cards/dev_1/heatmap.svg?theme=light`]);
+  });
+
+  it('reports each copy as a growth event of the shared table, and a failed copy not at all', async () => {
+    const { fake, user } = setup();
+    await user.click(within(cardGroup()).getByRole('radio', { name: 'Top tools' }));
+    await user.click(screen.getByRole('button', { name: 'Copy Markdown' }));
+    await user.click(screen.getByRole('button', { name: 'Copy image link' }));
+    fake.fail('copyText', 'No clipboard tool.');
+    await user.click(screen.getByRole('button', { name: 'Copied image link' }));
+    const events = fake.calls.filter((call) => call.member === 'trackGrowthEvent').map((call) => call.args);
+    expect(events).toEqual([
+      ['profile_card_copied', { card: 'providers', format: 'markdown' }],
+      ['profile_card_copied', { card: 'providers', format: 'url' }],
+    ]);
+    for (const [event, properties] of events) expect(isGrowthEvent(event, properties)).toBe(true);
   });
 
   it('clears "Copied Markdown" 2 s after the first of two copies', async () => {

@@ -17,6 +17,7 @@ import {
   hasPeriod,
   heatmapRangeLabel,
 } from './readme-cards-model';
+import { sendGrowthEvent } from './send-growth-event';
 import { siteHost } from './site-links';
 import { type CopyFormat, useCardCopy } from './use-card-copy';
 
@@ -29,7 +30,7 @@ export const readmeHint = 'Clicking the card opens your profile. It refreshes wi
 export const cloudSaveOffHint = ' Cloud save is off, so cards only show usage saved earlier.';
 
 export interface ReadmeCardsProps {
-  bridge: Pick<TokvaraBridge, 'copyText'>;
+  bridge: Pick<TokvaraBridge, 'copyText' | 'trackGrowthEvent'>;
   /** Automatic cloud save is off. */
   cloudSaveOff: boolean;
   /** The public handle. */
@@ -60,7 +61,10 @@ export function ReadmeCards({ bridge, cloudSaveOff, handle, onOpenExternal }: Re
   const [period, setPeriod] = useState<EmbedPeriod>('all');
   const [theme, setTheme] = useState<EmbedTheme>('light');
   const copyText = useCallback((text: string) => bridge.copyText(text), [bridge]);
-  const onCopied = useCallback((_format: CopyFormat) => undefined, []);
+  const onCopied = useCallback(
+    (format: CopyFormat) => sendGrowthEvent(bridge, 'profile_card_copied', { card, format }),
+    [bridge, card],
+  );
   const copying = useCardCopy(copyText, onCopied);
 
   const imageUrl = embedImageUrl(handle, card, period, theme);
