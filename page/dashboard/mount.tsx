@@ -3,6 +3,7 @@ import { MotionConfig } from 'motion/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { TokvaraBridge } from '../../contracts/bridge';
+import { toastRegionClass } from '../growth/toast-kit';
 import { AppRoot } from './app-root';
 import { applyColorScheme } from './color-scheme';
 import type { RoutePages } from './route-pages';
@@ -33,7 +34,7 @@ export function mountPage(view: Window = window, pages: RoutePages = {}): Root {
       {/* Springs and transitions follow the system's reduced-motion setting. */}
       <MotionConfig reducedMotion="user">
         <AppRoot bridge={bridge} pages={pages} view={view} />
-        <Toast.Provider placement="bottom end" />
+        <Toast.Provider placement="bottom end" className={toastRegionClass} />
       </MotionConfig>
     </StrictMode>,
   );

@@ -1,30 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubWindowFocus } from '../../test-support/page/window-focus';
 import { whenVisibleAndFocused } from './when-visible-and-focused';
-
-/** The window's visibility and focus, as the test sets them, with the events a browser sends. */
-function windowState() {
-  let visible = true;
-  let focused = true;
-  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => (visible ? 'visible' : 'hidden'));
-  vi.spyOn(document, 'hasFocus').mockImplementation(() => focused);
-  return {
-    hide() {
-      visible = false;
-      document.dispatchEvent(new Event('visibilitychange'));
-    },
-    show() {
-      visible = true;
-      document.dispatchEvent(new Event('visibilitychange'));
-    },
-    blur() {
-      focused = false;
-    },
-    focus() {
-      focused = true;
-      window.dispatchEvent(new Event('focus'));
-    },
-  };
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -37,7 +13,7 @@ afterEach(() => {
 
 describe('whenVisibleAndFocused', () => {
   it('runs once after the full delay while the window is visible and focused', () => {
-    windowState();
+    stubWindowFocus();
     const action = vi.fn();
     whenVisibleAndFocused(4_000, action);
     vi.advanceTimersByTime(3_999);
@@ -50,7 +26,7 @@ describe('whenVisibleAndFocused', () => {
   });
 
   it('never runs while the window stays hidden or in the background', () => {
-    const state = windowState();
+    const state = stubWindowFocus();
     state.hide();
     const hidden = vi.fn();
     whenVisibleAndFocused(4_000, hidden);
@@ -64,7 +40,7 @@ describe('whenVisibleAndFocused', () => {
   });
 
   it('starts the whole delay over when the window gains focus', () => {
-    const state = windowState();
+    const state = stubWindowFocus();
     state.blur();
     const action = vi.fn();
     whenVisibleAndFocused(4_000, action);
@@ -77,7 +53,7 @@ describe('whenVisibleAndFocused', () => {
   });
 
   it('starts the whole delay over on a refocus or a visibility change under way', () => {
-    const state = windowState();
+    const state = stubWindowFocus();
     const action = vi.fn();
     whenVisibleAndFocused(6_000, action);
     vi.advanceTimersByTime(5_000);
@@ -92,7 +68,7 @@ describe('whenVisibleAndFocused', () => {
   });
 
   it('does not run when the window went to the background during the delay and came back without focus', () => {
-    const state = windowState();
+    const state = stubWindowFocus();
     const action = vi.fn();
     whenVisibleAndFocused(4_000, action);
     state.blur();
@@ -106,7 +82,7 @@ describe('whenVisibleAndFocused', () => {
   });
 
   it('never runs once cancelled, and stops listening', () => {
-    const state = windowState();
+    const state = stubWindowFocus();
     const action = vi.fn();
     const cancel = whenVisibleAndFocused(4_000, action);
     vi.advanceTimersByTime(2_000);
@@ -118,7 +94,7 @@ describe('whenVisibleAndFocused', () => {
   });
 
   it('runs at once for no delay when the window is visible and focused', () => {
-    windowState();
+    stubWindowFocus();
     const action = vi.fn();
     const cancel = whenVisibleAndFocused(0, action);
     vi.advanceTimersByTime(0);
