@@ -360,12 +360,11 @@ describe('operations', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await settle();
     expect(screen.getByTestId('today')).toBeTruthy();
-    expect(fake.calls.map((call) => call.member).filter((member) => member !== 'getSnapshot')).toEqual([
-      'getPreferences',
-      'getCustomBackground',
-      'getDiagnostics',
-      'refreshAll',
-    ]);
+    // The cloud status poll runs on its own and is no retry.
+    const retried = fake.calls
+      .map((call) => call.member)
+      .filter((member) => member !== 'getSnapshot' && member !== 'getCloudStatus');
+    expect(retried).toEqual(['getPreferences', 'getCustomBackground', 'getDiagnostics', 'refreshAll']);
   });
 
   it('marks the provider being switched and reports a failed switch as an error notice', async () => {
