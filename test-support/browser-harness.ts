@@ -116,6 +116,8 @@ export interface OpenPageOptions<Arg> {
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
   viewport?: { width: number; height: number };
+  /** The page's clock starts at this time (ms since the epoch), to be moved on with `page.clock`. */
+  clock?: number;
 }
 
 export interface OpenedPage {
@@ -162,6 +164,7 @@ export async function openPage<Arg>(
   if (options.installBridge) {
     await page.addInitScript(options.installBridge as (arg: unknown) => void, options.bridgeArg);
   }
+  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
   await page.goto(`${server.origin}/index.html#${options.route ?? 'day'}`);
   return {
     page,
