@@ -1,4 +1,6 @@
+import { ImageOff } from 'lucide-react';
 import { useState } from 'react';
+import { StrokeIcon } from '../dashboard/icons';
 import { type EmbedCardId, type EmbedTheme, embedCard, embedImageSize } from './readme-cards-model';
 
 /**
@@ -43,6 +45,11 @@ export function ReadmeCardPreview({ card, theme, url }: ReadmeCardPreviewProps) 
               onLoad={() => setState('ready')}
               onError={() => setState('failed')}
             />
+            {state === 'failed' ? (
+              <span className="vara-readme-preview__missing" aria-hidden="true">
+                <StrokeIcon drawing={ImageOff} size={28} />
+              </span>
+            ) : null}
           </div>
           <span className="vara-readme-preview__line vara-readme-preview__line--short" aria-hidden="true" />
         </div>

@@ -205,6 +205,7 @@ export function ReadmeCards({ bridge, cloudSaveOff, handle, onOpenExternal }: Re
             <Button
               size="sm"
               variant="ghost"
+              className="vara-readme__more"
               onPress={() => {
                 onOpenExternal(embedsUrl).catch(() => undefined);
               }}
