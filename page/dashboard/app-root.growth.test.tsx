@@ -77,7 +77,11 @@ afterEach(async () => {
 
 async function start(
   profile: ProfileStatus,
-  { route = 'day', strict = false }: { route?: Route; strict?: boolean } = {},
+  {
+    route = 'day',
+    strict = false,
+    dialog = true,
+  }: { route?: Route; strict?: boolean; dialog?: boolean } = {},
 ) {
   window.history.replaceState(null, '', `#${route}`);
   const focus = stubWindowFocus();
@@ -87,7 +91,12 @@ async function start(
   });
   const tree = (
     <>
-      <AppRoot bridge={fake.bridge} pages={pages} profilePrompt={PromptDialog} view={window} />
+      <AppRoot
+        bridge={fake.bridge}
+        pages={pages}
+        profilePrompt={dialog ? PromptDialog : undefined}
+        view={window}
+      />
       <Toast.Provider placement="bottom end" />
     </>
   );
@@ -169,6 +178,15 @@ describe('growth on a usage page', () => {
     expect(JSON.parse(localStorage.getItem(promptStateKey) ?? '{}')).toMatchObject({ dismissals: 0 });
     // The glance stays wanted from the dialog to the profile page: it is not asked for again.
     expect(count('getLeaderboard')).toBe(2);
+  });
+
+  it('opens no prompt while the page has no dialog to draw it', async () => {
+    localStorage.setItem(promptStateKey, seasonedPromptState(decemberAfternoon));
+    const stored = localStorage.getItem(promptStateKey);
+    const { events, pass } = await start({ state: 'missing' }, { dialog: false });
+    await pass(120_000);
+    expect(localStorage.getItem(promptStateKey)).toBe(stored);
+    expect(events().filter(([event]) => String(event).startsWith('profile_prompt'))).toEqual([]);
   });
 
   it('shows no prompt and no toast off the usage pages', async () => {

@@ -98,8 +98,14 @@ export function AppRoot({
     snapshot !== null &&
     enabledProviders(snapshot).length > 0;
   const growth = { bridge, now, view };
+  // Without a dialog to draw it, a prompt never opens: it would count as shown while nothing showed.
   const prompt = useProfilePrompt(
-    { enabled: growthEnabled, profile: cloud.profile, snapshot, today: selection.today },
+    {
+      enabled: growthEnabled && PromptDialog !== undefined,
+      profile: cloud.profile,
+      snapshot,
+      today: selection.today,
+    },
     growth,
   );
   const wrappedDue = useWrappedNudge(
