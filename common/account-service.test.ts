@@ -16,6 +16,7 @@ describe('account service catalogue', () => {
       accountPaths.card('me', 'usage', { period: 'week', theme: 'dark' }),
       '/api/cards/me/usage.svg?period=week&theme=dark',
     ],
+    [accountPaths.card('me', 'heatmap', { theme: 'light' }), '/api/cards/me/heatmap.svg?theme=light'],
     [accountPages.device('AB CD'), '/account/device?user_code=AB+CD'],
     [accountPages.wrapped('x/y', 2026), '/@x%2Fy/wrapped/2026'],
     [accountPages.editProfile({ handle: 'me', publish: '1' }), '/account/profile/edit?handle=me&publish=1'],

@@ -50,8 +50,11 @@ export const accountPaths = {
   },
   readFacts: (cursor: string) => `${accountRequests.readFacts.path}${afterQuery(cursor)}`,
   readRecords: (cursor: string | null) => `${accountRequests.readRecords.path}${afterQuery(cursor)}`,
-  card: (handle: string, card: string, query: { period: string; theme: string }) =>
-    `/api/cards/${encodeURIComponent(handle)}/${encodeURIComponent(card)}.svg?${new URLSearchParams(query)}`,
+  /** A card without a period of its own (the heat map's year) leaves `period` out of the query. */
+  card: (handle: string, card: string, { period, theme }: { period?: string; theme: string }) => {
+    const query = new URLSearchParams(period === undefined ? { theme } : { period, theme });
+    return `/api/cards/${encodeURIComponent(handle)}/${encodeURIComponent(card)}.svg?${query}`;
+  },
 } as const;
 
 /** The browser pages of the site, as paths with their query or fragment. */

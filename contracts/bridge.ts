@@ -218,3 +218,5 @@ export const launchTokenParameter = 'launch';
 export const resourceKeyParameter = 'key';
 export const sessionMetaName = 'tokvara-session';
 export const platformMetaName = 'tokvara-platform';
+/** The origin of the account service and the product's site, which the page builds its site links on. */
+export const siteOriginMetaName = 'tokvara-site-origin';

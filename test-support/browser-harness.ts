@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { defaultSiteOrigin } from '../common/site';
 import type { TokvaraBridge } from '../contracts/bridge';
 import { pageSecurityHeaders } from '../shell/platform/content-policy';
+import { injectPageMeta } from '../shell/platform/node-page-host';
 import { readStaticFile } from '../shell/platform/static-files';
 import { findChromium } from './chromium';
 
@@ -64,7 +65,10 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Serves a built page folder on 127.0.0.1 with the application's content policy. */
+/**
+ * Serves a built page folder on 127.0.0.1 with the application's content policy, and puts the shell's
+ * settings into its documents as the shell does (the page then builds its site links on `siteOrigin`).
+ */
 export async function servePage(
   pageDir: string = builtPageDir,
   siteOrigin: string = defaultSiteOrigin,
@@ -79,8 +83,18 @@ export async function servePage(
     const urlPath = new URL(request.url ?? '/', `http://127.0.0.1:${port}`).pathname;
     readStaticFile(pageDir, urlPath).then(
       (file) => {
-        if (!file) response.writeHead(404, headers).end();
-        else response.writeHead(200, { ...headers, 'Content-Type': file.contentType }).end(file.body);
+        if (!file) {
+          response.writeHead(404, headers).end();
+          return;
+        }
+        const body = file.contentType.startsWith('text/html')
+          ? injectPageMeta(file.body.toString('utf8'), {
+              platformName: 'linux',
+              siteOrigin,
+              secret: null,
+            })
+          : file.body;
+        response.writeHead(200, { ...headers, 'Content-Type': file.contentType }).end(body);
       },
       () => response.writeHead(500, headers).end(),
     );
@@ -102,6 +116,8 @@ export interface OpenPageOptions<Arg> {
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
   viewport?: { width: number; height: number };
+  /** The page's clock starts at this time (ms since the epoch), to be moved on with `page.clock`. */
+  clock?: number;
 }
 
 export interface OpenedPage {
@@ -148,6 +164,7 @@ export async function openPage<Arg>(
   if (options.installBridge) {
     await page.addInitScript(options.installBridge as (arg: unknown) => void, options.bridgeArg);
   }
+  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
   await page.goto(`${server.origin}/index.html#${options.route ?? 'day'}`);
   return {
     page,

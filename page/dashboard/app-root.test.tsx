@@ -360,8 +360,12 @@ describe('operations', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await settle();
     expect(screen.getByTestId('today')).toBeTruthy();
-    // The update state is read once, at start, beside the start-up reads; the retry asks only for a refresh.
-    expect(fake.calls.map((call) => call.member).filter((member) => member !== 'getSnapshot')).toEqual([
+    // The update state is read once, at start, beside the start-up reads; the cloud status poll runs on its
+    // own and is no retry; the retry asks only for a refresh.
+    const retried = fake.calls
+      .map((call) => call.member)
+      .filter((member) => member !== 'getSnapshot' && member !== 'getCloudStatus');
+    expect(retried).toEqual([
       'getUpdateState',
       'getPreferences',
       'getCustomBackground',

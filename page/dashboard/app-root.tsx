@@ -1,8 +1,15 @@
-import type { ComponentType, ReactNode } from 'react';
+import { type ComponentType, type ReactNode, useCallback } from 'react';
 import type { DashboardState, EngineStatus, TokvaraBridge } from '../../contracts/bridge';
 import { updateTag } from '../growth/app-updates-model';
+import { markSiteVisit } from '../growth/growth-moments';
+import { isSiteLink } from '../growth/site-links';
 import { UpdateTag } from '../growth/update-tag';
+import { useAchievementNudge } from '../growth/use-achievement-nudge';
+import { useCloudStatus } from '../growth/use-cloud-status';
+import { useLeaderboard } from '../growth/use-leaderboard';
+import { useProfilePrompt } from '../growth/use-profile-prompt';
 import { useUpdateState } from '../growth/use-update-state';
+import { useWrappedNudge } from '../growth/use-wrapped-nudge';
 import { AppShell } from './app-shell';
 import { isUsageRoute, type Route, snapshotHasUsage } from './app-state';
 import { attempt } from './bridge-call';
@@ -14,7 +21,7 @@ import {
   StartupScreen,
   UsageUnavailableState,
 } from './page-states';
-import type { PagedRoute, RoutePageProps, RoutePages } from './route-pages';
+import type { PagedRoute, ProfilePromptDialogProps, RoutePageProps, RoutePages } from './route-pages';
 import { type RootValues, routeProps } from './route-props';
 import { enabledProviders } from './usage-model';
 import { useDashboard } from './use-dashboard';
@@ -31,6 +38,8 @@ export interface AppRootProps {
   bridge: TokvaraBridge;
   /** The pages of the routes; a route without one shows the frame only. */
   pages?: RoutePages;
+  /** The profile prompt dialog; without one a prompt that opens shows nothing. */
+  profilePrompt?: ComponentType<ProfilePromptDialogProps>;
   /** The clock behind today's day key and the stale check. */
   now?: () => number;
   /** The window whose address fragment holds the route. */
@@ -39,7 +48,13 @@ export interface AppRootProps {
 
 const defaultNow = () => Date.now();
 
-export function AppRoot({ bridge, pages = {}, now = defaultNow, view = window }: AppRootProps) {
+export function AppRoot({
+  bridge,
+  pages = {},
+  profilePrompt: PromptDialog,
+  now = defaultNow,
+  view = window,
+}: AppRootProps) {
   const dashboard = useDashboard(bridge);
   const preferences = usePreferences(bridge, view);
   const diagnostics = useDiagnostics(bridge);
@@ -70,6 +85,58 @@ export function AppRoot({ bridge, pages = {}, now = defaultNow, view = window }:
     />
   );
 
+  // A link to the product's site counts as a visit there, after which the profile is read again sooner.
+  const openExternalLink = useCallback(
+    (address: string) => {
+      if (isSiteLink(address)) markSiteVisit(now());
+      return attempt(() => bridge.openExternal(address));
+    },
+    [bridge, now],
+  );
+
+  // The growth features: the cloud status, the profile prompt and the timed toasts of usage pages.
+  const cloud = useCloudStatus(bridge, route === 'profile', { view, now });
+  const growthEnabled =
+    isUsageRoute(route) &&
+    !startupLoading &&
+    errorMessage === null &&
+    snapshot !== null &&
+    enabledProviders(snapshot).length > 0;
+  const growth = { bridge, now, view };
+  // Without a dialog to draw it, a prompt never opens: it would count as shown while nothing showed.
+  const prompt = useProfilePrompt(
+    {
+      enabled: growthEnabled && PromptDialog !== undefined,
+      profile: cloud.profile,
+      snapshot,
+      today: selection.today,
+    },
+    growth,
+  );
+  const wrappedDue = useWrappedNudge(
+    {
+      enabled: growthEnabled,
+      onOpenExternal: openExternalLink,
+      preview: prompt.preview,
+      profile: cloud.profile,
+    },
+    growth,
+  );
+  useAchievementNudge(
+    {
+      automatic: cloud.status?.automatic ?? false,
+      enabled: growthEnabled,
+      onOpen: () => navigate('profile'),
+      profile: cloud.profile,
+      prompting: prompt.prompt !== null,
+      snapshot,
+      today: selection.today,
+      waiting: wrappedDue,
+    },
+    growth,
+  );
+  const leaderboard = useLeaderboard(bridge, route === 'profile' || prompt.prompt !== null);
+
   const root: RootValues = {
     backgroundActivity,
     dashboard,
@@ -79,7 +146,9 @@ export function AppRoot({ bridge, pages = {}, now = defaultNow, view = window }:
     notices,
     updates,
     navigate,
-    openExternalLink: (address) => attempt(() => bridge.openExternal(address)),
+    openExternalLink,
+    cloud,
+    leaderboard,
   };
 
   // A usage route shows the start-up, error or no-tools state before its page.
@@ -122,6 +191,17 @@ export function AppRoot({ bridge, pages = {}, now = defaultNow, view = window }:
       >
         {workspace()}
       </AppShell>
+      {PromptDialog && prompt.prompt && cloud.status ? (
+        <PromptDialog
+          leaderboard={leaderboard}
+          onClose={prompt.close}
+          onDismiss={prompt.dismiss}
+          onOpenExternal={openExternalLink}
+          onOpenProfile={() => navigate('profile')}
+          profile={cloud.status.profile}
+          prompt={prompt.prompt}
+        />
+      ) : null}
     </BridgeContext>
   );
 }

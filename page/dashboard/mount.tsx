@@ -1,11 +1,12 @@
 import { Toast } from '@heroui/react';
 import { MotionConfig } from 'motion/react';
-import { StrictMode } from 'react';
+import { type ComponentType, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { TokvaraBridge } from '../../contracts/bridge';
+import { toastRegionClass } from '../growth/toast-kit';
 import { AppRoot } from './app-root';
 import { applyColorScheme } from './color-scheme';
-import type { RoutePages } from './route-pages';
+import type { ProfilePromptDialogProps, RoutePages } from './route-pages';
 
 declare global {
   interface Window {
@@ -21,7 +22,11 @@ export function bridgeOf(view: Window): TokvaraBridge {
 }
 
 /** Starts the page in the window's document: colour scheme, platform, the root and the toast region. */
-export function mountPage(view: Window = window, pages: RoutePages = {}): Root {
+export function mountPage(
+  view: Window = window,
+  pages: RoutePages = {},
+  profilePrompt?: ComponentType<ProfilePromptDialogProps>,
+): Root {
   const bridge = bridgeOf(view);
   applyColorScheme(view);
   view.document.documentElement.dataset.platform = bridge.platform;
@@ -32,8 +37,8 @@ export function mountPage(view: Window = window, pages: RoutePages = {}): Root {
     <StrictMode>
       {/* Springs and transitions follow the system's reduced-motion setting. */}
       <MotionConfig reducedMotion="user">
-        <AppRoot bridge={bridge} pages={pages} view={view} />
-        <Toast.Provider placement="bottom end" />
+        <AppRoot bridge={bridge} pages={pages} profilePrompt={profilePrompt} view={view} />
+        <Toast.Provider placement="bottom end" className={toastRegionClass} />
       </MotionConfig>
     </StrictMode>,
   );

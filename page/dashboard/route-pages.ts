@@ -1,6 +1,15 @@
 import type { ComponentType, ReactNode } from 'react';
-import type { EngineDiagnostics, Preferences, PreferencesUpdate, UpdateState } from '../../contracts/bridge';
+import type {
+  EngineDiagnostics,
+  LeaderboardGlance,
+  Preferences,
+  PreferencesUpdate,
+  ProfileStatus,
+  UpdateState,
+} from '../../contracts/bridge';
 import type { DashboardSnapshot, ProviderEntry } from '../../contracts/dashboard-snapshot';
+import type { DismissChoice } from '../growth/profile-prompt';
+import type { OpenPrompt } from '../growth/use-profile-prompt';
 import type { Notice } from './app-state';
 import type { HistoryRange, ProviderScope } from './usage-model';
 
@@ -110,3 +119,16 @@ export type PagedRoute = keyof RoutePageProps;
 
 /** The pages the root can show; a route without one shows the frame only. */
 export type RoutePages = { [R in PagedRoute]?: ComponentType<RoutePageProps[R]> };
+
+/** The profile prompt dialog, drawn over any route while a prompt is open and the cloud status is known. */
+export interface ProfilePromptDialogProps {
+  leaderboard: LeaderboardGlance | null;
+  /** Closes the prompt without recording a dismissal (the user followed it). */
+  onClose: () => void;
+  onDismiss: (choice: DismissChoice) => void;
+  onOpenExternal: (address: string) => Promise<boolean>;
+  /** Goes to the profile route. */
+  onOpenProfile: () => void;
+  profile: ProfileStatus;
+  prompt: OpenPrompt;
+}

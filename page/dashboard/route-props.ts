@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import type { LeaderboardGlance } from '../../contracts/bridge';
+import type { CloudControl } from '../growth/use-cloud-status';
 import type { UpdateControl } from '../growth/use-update-state';
 import type { Route } from './app-state';
 import type { PagedRoute, RoutePageProps } from './route-pages';
@@ -20,6 +22,9 @@ export interface RootValues {
   updates: UpdateControl;
   navigate: (route: Route) => void;
   openExternalLink: (address: string) => Promise<boolean>;
+  /** The cloud account and profile, for the profile page. */
+  cloud: CloudControl;
+  leaderboard: LeaderboardGlance | null;
 }
 
 /** A builder answers null when its page cannot be shown yet (the usage pages need a snapshot). */

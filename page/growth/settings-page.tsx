@@ -2,7 +2,6 @@ import { Button, Card, Label, RadioGroup, Skeleton, Spinner } from '@heroui/reac
 import { type ReactNode, useId } from 'react';
 import { appVersion } from '../../common/app-version';
 import { isConnectionProvider } from '../../common/provider-connections';
-import { defaultSiteOrigin } from '../../common/site';
 import { withUtm } from '../../common/utm';
 import type { Preferences, PreferencesUpdate } from '../../contracts/bridge';
 import type { ProviderEntry } from '../../contracts/dashboard-snapshot';
@@ -24,6 +23,7 @@ import {
   sourcePill,
   sourcesEmptyText,
 } from './settings-model';
+import { siteOrigin } from './site-links';
 import { usePreferenceSave } from './use-preference-save';
 import { WallpaperOption } from './wallpaper-option';
 
@@ -289,7 +289,7 @@ function UsageCountCard({
 }
 
 /** The site's front page, tagged as a visit from Settings. */
-export const documentationUrl = withUtm(defaultSiteOrigin, 'settings');
+export const documentationUrl = withUtm(siteOrigin, 'settings');
 
 function SettingsFooter({ onOpenExternal }: { onOpenExternal: (address: string) => Promise<boolean> }) {
   return (

@@ -158,12 +158,14 @@ describe('page server', () => {
     expect(url.hash).toBe('#limits');
     const first = await rawGet(port, `${url.pathname}${url.search}`);
     expect(first.body).toContain('<meta name="tokvara-platform" content="linux" />');
+    expect(first.body).toContain('<meta name="tokvara-site-origin" content="https://site.example" />');
     expect(secretOf(first.body)).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(first.headers['cache-control']).toBe('no-store');
     const second = await rawGet(port, `${url.pathname}${url.search}`);
     expect(second.status).toBe(403);
     const reload = await rawGet(port, '/index.html');
     expect(reload.body).toContain('tokvara-platform');
+    expect(reload.body).toContain('tokvara-site-origin');
     expect(reload.body).not.toContain('tokvara-session');
   });
 

@@ -8,6 +8,7 @@ import {
   platformMetaName,
   resourceKeyParameter,
   sessionMetaName,
+  siteOriginMetaName,
   untrustedSenderMessage,
 } from '../../contracts/bridge';
 import { parseHello, parseJson, parseRequest } from './bridge-protocol';
@@ -94,10 +95,21 @@ export function escapeAttribute(text: string): string {
   return text.replace(/[&"<>]/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
-/** Puts the platform name, and on a launch the session secret, first into the document's head. */
-function injectMeta(html: string, platformName: string, secret: string | null): string {
+export interface PageMeta {
+  platformName: string;
+  siteOrigin: string;
+  /** Only on a launch. */
+  secret: string | null;
+}
+
+/**
+ * Puts the platform name, the site's origin and, on a launch, the session secret first into the
+ * document's head, so the page shares the shell's settings.
+ */
+export function injectPageMeta(html: string, { platformName, siteOrigin, secret }: PageMeta): string {
   const meta = [
     `<meta name="${platformMetaName}" content="${escapeAttribute(platformName)}" />`,
+    `<meta name="${siteOriginMetaName}" content="${escapeAttribute(new URL(siteOrigin).origin)}" />`,
     secret === null ? '' : `<meta name="${sessionMetaName}" content="${escapeAttribute(secret)}" />`,
   ].join('');
   return html.replace(/<head>/i, (head) => `${head}${meta}`);
@@ -231,8 +243,12 @@ export class NodePageHost implements PageHost {
     }
     let body: Uint8Array = answer.body;
     const html = answer.contentType.startsWith('text/html');
-    if (html)
-      body = Buffer.from(injectMeta(Buffer.from(body).toString('utf8'), this.options.platformName, secret));
+    if (html) {
+      const { platformName, siteOrigin } = this.options;
+      body = Buffer.from(
+        injectPageMeta(Buffer.from(body).toString('utf8'), { platformName, siteOrigin, secret }),
+      );
+    }
     response.writeHead(200, {
       ...this.headers(),
       'Content-Type': answer.contentType,

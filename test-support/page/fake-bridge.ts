@@ -164,7 +164,8 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
     navigate: new Set<(route: string) => void>(),
     updateState: new Set<(state: UpdateState) => void>(),
   };
-  const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+  // A member that answers nothing crosses as nothing: JSON has no text for undefined.
+  const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
   const answers: Record<FakeRequestMember, (args: unknown[]) => unknown> = {
     getSnapshot: () => state.dashboard,
