@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { machineIdFileVariable } from '../engine/machine-id';
+import { findChromium, launchBrowser } from '../test-support/browser-harness';
 
 /**
  * Starts the whole application as a user would, on a temporary home and user data folder; its window's
@@ -98,6 +100,40 @@ export function runApplication(
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+/**
+ * For the test file: checks that the application is built and launches one headless Chromium (where
+ * the machine has one) before its tests, and closes it after them. Answers the browser, which a test
+ * may only ask for when there is one.
+ */
+export function applicationBrowser(): () => Browser {
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
+    if (findChromium()) browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('No browser');
+    return browser;
+  };
+}
+
+/**
+ * Ends every application still running: asked first, so that it ends the browser it started, then
+ * ended outright when it has not quit within the limit.
+ */
+export async function endApplications(processes: RunningProcess[], limitMs = 10_000): Promise<void> {
+  for (const running of processes.splice(0)) {
+    if (running.child.exitCode !== null) continue;
+    running.child.kill('SIGTERM');
+    await within(running.exited, limitMs, 'Quitting', running.stderr).catch(() =>
+      running.child.kill('SIGKILL'),
+    );
+  }
 }
 
 /** Waits for a promise, failing after the limit with the application's error stream. */

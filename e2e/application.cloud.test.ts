@@ -1,20 +1,20 @@
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
 import type { DashboardState } from '../contracts/bridge';
 import type { CloudStatus } from '../contracts/cloud-account';
 import type { UsageDayRecord } from '../contracts/usage-record';
-import { describeBrowser, launchBrowser } from '../test-support/browser-harness';
-import { findChromium } from '../test-support/chromium';
+import { describeBrowser } from '../test-support/browser-harness';
 import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
 import type { FakeUser } from '../test-support/fake-account-directory';
 import { type FakeAccountService, startFakeAccountService } from '../test-support/fake-account-service';
 import { type SecretService, secretServiceMissing, startSecretService } from '../test-support/secret-service';
 import { writeFixtureLogs } from '../test-support/session-logs';
 import {
-  builtMain,
+  applicationBrowser,
+  endApplications,
   makeSandbox,
   openWindow,
   type RunningProcess,
@@ -31,30 +31,15 @@ import {
 
 const user: FakeUser = { id: 'user-e2e', email: 'e2e@example.test' };
 
-let browser: Browser | null = null;
+const browser = applicationBrowser();
 const sandboxes: Sandbox[] = [];
 const processes: RunningProcess[] = [];
 const fixtures: EngineFixture[] = [];
 const keyrings: SecretService[] = [];
 const services: FakeAccountService[] = [];
 
-beforeAll(async () => {
-  if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
-  if (findChromium()) browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 afterEach(async () => {
-  for (const running of processes.splice(0)) {
-    if (running.child.exitCode !== null) continue;
-    running.child.kill('SIGTERM');
-    await within(running.exited, 10_000, 'Quitting', running.stderr).catch(() =>
-      running.child.kill('SIGKILL'),
-    );
-  }
+  await endApplications(processes);
   for (const keyring of keyrings.splice(0)) await keyring.stop();
   for (const fixture of fixtures.splice(0)) await fixture.close();
   for (const service of services.splice(0)) await service.close();
@@ -73,7 +58,6 @@ interface Computer {
 
 /** One computer: its own home, user data folder, keyring and browser command, on the one service. */
 async function startComputer(service: FakeAccountService, options: { usage: boolean }): Promise<Computer> {
-  if (!browser) throw new Error('No browser');
   const box = await makeSandbox();
   sandboxes.push(box);
   const fixture = await startEngineFixture();
@@ -98,7 +82,7 @@ async function startComputer(service: FakeAccountService, options: { usage: bool
     },
   });
   processes.push(running);
-  const window = await openWindow(browser, box);
+  const window = await openWindow(browser(), box);
   return {
     box,
     fixture,
@@ -199,7 +183,6 @@ describeBrowser('cloud save in the running application', () => {
   );
 
   it('keeps a saved sign-in and says why when no keyring can be reached at start-up', async () => {
-    if (!browser) throw new Error('No browser');
     const service = await startFakeAccountService();
     services.push(service);
     const box = await makeSandbox();
@@ -214,7 +197,7 @@ describeBrowser('cloud save in the running application', () => {
       },
     });
     processes.push(running);
-    const { page, close } = await openWindow(browser, box);
+    const { page, close } = await openWindow(browser(), box);
     expect(await cloudStatus(page)).toMatchObject({
       account: null,
       error: 'Unlock your system keyring to save your sign-in securely.',

@@ -2,13 +2,13 @@ import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
 import { addDays, dayInZone } from '../common/days';
 import type { DashboardState, EngineDiagnostics, UpdateState } from '../contracts/bridge';
 import { historyDatabaseFileName } from '../shell/engine-host';
 import { handedOverMessage, smokePassedMessage } from '../shell/start-app';
-import { describeBrowser, launchBrowser, screenshotDir } from '../test-support/browser-harness';
+import { describeBrowser, screenshotDir } from '../test-support/browser-harness';
 import { findChromium } from '../test-support/chromium';
 import { type EngineFixture, fixtureClaudeUsage, startEngineFixture } from '../test-support/engine-fixture';
 import { startFakeAccountService } from '../test-support/fake-account-service';
@@ -24,7 +24,8 @@ import {
   writeSessionFile,
 } from '../test-support/session-logs';
 import {
-  builtMain,
+  applicationBrowser,
+  endApplications,
   makeSandbox,
   openWindow,
   type RunningProcess,
@@ -39,33 +40,10 @@ const processes: RunningProcess[] = [];
 const fixtures: EngineFixture[] = [];
 const servers: LocalHttpServer[] = [];
 
-let browser: Browser | null = null;
-
-beforeAll(async () => {
-  if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
-  if (findChromium()) browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function chromiumBrowser(): Browser {
-  if (!browser) throw new Error('No browser');
-  return browser;
-}
+const chromiumBrowser = applicationBrowser();
 
 afterEach(async () => {
-  // Asked to end first, so that the application ends the browser it started; then ended outright.
-  for (const running of processes.splice(0)) {
-    if (running.child.exitCode !== null) continue;
-    running.child.kill('SIGTERM');
-    const ended = await Promise.race([
-      running.exited.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
-    ]);
-    if (!ended) running.child.kill('SIGKILL');
-  }
+  await endApplications(processes, 5_000);
   await Promise.all(sandboxes.splice(0).map((sandbox) => sandbox.remove()));
   for (const fixture of fixtures.splice(0)) await fixture.close();
   for (const server of servers.splice(0)) await server.close();
