@@ -221,6 +221,15 @@ describe('LeaderboardClient against the account service', () => {
       expect(service().requestsFor('GET', leaderboardPath)).toHaveLength(2);
     });
 
+    it('loads again when the clock has been set back past the load', async () => {
+      service().leaderboard = board([entry('dev_1')]);
+      await client.glance();
+      clock -= 3_600_000;
+      service().leaderboard = board([entry('dev_2')]);
+      expect((await client.glance()).entries.map((listed) => listed.handle)).toEqual(['dev_2']);
+      expect(service().requestsFor('GET', leaderboardPath)).toHaveLength(2);
+    });
+
     it('does not keep a failed load: the next call tries again', async () => {
       service().script('GET', leaderboardPath, { kind: 'json', status: 500, body: {} });
       service().leaderboard = board([entry('dev_1')]);
