@@ -54,6 +54,43 @@ export async function makeSandbox(): Promise<Sandbox> {
   };
 }
 
+/**
+ * A command of that name that the application finds first on its search path: a script in its own
+ * folder under the sandbox that appends what `record` prints of its arguments to a file. Answers the
+ * folder, to put first on the search path, and the file.
+ */
+export async function recordingCommand(
+  sandbox: Sandbox,
+  name: string,
+  record: string,
+): Promise<{ folder: string; file: string }> {
+  const folder = path.join(sandbox.root, `${name}-bin`);
+  const file = path.join(sandbox.root, `${name}-calls`);
+  await mkdir(folder);
+  await writeFile(path.join(folder, name), `#!/bin/sh\n${record} >> "${file}"\n`);
+  await chmod(path.join(folder, name), 0o755);
+  return { folder, file };
+}
+
+/**
+ * An engine fixture's environment for the whole application: the fixture's home, tools and services,
+ * the site and update origin given, and a folder searched first when one is given. The history stays
+ * in the application's user data folder, not where the fixture's own engine keeps it.
+ */
+export function applicationEnvironment(
+  fixtureEnv: Record<string, string>,
+  siteOrigin: string,
+  firstOnPath?: string,
+): Record<string, string> {
+  const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixtureEnv;
+  return {
+    ...env,
+    ...(firstOnPath === undefined ? {} : { PATH: `${firstOnPath}${path.delimiter}${env.PATH ?? ''}` }),
+    TOKVARA_SITE_ORIGIN: siteOrigin,
+    TOKVARA_UPDATE_ORIGIN: siteOrigin,
+  };
+}
+
 export interface RunningProcess {
   child: ChildProcess;
   stdout(): string;

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
@@ -14,10 +14,12 @@ import { type SecretService, secretServiceMissing, startSecretService } from '..
 import { writeFixtureLogs } from '../test-support/session-logs';
 import {
   applicationBrowser,
+  applicationEnvironment,
   endApplications,
   makeSandbox,
   openWindow,
   type RunningProcess,
+  recordingCommand,
   runApplication,
   type Sandbox,
   within,
@@ -66,18 +68,10 @@ async function startComputer(service: FakeAccountService, options: { usage: bool
   const keyring = await startSecretService(path.join(box.root, 'keyring-home'));
   keyrings.push(keyring);
   // The system's browser: it writes down what it was asked to open.
-  const bin = path.join(box.root, 'open-bin');
-  const opened = path.join(box.root, 'opened');
-  await mkdir(bin);
-  await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
-  await chmod(path.join(bin, 'xdg-open'), 0o755);
-  const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
+  const opener = await recordingCommand(box, 'xdg-open', `printf '%s\\n' "$1"`);
   const running = runApplication(box, {
     env: {
-      ...env,
-      PATH: `${bin}${path.delimiter}${env.PATH ?? ''}`,
-      TOKVARA_SITE_ORIGIN: service.origin,
-      TOKVARA_UPDATE_ORIGIN: service.origin,
+      ...applicationEnvironment(fixture.env, service.origin, opener.folder),
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
     },
   });
@@ -89,7 +83,7 @@ async function startComputer(service: FakeAccountService, options: { usage: bool
     running,
     page: window.page,
     browserOpened: async () =>
-      existsSync(opened) ? (await readFile(opened, 'utf8')).split('\n').filter(Boolean) : [],
+      existsSync(opener.file) ? (await readFile(opener.file, 'utf8')).split('\n').filter(Boolean) : [],
     close: async () => {
       await window.close();
       expect(await within(running.exited, 20_000, 'Quitting', running.stderr)).toBe(0);

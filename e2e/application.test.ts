@@ -25,10 +25,12 @@ import {
 } from '../test-support/session-logs';
 import {
   applicationBrowser,
+  applicationEnvironment,
   endApplications,
   makeSandbox,
   openWindow,
   type RunningProcess,
+  recordingCommand,
   repositoryRoot,
   runApplication,
   type Sandbox,
@@ -197,9 +199,7 @@ describeBrowser('the application', () => {
     // The site and update service on loopback too, so that no request of the run leaves the machine.
     const site = await startLocalHttpServer((_request, response) => void response.writeHead(404).end());
     servers.push(site);
-    // The application keeps its history in its user data folder, not where the fixture's engine would.
-    const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
-    const appEnv = { ...env, TOKVARA_SITE_ORIGIN: site.origin, TOKVARA_UPDATE_ORIGIN: site.origin };
+    const appEnv = applicationEnvironment(fixture.env, site.origin);
     const context = {
       timezoneId: 'UTC',
       locale: 'en-US',
@@ -341,10 +341,7 @@ describeBrowser('the application', () => {
     );
     const site = await startLocalHttpServer((_request, response) => void response.writeHead(404).end());
     servers.push(site);
-    const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
-    const app = run(box, {
-      env: { ...env, TOKVARA_SITE_ORIGIN: site.origin, TOKVARA_UPDATE_ORIGIN: site.origin },
-    });
+    const app = run(box, { env: applicationEnvironment(fixture.env, site.origin) });
     const handle = await openWindow(chromiumBrowser(), box, {
       context: {
         timezoneId: 'UTC',
@@ -395,26 +392,15 @@ describeBrowser('the application', () => {
     servers.push(claude, site);
     // A notify-send that records each notification, first on the search path: nothing reaches a real
     // notification server (the run has no session bus either).
-    const bin = path.join(box.root, 'notify-bin');
-    const record = path.join(box.root, 'notifications');
-    await mkdir(bin);
-    await writeFile(
-      path.join(bin, 'notify-send'),
-      `#!/bin/sh\n{ printf '%s\\n' "$@"; echo; } >> "${record}"\n`,
-    );
-    await chmod(path.join(bin, 'notify-send'), 0o755);
+    const notifier = await recordingCommand(box, 'notify-send', `{ printf '%s\\n' "$@"; echo; }`);
     await writeFile(
       path.join(box.userData, 'desktop-preferences.json'),
       JSON.stringify({ usageAlerts: { claude: { session: { enabled: true, thresholdPercent: 50 } } } }),
     );
-    const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
     const app = run(box, {
       env: {
-        ...env,
-        PATH: `${bin}${path.delimiter}${env.PATH ?? ''}`,
+        ...applicationEnvironment(fixture.env, site.origin, notifier.folder),
         TOKVARA_CLAUDE_ORIGIN: claude.origin,
-        TOKVARA_SITE_ORIGIN: site.origin,
-        TOKVARA_UPDATE_ORIGIN: site.origin,
       },
     });
     const handle = await openWindow(chromiumBrowser(), box);
@@ -425,14 +411,16 @@ describeBrowser('the application', () => {
       return provider?.windows.find((window) => window.kind === 'session')?.remainingPercent;
     };
     const notifications = async () =>
-      existsSync(record) ? (await readFile(record, 'utf8')).split('\n\n').filter(Boolean).length : 0;
+      existsSync(notifier.file)
+        ? (await readFile(notifier.file, 'utf8')).split('\n\n').filter(Boolean).length
+        : 0;
 
     // First sight, above the threshold of 50%.
     expect(await within(refreshedSession(), 60_000, 'The first refresh', app.stderr)).toBe(62.5);
     utilization = 55.55;
     expect(await within(refreshedSession(), 60_000, 'The second refresh', app.stderr)).toBeCloseTo(44.45);
     await expect.poll(notifications, { timeout: 10_000 }).toBe(1);
-    const [args] = (await readFile(record, 'utf8')).split('\n\n');
+    const [args] = (await readFile(notifier.file, 'utf8')).split('\n\n');
     expect(args?.split('\n').slice(-2)).toEqual([
       'Claude capacity alert',
       '5-hour has 44.5% remaining. Your alert is set for 50% remaining.',
