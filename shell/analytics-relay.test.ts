@@ -51,9 +51,22 @@ describe('AnalyticsRelay', () => {
 
   it('keeps what failed and tries again on the interval', async () => {
     service().script('POST', relayPath, { kind: 'json', status: 503, body: {} });
-    const { relay: queue, timers } = relay();
+    const timers = new FakeTimers();
+    // The service notes the request before it answers: the retry is due once the relay has its answer.
+    let answered = 0;
+    const queue = new AnalyticsRelay({
+      endpoint: `${service().origin}${relayPath}`,
+      projectKey: 'tkv_key',
+      timers,
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        answered += 1;
+        return response;
+      },
+    });
     queue.enqueue(event('kept'));
-    await vi.waitFor(() => expect(service().requestsFor('POST', relayPath)).toHaveLength(1));
+    await vi.waitFor(() => expect(answered).toBe(1));
+    expect(service().relayedEvents()).toEqual([]);
     await timers.advance(relayLimits.flushIntervalMs);
     await vi.waitFor(() => expect(service().relayedEvents()).toEqual(['kept']));
   });
