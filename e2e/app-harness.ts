@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { machineIdFileVariable } from '../engine/machine-id';
+import { findChromium, launchBrowser } from '../test-support/browser-harness';
 
 /**
  * Starts the whole application as a user would, on a temporary home and user data folder; its window's
@@ -49,6 +51,43 @@ export async function makeSandbox(): Promise<Sandbox> {
     browser,
     launches,
     remove: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * A command of that name that the application finds first on its search path: a script in its own
+ * folder under the sandbox that appends what `record` prints of its arguments to a file. Answers the
+ * folder, to put first on the search path, and the file.
+ */
+export async function recordingCommand(
+  sandbox: Sandbox,
+  name: string,
+  record: string,
+): Promise<{ folder: string; file: string }> {
+  const folder = path.join(sandbox.root, `${name}-bin`);
+  const file = path.join(sandbox.root, `${name}-calls`);
+  await mkdir(folder);
+  await writeFile(path.join(folder, name), `#!/bin/sh\n${record} >> "${file}"\n`);
+  await chmod(path.join(folder, name), 0o755);
+  return { folder, file };
+}
+
+/**
+ * An engine fixture's environment for the whole application: the fixture's home, tools and services,
+ * the site and update origin given, and a folder searched first when one is given. The history stays
+ * in the application's user data folder, not where the fixture's own engine keeps it.
+ */
+export function applicationEnvironment(
+  fixtureEnv: Record<string, string>,
+  siteOrigin: string,
+  firstOnPath?: string,
+): Record<string, string> {
+  const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixtureEnv;
+  return {
+    ...env,
+    ...(firstOnPath === undefined ? {} : { PATH: `${firstOnPath}${path.delimiter}${env.PATH ?? ''}` }),
+    TOKVARA_SITE_ORIGIN: siteOrigin,
+    TOKVARA_UPDATE_ORIGIN: siteOrigin,
   };
 }
 
@@ -98,6 +137,40 @@ export function runApplication(
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+/**
+ * For the test file: checks that the application is built and launches one headless Chromium (where
+ * the machine has one) before its tests, and closes it after them. Answers the browser, which a test
+ * may only ask for when there is one.
+ */
+export function applicationBrowser(): () => Browser {
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
+    if (findChromium()) browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('No browser');
+    return browser;
+  };
+}
+
+/**
+ * Ends every application still running: asked first, so that it ends the browser it started, then
+ * ended outright when it has not quit within the limit.
+ */
+export async function endApplications(processes: RunningProcess[], limitMs = 10_000): Promise<void> {
+  for (const running of processes.splice(0)) {
+    if (running.child.exitCode !== null) continue;
+    running.child.kill('SIGTERM');
+    await within(running.exited, limitMs, 'Quitting', running.stderr).catch(() =>
+      running.child.kill('SIGKILL'),
+    );
+  }
 }
 
 /** Waits for a promise, failing after the limit with the application's error stream. */

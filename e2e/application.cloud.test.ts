@@ -1,23 +1,25 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
 import type { DashboardState } from '../contracts/bridge';
 import type { CloudStatus } from '../contracts/cloud-account';
 import type { UsageDayRecord } from '../contracts/usage-record';
-import { describeBrowser, launchBrowser } from '../test-support/browser-harness';
-import { findChromium } from '../test-support/chromium';
+import { describeBrowser } from '../test-support/browser-harness';
 import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
 import type { FakeUser } from '../test-support/fake-account-directory';
 import { type FakeAccountService, startFakeAccountService } from '../test-support/fake-account-service';
 import { type SecretService, secretServiceMissing, startSecretService } from '../test-support/secret-service';
 import { writeFixtureLogs } from '../test-support/session-logs';
 import {
-  builtMain,
+  applicationBrowser,
+  applicationEnvironment,
+  endApplications,
   makeSandbox,
   openWindow,
   type RunningProcess,
+  recordingCommand,
   runApplication,
   type Sandbox,
   within,
@@ -31,30 +33,15 @@ import {
 
 const user: FakeUser = { id: 'user-e2e', email: 'e2e@example.test' };
 
-let browser: Browser | null = null;
+const browser = applicationBrowser();
 const sandboxes: Sandbox[] = [];
 const processes: RunningProcess[] = [];
 const fixtures: EngineFixture[] = [];
 const keyrings: SecretService[] = [];
 const services: FakeAccountService[] = [];
 
-beforeAll(async () => {
-  if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
-  if (findChromium()) browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 afterEach(async () => {
-  for (const running of processes.splice(0)) {
-    if (running.child.exitCode !== null) continue;
-    running.child.kill('SIGTERM');
-    await within(running.exited, 10_000, 'Quitting', running.stderr).catch(() =>
-      running.child.kill('SIGKILL'),
-    );
-  }
+  await endApplications(processes);
   for (const keyring of keyrings.splice(0)) await keyring.stop();
   for (const fixture of fixtures.splice(0)) await fixture.close();
   for (const service of services.splice(0)) await service.close();
@@ -73,7 +60,6 @@ interface Computer {
 
 /** One computer: its own home, user data folder, keyring and browser command, on the one service. */
 async function startComputer(service: FakeAccountService, options: { usage: boolean }): Promise<Computer> {
-  if (!browser) throw new Error('No browser');
   const box = await makeSandbox();
   sandboxes.push(box);
   const fixture = await startEngineFixture();
@@ -82,30 +68,22 @@ async function startComputer(service: FakeAccountService, options: { usage: bool
   const keyring = await startSecretService(path.join(box.root, 'keyring-home'));
   keyrings.push(keyring);
   // The system's browser: it writes down what it was asked to open.
-  const bin = path.join(box.root, 'open-bin');
-  const opened = path.join(box.root, 'opened');
-  await mkdir(bin);
-  await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
-  await chmod(path.join(bin, 'xdg-open'), 0o755);
-  const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
+  const opener = await recordingCommand(box, 'xdg-open', `printf '%s\\n' "$1"`);
   const running = runApplication(box, {
     env: {
-      ...env,
-      PATH: `${bin}${path.delimiter}${env.PATH ?? ''}`,
-      TOKVARA_SITE_ORIGIN: service.origin,
-      TOKVARA_UPDATE_ORIGIN: service.origin,
+      ...applicationEnvironment(fixture.env, service.origin, opener.folder),
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
     },
   });
   processes.push(running);
-  const window = await openWindow(browser, box);
+  const window = await openWindow(browser(), box);
   return {
     box,
     fixture,
     running,
     page: window.page,
     browserOpened: async () =>
-      existsSync(opened) ? (await readFile(opened, 'utf8')).split('\n').filter(Boolean) : [],
+      existsSync(opener.file) ? (await readFile(opener.file, 'utf8')).split('\n').filter(Boolean) : [],
     close: async () => {
       await window.close();
       expect(await within(running.exited, 20_000, 'Quitting', running.stderr)).toBe(0);
@@ -199,7 +177,6 @@ describeBrowser('cloud save in the running application', () => {
   );
 
   it('keeps a saved sign-in and says why when no keyring can be reached at start-up', async () => {
-    if (!browser) throw new Error('No browser');
     const service = await startFakeAccountService();
     services.push(service);
     const box = await makeSandbox();
@@ -214,7 +191,7 @@ describeBrowser('cloud save in the running application', () => {
       },
     });
     processes.push(running);
-    const { page, close } = await openWindow(browser, box);
+    const { page, close } = await openWindow(browser(), box);
     expect(await cloudStatus(page)).toMatchObject({
       account: null,
       error: 'Unlock your system keyring to save your sign-in securely.',

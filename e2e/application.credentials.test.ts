@@ -2,15 +2,14 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { CredentialStatus, EngineDiagnostics } from '../contracts/bridge';
-import { describeBrowser, launchBrowser } from '../test-support/browser-harness';
-import { findChromium } from '../test-support/chromium';
+import { describeBrowser } from '../test-support/browser-harness';
 import { type SecretService, secretServiceMissing, startSecretService } from '../test-support/secret-service';
 import { buildSnapshot } from '../test-support/snapshot-builders';
 import {
-  builtMain,
+  applicationBrowser,
+  endApplications,
   makeSandbox,
   openWindow,
   type RunningProcess,
@@ -28,28 +27,13 @@ import {
 const secret = 'e2e-amp-token-7f3c91d2b4';
 const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
-let browser: Browser | null = null;
+const browser = applicationBrowser();
 const sandboxes: Sandbox[] = [];
 const processes: RunningProcess[] = [];
 const services: SecretService[] = [];
 
-beforeAll(async () => {
-  if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
-  if (findChromium()) browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 afterEach(async () => {
-  for (const running of processes.splice(0)) {
-    if (running.child.exitCode !== null) continue;
-    running.child.kill('SIGTERM');
-    await within(running.exited, 10_000, 'Quitting', running.stderr).catch(() =>
-      running.child.kill('SIGKILL'),
-    );
-  }
+  await endApplications(processes);
   for (const service of services.splice(0)) await service.stop();
   await Promise.all(sandboxes.splice(0).map((sandbox) => sandbox.remove()));
 });
@@ -133,7 +117,6 @@ describeBrowser('provider credentials in the running application', () => {
   it.skipIf(missing !== null)(
     'seals a saved key, hands it to the engine and to a restarted one, and writes it nowhere in the clear',
     async () => {
-      if (!browser) throw new Error('No browser');
       const box = await makeSandbox();
       sandboxes.push(box);
       const service = await startSecretService(path.join(box.root, 'keyring-home'));
@@ -144,7 +127,7 @@ describeBrowser('provider credentials in the running application', () => {
         env: { DBUS_SESSION_BUS_ADDRESS: service.address },
       });
       processes.push(running);
-      const { page, close } = await openWindow(browser, box);
+      const { page, close } = await openWindow(browser(), box);
 
       const statuses = (await page.evaluate(
         (key) => window.tokvara?.setProviderCredential('amp', { secret: `Bearer ${key}` }),
@@ -186,7 +169,6 @@ describeBrowser('provider credentials in the running application', () => {
   );
 
   it('refuses to save a key without a keyring and writes no file', async () => {
-    if (!browser) throw new Error('No browser');
     const box = await makeSandbox();
     sandboxes.push(box);
     // No session bus at all: no keyring can be reached.
@@ -194,7 +176,7 @@ describeBrowser('provider credentials in the running application', () => {
       env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(box.root, 'no-bus')}` },
     });
     processes.push(running);
-    const { page, close } = await openWindow(browser, box);
+    const { page, close } = await openWindow(browser(), box);
     const failure = await page.evaluate(
       (key) =>
         window.tokvara?.setProviderCredential('warp', { secret: key }).then(

@@ -1,17 +1,18 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, launchBrowser, screenshotDir } from '../test-support/browser-harness';
-import { findChromium } from '../test-support/chromium';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { describeBrowser, screenshotDir } from '../test-support/browser-harness';
 import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
 import { type LocalHttpServer, startLocalHttpServer } from '../test-support/local-http-server';
 import { type RecordingJsonService, startRecordingJsonService } from '../test-support/recording-json-service';
 import { type SecretService, secretServiceMissing, startSecretService } from '../test-support/secret-service';
 import { writeFixtureLogs } from '../test-support/session-logs';
 import {
-  builtMain,
+  applicationBrowser,
+  applicationEnvironment,
+  endApplications,
   makeSandbox,
   openWindow,
   type RunningProcess,
@@ -27,30 +28,15 @@ import {
 
 const cookie = 'session=e2e-qoder-7d1f; lang=en';
 
-let browser: Browser | null = null;
+const browser = applicationBrowser();
 const sandboxes: Sandbox[] = [];
 const processes: RunningProcess[] = [];
 const services: SecretService[] = [];
 const fixtures: EngineFixture[] = [];
 const servers: Array<LocalHttpServer | RecordingJsonService> = [];
 
-beforeAll(async () => {
-  if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
-  if (findChromium()) browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 afterEach(async () => {
-  for (const running of processes.splice(0)) {
-    if (running.child.exitCode !== null) continue;
-    running.child.kill('SIGTERM');
-    await within(running.exited, 10_000, 'Quitting', running.stderr).catch(() =>
-      running.child.kill('SIGKILL'),
-    );
-  }
+  await endApplications(processes);
   for (const service of services.splice(0)) await service.stop();
   for (const fixture of fixtures.splice(0)) await fixture.close();
   for (const server of servers.splice(0)) await server.close();
@@ -73,7 +59,6 @@ describeBrowser('connecting a tool from Settings in the running application', ()
   it.skipIf(missing !== null)(
     'shows its limits on Limits once the key is saved, and drops them once it is removed',
     async () => {
-      if (!browser) throw new Error('No browser');
       const box = await makeSandbox();
       sandboxes.push(box);
       const keyring = await startSecretService(path.join(box.root, 'keyring-home'));
@@ -95,19 +80,16 @@ describeBrowser('connecting a tool from Settings in the running application', ()
       const global = await startRecordingJsonService(() => ({ status: 404 }));
       const site = await startLocalHttpServer((_request, response) => void response.writeHead(404).end());
       servers.push(china, global, site);
-      const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
       const running = runApplication(box, {
         env: {
-          ...env,
+          ...applicationEnvironment(fixture.env, site.origin),
           DBUS_SESSION_BUS_ADDRESS: keyring.address,
           TOKVARA_QODER_CHINA_ORIGIN: china.origin,
           TOKVARA_QODER_GLOBAL_ORIGIN: global.origin,
-          TOKVARA_SITE_ORIGIN: site.origin,
-          TOKVARA_UPDATE_ORIGIN: site.origin,
         },
       });
       processes.push(running);
-      const window = await openWindow(browser, box, {
+      const window = await openWindow(browser(), box, {
         context: { reducedMotion: 'reduce', viewport: { width: 1280, height: 1800 } },
       });
       const { page } = window;

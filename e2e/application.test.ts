@@ -2,13 +2,13 @@ import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
 import { addDays, dayInZone } from '../common/days';
 import type { DashboardState, EngineDiagnostics, UpdateState } from '../contracts/bridge';
 import { historyDatabaseFileName } from '../shell/engine-host';
 import { handedOverMessage, smokePassedMessage } from '../shell/start-app';
-import { describeBrowser, launchBrowser, screenshotDir } from '../test-support/browser-harness';
+import { describeBrowser, screenshotDir } from '../test-support/browser-harness';
 import { findChromium } from '../test-support/chromium';
 import { type EngineFixture, fixtureClaudeUsage, startEngineFixture } from '../test-support/engine-fixture';
 import { startFakeAccountService } from '../test-support/fake-account-service';
@@ -24,10 +24,13 @@ import {
   writeSessionFile,
 } from '../test-support/session-logs';
 import {
-  builtMain,
+  applicationBrowser,
+  applicationEnvironment,
+  endApplications,
   makeSandbox,
   openWindow,
   type RunningProcess,
+  recordingCommand,
   repositoryRoot,
   runApplication,
   type Sandbox,
@@ -39,33 +42,10 @@ const processes: RunningProcess[] = [];
 const fixtures: EngineFixture[] = [];
 const servers: LocalHttpServer[] = [];
 
-let browser: Browser | null = null;
-
-beforeAll(async () => {
-  if (!existsSync(builtMain)) throw new Error('The application is not built: run `npm run build` first');
-  if (findChromium()) browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function chromiumBrowser(): Browser {
-  if (!browser) throw new Error('No browser');
-  return browser;
-}
+const chromiumBrowser = applicationBrowser();
 
 afterEach(async () => {
-  // Asked to end first, so that the application ends the browser it started; then ended outright.
-  for (const running of processes.splice(0)) {
-    if (running.child.exitCode !== null) continue;
-    running.child.kill('SIGTERM');
-    const ended = await Promise.race([
-      running.exited.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
-    ]);
-    if (!ended) running.child.kill('SIGKILL');
-  }
+  await endApplications(processes, 5_000);
   await Promise.all(sandboxes.splice(0).map((sandbox) => sandbox.remove()));
   for (const fixture of fixtures.splice(0)) await fixture.close();
   for (const server of servers.splice(0)) await server.close();
@@ -219,9 +199,7 @@ describeBrowser('the application', () => {
     // The site and update service on loopback too, so that no request of the run leaves the machine.
     const site = await startLocalHttpServer((_request, response) => void response.writeHead(404).end());
     servers.push(site);
-    // The application keeps its history in its user data folder, not where the fixture's engine would.
-    const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
-    const appEnv = { ...env, TOKVARA_SITE_ORIGIN: site.origin, TOKVARA_UPDATE_ORIGIN: site.origin };
+    const appEnv = applicationEnvironment(fixture.env, site.origin);
     const context = {
       timezoneId: 'UTC',
       locale: 'en-US',
@@ -363,10 +341,7 @@ describeBrowser('the application', () => {
     );
     const site = await startLocalHttpServer((_request, response) => void response.writeHead(404).end());
     servers.push(site);
-    const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
-    const app = run(box, {
-      env: { ...env, TOKVARA_SITE_ORIGIN: site.origin, TOKVARA_UPDATE_ORIGIN: site.origin },
-    });
+    const app = run(box, { env: applicationEnvironment(fixture.env, site.origin) });
     const handle = await openWindow(chromiumBrowser(), box, {
       context: {
         timezoneId: 'UTC',
@@ -417,26 +392,15 @@ describeBrowser('the application', () => {
     servers.push(claude, site);
     // A notify-send that records each notification, first on the search path: nothing reaches a real
     // notification server (the run has no session bus either).
-    const bin = path.join(box.root, 'notify-bin');
-    const record = path.join(box.root, 'notifications');
-    await mkdir(bin);
-    await writeFile(
-      path.join(bin, 'notify-send'),
-      `#!/bin/sh\n{ printf '%s\\n' "$@"; echo; } >> "${record}"\n`,
-    );
-    await chmod(path.join(bin, 'notify-send'), 0o755);
+    const notifier = await recordingCommand(box, 'notify-send', `{ printf '%s\\n' "$@"; echo; }`);
     await writeFile(
       path.join(box.userData, 'desktop-preferences.json'),
       JSON.stringify({ usageAlerts: { claude: { session: { enabled: true, thresholdPercent: 50 } } } }),
     );
-    const { TOKVARA_HISTORY_DB: _elsewhere, ...env } = fixture.env;
     const app = run(box, {
       env: {
-        ...env,
-        PATH: `${bin}${path.delimiter}${env.PATH ?? ''}`,
+        ...applicationEnvironment(fixture.env, site.origin, notifier.folder),
         TOKVARA_CLAUDE_ORIGIN: claude.origin,
-        TOKVARA_SITE_ORIGIN: site.origin,
-        TOKVARA_UPDATE_ORIGIN: site.origin,
       },
     });
     const handle = await openWindow(chromiumBrowser(), box);
@@ -447,14 +411,16 @@ describeBrowser('the application', () => {
       return provider?.windows.find((window) => window.kind === 'session')?.remainingPercent;
     };
     const notifications = async () =>
-      existsSync(record) ? (await readFile(record, 'utf8')).split('\n\n').filter(Boolean).length : 0;
+      existsSync(notifier.file)
+        ? (await readFile(notifier.file, 'utf8')).split('\n\n').filter(Boolean).length
+        : 0;
 
     // First sight, above the threshold of 50%.
     expect(await within(refreshedSession(), 60_000, 'The first refresh', app.stderr)).toBe(62.5);
     utilization = 55.55;
     expect(await within(refreshedSession(), 60_000, 'The second refresh', app.stderr)).toBeCloseTo(44.45);
     await expect.poll(notifications, { timeout: 10_000 }).toBe(1);
-    const [args] = (await readFile(record, 'utf8')).split('\n\n');
+    const [args] = (await readFile(notifier.file, 'utf8')).split('\n\n');
     expect(args?.split('\n').slice(-2)).toEqual([
       'Claude capacity alert',
       '5-hour has 44.5% remaining. Your alert is set for 50% remaining.',

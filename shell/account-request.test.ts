@@ -1,29 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { accountLimits, accountRequests, type RequestLimits } from '../common/account-service';
 import {
   createGate,
-  type FakeAccountService,
+  fakeAccountServicePerTest,
   type ScriptedAnswer,
-  startFakeAccountService,
 } from '../test-support/fake-account-service';
 import { startLocalHttpServer } from '../test-support/local-http-server';
 import { accountRequest, accountRequestMessages as messages } from './account-request';
 
-let service: FakeAccountService;
-
-beforeEach(async () => {
-  service = await startFakeAccountService();
-});
-
-afterEach(async () => {
-  await service.close();
-});
+const service = fakeAccountServicePerTest();
 
 const profilePath = accountRequests.profile.path;
 
 function askProfile(limits: RequestLimits = accountLimits.account, signal?: AbortSignal) {
   return accountRequest({
-    origin: service.origin,
+    origin: service().origin,
     request: accountRequests.profile,
     token: 'token-a',
     limits,
@@ -33,16 +24,16 @@ function askProfile(limits: RequestLimits = accountLimits.account, signal?: Abor
 
 describe('account requests', () => {
   it('sends JSON with the bearer token, GET without a body and POST with one', async () => {
-    service.script('GET', profilePath, { kind: 'json', body: { profile: null } });
+    service().script('GET', profilePath, { kind: 'json', body: { profile: null } });
     expect(await askProfile()).toEqual({ profile: null });
-    service.script('POST', accountRequests.deviceCode.path, { kind: 'json', body: { ok: 1 } });
+    service().script('POST', accountRequests.deviceCode.path, { kind: 'json', body: { ok: 1 } });
     await accountRequest({
-      origin: service.origin,
+      origin: service().origin,
       request: accountRequests.deviceCode,
       body: { client_id: 'x' },
       limits: accountLimits.account,
     });
-    const [get, post] = service.requests;
+    const [get, post] = service().requests;
     expect(get?.method).toBe('GET');
     expect(get?.headers.authorization).toBe('Bearer token-a');
     expect(get?.headers['content-type']).toBe('application/json');
@@ -80,27 +71,27 @@ describe('account requests', () => {
   ];
 
   it.each(refusals)('refuses %s', async (_name, answer, message) => {
-    service.script('GET', profilePath, answer);
+    service().script('GET', profilePath, answer);
     await expect(askProfile()).rejects.toThrow(message);
   });
 
   it('reads a body of exactly the limit', async () => {
     const padding = ' '.repeat(65_536 - '{"profile":null}'.length);
-    service.script('GET', profilePath, { kind: 'text', body: `{"profile":null}${padding}` });
+    service().script('GET', profilePath, { kind: 'text', body: `{"profile":null}${padding}` });
     expect(await askProfile()).toEqual({ profile: null });
   });
 
   it('answers the device sign-in’s "ask again" refusals, which come with a failure status', async () => {
     for (const error of ['authorization_pending', 'slow_down']) {
-      service.script('GET', profilePath, { kind: 'json', status: 400, body: { error } });
+      service().script('GET', profilePath, { kind: 'json', status: 400, body: { error } });
       expect(await askProfile()).toEqual({ error });
     }
-    service.script('GET', profilePath, { kind: 'json', status: 400, body: { error: 'invalid_grant' } });
+    service().script('GET', profilePath, { kind: 'json', status: 400, body: { error: 'invalid_grant' } });
     await expect(askProfile()).rejects.toThrow(messages.failed);
   });
 
   it('fails a success that is no JSON with the parser’s message', async () => {
-    service.script('GET', profilePath, { kind: 'text', body: '{"profile":' });
+    service().script('GET', profilePath, { kind: 'text', body: '{"profile":' });
     await expect(askProfile()).rejects.toThrow(SyntaxError);
   });
 
@@ -109,7 +100,10 @@ describe('account requests', () => {
       response.writeHead(200, { 'content-type': 'application/json' }).end('{"profile":null}');
     });
     try {
-      service.script('GET', profilePath, { kind: 'redirect', location: `${elsewhere.origin}${profilePath}` });
+      service().script('GET', profilePath, {
+        kind: 'redirect',
+        location: `${elsewhere.origin}${profilePath}`,
+      });
       await expect(askProfile()).rejects.toThrow(messages.failed);
       expect(elsewhere.requests).toEqual([]);
     } finally {
@@ -128,11 +122,11 @@ describe('account requests', () => {
       }),
     ).rejects.toThrow(messages.unreachable);
 
-    service.script('GET', profilePath, { kind: 'silent' });
+    service().script('GET', profilePath, { kind: 'silent' });
     await expect(askProfile({ timeoutMs: 100, maxBytes: 65_536 })).rejects.toThrow(messages.unreachable);
 
     const gate = createGate();
-    service.script('GET', profilePath, { kind: 'silent', gate });
+    service().script('GET', profilePath, { kind: 'silent', gate });
     const controller = new AbortController();
     const asked = askProfile(accountLimits.account, controller.signal);
     await gate.reached;

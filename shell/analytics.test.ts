@@ -3,24 +3,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountRequests } from '../common/account-service';
-import {
-  createGate,
-  type FakeAccountService,
-  startFakeAccountService,
-} from '../test-support/fake-account-service';
+import { createGate, fakeAccountServicePerTest } from '../test-support/fake-account-service';
 import { AnalyticsClient, analyticsFlushMs } from './analytics';
 import { AnalyticsRelay } from './analytics-relay';
 import { FakePlatform, FakeTimers, settle } from './platform/fake-platform';
 import { PreferencesStore, preferencesFileName } from './preferences-store';
 
-let service: FakeAccountService;
+const service = fakeAccountServicePerTest();
 let root: string;
 beforeEach(async () => {
-  service = await startFakeAccountService();
   root = await mkdtemp(path.join(tmpdir(), 'tokvara-analytics-'));
 });
 afterEach(async () => {
-  await service.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -38,7 +32,11 @@ async function setup(anonymousAnalytics: boolean) {
     system: { appVersion: '0.2.18', platform: 'linux', architecture: 'arm64', packaged: false },
     createTransport: () => {
       transports += 1;
-      return new AnalyticsRelay({ endpoint: `${service.origin}${relayPath}`, projectKey: 'tkv_key', timers });
+      return new AnalyticsRelay({
+        endpoint: `${service().origin}${relayPath}`,
+        projectKey: 'tkv_key',
+        timers,
+      });
     },
     now: () => Date.parse('2026-01-05T10:00:00.000Z'),
   });
@@ -58,21 +56,21 @@ describe('AnalyticsClient', () => {
     analytics.capture('desktop_update_checked');
     await quiet();
     expect(transports()).toBe(0);
-    expect(service.requestsFor('POST', relayPath)).toEqual([]);
+    expect(service().requestsFor('POST', relayPath)).toEqual([]);
 
     await preferences.update({ anonymousAnalytics: true });
     analytics.setEnabled(true);
     analytics.capture('desktop_update_checked');
     await vi.waitFor(() =>
-      expect(service.relayedEvents()).toEqual(['desktop_analytics_enabled', 'desktop_update_checked']),
+      expect(service().relayedEvents()).toEqual(['desktop_analytics_enabled', 'desktop_update_checked']),
     );
   });
 
   it('carries the installation id, geolocation off and the fixed properties, which own ones may override', async () => {
     const { analytics } = await setup(true);
     analytics.capture('desktop_usage_scanned', { tools_enabled: 3, packaged: true });
-    await vi.waitFor(() => expect(service.relayed).toHaveLength(1));
-    expect(service.relayed[0]?.batch).toEqual([
+    await vi.waitFor(() => expect(service().relayed).toHaveLength(1));
+    expect(service().relayed[0]?.batch).toEqual([
       {
         event: 'desktop_usage_scanned',
         distinct_id: installationId,
@@ -98,12 +96,12 @@ describe('AnalyticsClient', () => {
     await preferences.update({ anonymousAnalytics: true });
     analytics.capture('dropped_after_switch');
     await quiet();
-    expect(service.requestsFor('POST', relayPath)).toEqual([]);
+    expect(service().requestsFor('POST', relayPath)).toEqual([]);
   });
 
   it('flushes what is queued at shutdown, and drops what comes after', async () => {
     const gate = createGate();
-    service.script('POST', relayPath, { kind: 'hold', gate });
+    service().script('POST', relayPath, { kind: 'hold', gate });
     const { analytics } = await setup(true);
     analytics.capture('desktop_app_opened');
     await gate.reached;
@@ -112,12 +110,12 @@ describe('AnalyticsClient', () => {
     analytics.capture('after_shutdown');
     gate.release();
     await done;
-    expect(service.relayedEvents()).toEqual(['desktop_app_opened', 'profile_status_checked']);
+    expect(service().relayedEvents()).toEqual(['desktop_app_opened', 'profile_status_checked']);
   });
 
   it('ends its shutdown within 2 s when the relay does not answer', async () => {
     const gate = createGate();
-    service.script('POST', relayPath, { kind: 'silent', gate });
+    service().script('POST', relayPath, { kind: 'silent', gate });
     const { analytics, timers } = await setup(true);
     analytics.capture('desktop_app_opened');
     await gate.reached;

@@ -7,6 +7,7 @@ import { accountRequests } from '../common/account-service';
 import type { ProfileStatus } from '../contracts/cloud-account';
 import type { CloudSyncStatus } from '../contracts/cloud-sync-status';
 import type { CloudParams } from '../contracts/engine-protocol';
+import { buildCloudSyncStatus } from '../test-support/cloud-status-builders';
 import type { DeviceFlowOptions, FakeUser } from '../test-support/fake-account-directory';
 import {
   createGate,
@@ -20,16 +21,7 @@ import { FakeKeyringCipher, FakeTimers } from './platform/fake-platform';
 const ada: FakeUser = { id: 'user-ada', email: 'ada@example.test' };
 const grace: FakeUser = { id: 'user-grace', email: 'grace@example.test' };
 
-const idle: CloudSyncStatus = {
-  accountId: null,
-  automatic: true,
-  pending: 0,
-  busy: false,
-  progress: null,
-  lastCompleted: null,
-  error: null,
-  conflicts: [],
-};
+const idle: CloudSyncStatus = buildCloudSyncStatus({ automatic: true });
 
 /** The engine's cloud side: it serves the account it was last configured for. */
 class CloudEngine {

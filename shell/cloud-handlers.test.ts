@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudStatus } from '../contracts/cloud-account';
+import { buildCloudStatus } from '../test-support/cloud-status-builders';
 import { type CloudAccountService, checkHandle, cloudAction, getCloudStatus } from './cloud-handlers';
 
-const status: CloudStatus = {
+const status: CloudStatus = buildCloudStatus({
   accountId: 'user-1',
   automatic: true,
-  pending: 0,
-  busy: false,
-  progress: null,
-  lastCompleted: null,
-  error: null,
-  conflicts: [],
   account: { id: 'user-1', email: 'one@example.test' },
-  loginCode: null,
   profile: { state: 'missing' },
-};
+});
 
 function recordingAccount(failure: Error | null = null) {
   const calls: string[] = [];

@@ -1,10 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { accountPaths, accountRequests } from '../common/account-service';
-import {
-  createGate,
-  type FakeAccountService,
-  startFakeAccountService,
-} from '../test-support/fake-account-service';
+import { createGate, fakeAccountServicePerTest } from '../test-support/fake-account-service';
 import { startLocalHttpServer } from '../test-support/local-http-server';
 import {
   avatarURL,
@@ -124,16 +120,12 @@ describe('avatarURL', () => {
 });
 
 describe('LeaderboardClient against the account service', () => {
-  let service: FakeAccountService;
+  const service = fakeAccountServicePerTest();
   let clock: number;
   let client: LeaderboardClient;
   beforeEach(async () => {
-    service = await startFakeAccountService();
     clock = 1_000_000;
-    client = new LeaderboardClient({ siteOrigin: service.origin, now: () => clock });
-  });
-  afterEach(async () => {
-    await service.close();
+    client = new LeaderboardClient({ siteOrigin: service().origin, now: () => clock });
   });
 
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -160,18 +152,18 @@ describe('LeaderboardClient against the account service', () => {
       ['a picture larger than 262,144 bytes', 'image/png', Buffer.alloc(262_145, 1), null],
       ['an empty body', 'image/png', Buffer.alloc(0), null],
     ])('%s', async (_name, contentType, body, expected) => {
-      service.avatars.set(ownAvatar, { contentType, body });
+      service().avatars.set(ownAvatar, { contentType, body });
       expect(await client.avatar(ownAvatar)).toBe(expected);
     });
 
     it('gives null for a missing picture, a redirect (not followed) and an address it does not accept', async () => {
       expect(await client.avatar(ownAvatar)).toBeNull();
-      service.avatars.set(picture(2), { contentType: 'image/png', body: png });
-      service.script('GET', ownAvatar, { kind: 'redirect', location: picture(2) });
+      service().avatars.set(picture(2), { contentType: 'image/png', body: png });
+      service().script('GET', ownAvatar, { kind: 'redirect', location: picture(2) });
       expect(await client.avatar(ownAvatar)).toBeNull();
       expect(await client.avatar(`${ownAvatar}?v=1`)).toBeNull();
-      expect(service.requestsFor('GET', picture(2))).toEqual([]);
-      expect(service.requests.filter((request) => request.path.includes('?'))).toEqual([]);
+      expect(service().requestsFor('GET', picture(2))).toEqual([]);
+      expect(service().requests.filter((request) => request.path.includes('?'))).toEqual([]);
     });
   });
 
@@ -187,9 +179,9 @@ describe('LeaderboardClient against the account service', () => {
         entry('dev_6', { rank: 6 }),
         entry('dev_7', { rank: 7, avatarUrl: picture(7), tokens: 12.5 }),
       ];
-      service.leaderboard = board(entries);
+      service().leaderboard = board(entries);
       for (const index of [2, 3, 5])
-        service.avatars.set(picture(index), { contentType: 'image/png', body: png });
+        service().avatars.set(picture(index), { contentType: 'image/png', body: png });
       // dev_7's picture is missing on the service: it stays a face without a picture.
       const glance = await client.glance();
       const data = `data:image/png;base64,${png.toString('base64')}`;
@@ -205,15 +197,15 @@ describe('LeaderboardClient against the account service', () => {
           { handle: 'dev_7', name: 'Name dev_7', avatar: null },
         ],
       });
-      const [request] = service.requestsFor('GET', leaderboardPath);
+      const [request] = service().requestsFor('GET', leaderboardPath);
       expect(request?.headers.authorization).toBeUndefined();
       expect(request?.headers.cookie).toBeUndefined();
     });
 
     it('loads once for concurrent callers and for ten minutes, then again', async () => {
       const gate = createGate();
-      service.leaderboard = board([entry('dev_1')]);
-      service.script('GET', leaderboardPath, { kind: 'hold', gate });
+      service().leaderboard = board([entry('dev_1')]);
+      service().script('GET', leaderboardPath, { kind: 'hold', gate });
       const first = client.glance();
       const second = client.glance();
       await gate.reached;
@@ -222,16 +214,25 @@ describe('LeaderboardClient against the account service', () => {
       expect(b).toEqual(a);
       clock += leaderboardCacheMs - 1;
       await client.glance();
-      expect(service.requestsFor('GET', leaderboardPath)).toHaveLength(1);
+      expect(service().requestsFor('GET', leaderboardPath)).toHaveLength(1);
       clock += 1;
-      service.leaderboard = board([entry('dev_2')]);
+      service().leaderboard = board([entry('dev_2')]);
       expect((await client.glance()).entries.map((listed) => listed.handle)).toEqual(['dev_2']);
-      expect(service.requestsFor('GET', leaderboardPath)).toHaveLength(2);
+      expect(service().requestsFor('GET', leaderboardPath)).toHaveLength(2);
+    });
+
+    it('loads again when the clock has been set back past the load', async () => {
+      service().leaderboard = board([entry('dev_1')]);
+      await client.glance();
+      clock -= 3_600_000;
+      service().leaderboard = board([entry('dev_2')]);
+      expect((await client.glance()).entries.map((listed) => listed.handle)).toEqual(['dev_2']);
+      expect(service().requestsFor('GET', leaderboardPath)).toHaveLength(2);
     });
 
     it('does not keep a failed load: the next call tries again', async () => {
-      service.script('GET', leaderboardPath, { kind: 'json', status: 500, body: {} });
-      service.leaderboard = board([entry('dev_1')]);
+      service().script('GET', leaderboardPath, { kind: 'json', status: 500, body: {} });
+      service().leaderboard = board([entry('dev_1')]);
       await expect(client.glance()).rejects.toThrow(unavailableMessage);
       expect((await client.glance()).entries).toHaveLength(1);
     });
@@ -239,40 +240,40 @@ describe('LeaderboardClient against the account service', () => {
     it.each<[string, () => void, string]>([
       [
         'a 503',
-        () => service.script('GET', leaderboardPath, { kind: 'json', status: 503, body: {} }),
+        () => service().script('GET', leaderboardPath, { kind: 'json', status: 503, body: {} }),
         unavailableMessage,
       ],
       [
         'a redirect, not followed',
-        () => service.script('GET', leaderboardPath, { kind: 'redirect', location: '/api/other' }),
+        () => service().script('GET', leaderboardPath, { kind: 'redirect', location: '/api/other' }),
         unavailableMessage,
       ],
       [
         'a body past 524,288 bytes',
-        () => service.script('GET', leaderboardPath, { kind: 'stream', bytes: 524_289 }),
+        () => service().script('GET', leaderboardPath, { kind: 'stream', bytes: 524_289 }),
         invalidLeaderboardMessage,
       ],
       [
         'an empty body',
-        () => service.script('GET', leaderboardPath, { kind: 'text', body: '' }),
+        () => service().script('GET', leaderboardPath, { kind: 'text', body: '' }),
         invalidLeaderboardMessage,
       ],
       [
         'a body that is no JSON',
-        () => service.script('GET', leaderboardPath, { kind: 'text', body: '{"profiles":' }),
+        () => service().script('GET', leaderboardPath, { kind: 'text', body: '{"profiles":' }),
         invalidLeaderboardMessage,
       ],
       [
         '101 entries',
         () => {
-          service.leaderboard = board(Array.from({ length: 101 }, (_, index) => entry(`dev_${index}`)));
+          service().leaderboard = board(Array.from({ length: 101 }, (_, index) => entry(`dev_${index}`)));
         },
         invalidLeaderboardMessage,
       ],
     ])('fails for %s', async (_name, arrange, message) => {
       arrange();
       await expect(client.glance()).rejects.toThrow(message);
-      expect(service.requestsFor('GET', '/api/other')).toEqual([]);
+      expect(service().requestsFor('GET', '/api/other')).toEqual([]);
     });
 
     it('fails with "Could not reach Tokvara." when no service answers', async () => {

@@ -123,10 +123,9 @@ export class LeaderboardClient {
 
   /** The cached glance while it is under ten minutes old; otherwise one load for every caller. */
   glance(): Promise<LeaderboardGlance> {
-    const now = this.now();
-    if (this.cached && now - this.cached.loadedAt < leaderboardCacheMs) {
-      return Promise.resolve(this.cached.glance);
-    }
+    // A glance from the future is no glance of the last ten minutes: the clock was set back.
+    const age = this.cached ? this.now() - this.cached.loadedAt : -1;
+    if (this.cached && age >= 0 && age < leaderboardCacheMs) return Promise.resolve(this.cached.glance);
     this.loading ??= this.load().then(
       (glance) => {
         this.loading = null;

@@ -4,11 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountRequests } from '../common/account-service';
 import type { UpdateState } from '../contracts/bridge';
-import {
-  createGate,
-  type FakeAccountService,
-  startFakeAccountService,
-} from '../test-support/fake-account-service';
+import { createGate, fakeAccountServicePerTest } from '../test-support/fake-account-service';
 import { AnalyticsClient } from './analytics';
 import { AnalyticsRelay } from './analytics-relay';
 import { LeaderboardClient } from './leaderboard';
@@ -23,18 +19,16 @@ import {
 } from './update-growth-handlers';
 import { createUpdater, releaseFilePath } from './updater';
 
-let service: FakeAccountService;
+const service = fakeAccountServicePerTest();
 let root: string;
 let platform: FakeDesktopPlatform;
 let preferences: PreferencesStore;
 beforeEach(async () => {
-  service = await startFakeAccountService();
   root = await mkdtemp(path.join(tmpdir(), 'tokvara-growth-handlers-'));
   platform = new FakeDesktopPlatform({ userData: root, images: sharpImages });
   preferences = await PreferencesStore.open({ platform });
 });
 afterEach(async () => {
-  await service.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -47,7 +41,7 @@ function handlers(overrides: Partial<UpdateGrowthServices> = {}) {
     system: { appVersion: '0.2.18', platform: 'linux', architecture: 'x64', packaged: true },
     createTransport: () =>
       new AnalyticsRelay({
-        endpoint: `${service.origin}${accountRequests.analytics.path}`,
+        endpoint: `${service().origin}${accountRequests.analytics.path}`,
         projectKey: 'tkv_key',
         timers,
       }),
@@ -55,7 +49,7 @@ function handlers(overrides: Partial<UpdateGrowthServices> = {}) {
   const updater = createUpdater({
     currentVersion: '0.2.18',
     enabled: true,
-    updateOrigin: service.origin,
+    updateOrigin: service().origin,
     timers,
     capture: (event) => analytics.capture(event),
     onStateChange: () => undefined,
@@ -65,7 +59,7 @@ function handlers(overrides: Partial<UpdateGrowthServices> = {}) {
     siteOrigin: 'https://tokvara.example',
     updater,
     installAction: () => null,
-    leaderboard: new LeaderboardClient({ siteOrigin: service.origin }),
+    leaderboard: new LeaderboardClient({ siteOrigin: service().origin }),
     analytics,
     openExternal: (url) => platform.openExternal(url),
     ...overrides,
@@ -75,7 +69,7 @@ function handlers(overrides: Partial<UpdateGrowthServices> = {}) {
 
 describe('update members', () => {
   it('answers the state, and the state a check leaves', async () => {
-    service.release = { version: '0.3.0' };
+    service().release = { version: '0.3.0' };
     const { members } = handlers();
     expect(await members.getUpdateState(sender(), [])).toMatchObject({ status: 'idle' });
     expect(await members.checkForUpdates(sender(), [])).toMatchObject({
@@ -86,7 +80,7 @@ describe('update members', () => {
   });
 
   it('opens the download page for an available version, the campaign tags before the fragment', async () => {
-    service.release = { version: '0.3.0' };
+    service().release = { version: '0.3.0' };
     const { members } = handlers();
     await members.checkForUpdates(sender(), []);
     await members.installUpdate(sender(), []);
@@ -97,8 +91,8 @@ describe('update members', () => {
 
   it('refuses to install while checking, and when nothing newer was found', async () => {
     const gate = createGate();
-    service.release = { version: '0.2.18' };
-    service.script('GET', releaseFilePath, { kind: 'hold', gate });
+    service().release = { version: '0.2.18' };
+    service().script('GET', releaseFilePath, { kind: 'hold', gate });
     const { members } = handlers();
     await expect(members.installUpdate(sender(), [])).rejects.toThrow(noUpdateMessage);
     const checking = members.checkForUpdates(sender(), []);
@@ -136,7 +130,7 @@ describe('update members', () => {
 
 describe('getLeaderboard', () => {
   it('answers the leaderboard glance', async () => {
-    service.leaderboard = {
+    service().leaderboard = {
       profiles: 2,
       ranked: 1,
       entries: [{ handle: 'dev_1', displayName: 'Dev', avatarUrl: '', rank: 1, tokens: 5 }],
@@ -170,8 +164,8 @@ describe('trackGrowthEvent', () => {
       'recap_shared',
       { period: 'month', action: 'x', link: 'profile' },
     ]);
-    await vi.waitFor(() => expect(service.relayedEvents()).toEqual(['recap_shared']));
-    expect(service.relayed[0]?.batch[0]?.properties).toMatchObject({
+    await vi.waitFor(() => expect(service().relayedEvents()).toEqual(['recap_shared']));
+    expect(service().relayed[0]?.batch[0]?.properties).toMatchObject({
       period: 'month',
       action: 'x',
       link: 'profile',
@@ -184,6 +178,6 @@ describe('trackGrowthEvent', () => {
     const { members } = handlers();
     await members.trackGrowthEvent(sender(), ['wrapped_opened', { surface: 'page' }]);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(service.requestsFor('POST', accountRequests.analytics.path)).toEqual([]);
+    expect(service().requestsFor('POST', accountRequests.analytics.path)).toEqual([]);
   });
 });

@@ -1,10 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../contracts/bridge';
-import {
-  createGate,
-  type FakeAccountService,
-  startFakeAccountService,
-} from '../test-support/fake-account-service';
+import { createGate, fakeAccountServicePerTest } from '../test-support/fake-account-service';
 import { FakeTimers } from './platform/fake-platform';
 import {
   checkIntervalMs,
@@ -16,13 +12,7 @@ import {
   updateFailedMessage,
 } from './updater';
 
-let service: FakeAccountService;
-beforeEach(async () => {
-  service = await startFakeAccountService();
-});
-afterEach(async () => {
-  await service.close();
-});
+const service = fakeAccountServicePerTest();
 
 function setup(overrides: Partial<UpdaterOptions> = {}) {
   const events: string[] = [];
@@ -33,7 +23,7 @@ function setup(overrides: Partial<UpdaterOptions> = {}) {
   const updater = createUpdater({
     currentVersion: '0.2.18',
     enabled: true,
-    updateOrigin: service.origin,
+    updateOrigin: service().origin,
     timers,
     capture: (event) => events.push(event),
     onStateChange: (state) => states.push(state),
@@ -47,11 +37,11 @@ function setup(overrides: Partial<UpdaterOptions> = {}) {
   return { updater, events, states, errors, timers, fetches };
 }
 
-const releaseRequests = () => service.requestsFor('GET', releaseFilePath);
+const releaseRequests = () => service().requestsFor('GET', releaseFilePath);
 
 describe('release file', () => {
   it('offers a newer version and sends the checked and available events', async () => {
-    service.release = { version: '0.3.0' };
+    service().release = { version: '0.3.0' };
     const { updater, events, states, errors } = setup();
     expect(updater.getState()).toEqual({
       status: 'idle',
@@ -79,7 +69,7 @@ describe('release file', () => {
     ['a lower version', '0.2.9'],
     ['a pre-release of the running version', '0.2.18-beta.1'],
   ])('answers current for %s', async (_name, version) => {
-    service.release = { version };
+    service().release = { version };
     const { updater, events } = setup();
     expect(await updater.check()).toMatchObject({ status: 'current', availableVersion: null, error: null });
     expect(events).toEqual(['desktop_update_checked']);
@@ -88,33 +78,33 @@ describe('release file', () => {
   it.each([
     [
       'a version with a v prefix',
-      () => service.script('GET', releaseFilePath, { kind: 'json', body: { version: 'v0.3.0' } }),
+      () => service().script('GET', releaseFilePath, { kind: 'json', body: { version: 'v0.3.0' } }),
       'The release feed did not contain a valid version',
     ],
     [
       'a two-part version',
-      () => service.script('GET', releaseFilePath, { kind: 'json', body: { version: '0.3' } }),
+      () => service().script('GET', releaseFilePath, { kind: 'json', body: { version: '0.3' } }),
       'The release feed did not contain a valid version',
     ],
     [
       'a body that is no JSON',
-      () => service.script('GET', releaseFilePath, { kind: 'text', body: '<html>' }),
+      () => service().script('GET', releaseFilePath, { kind: 'text', body: '<html>' }),
       'The release feed did not contain a valid version',
     ],
     [
       'a 500',
-      () => service.script('GET', releaseFilePath, { kind: 'json', status: 500, body: {} }),
+      () => service().script('GET', releaseFilePath, { kind: 'json', status: 500, body: {} }),
       'Release check returned 500',
     ],
     ['a missing file', () => undefined, 'Release check returned 404'],
     [
       'a redirect, not followed',
-      () => service.script('GET', releaseFilePath, { kind: 'redirect', location: '/elsewhere.json' }),
+      () => service().script('GET', releaseFilePath, { kind: 'redirect', location: '/elsewhere.json' }),
       'Release check returned 302',
     ],
     [
       'a body past its limit',
-      () => service.script('GET', releaseFilePath, { kind: 'stream', bytes: maxReleaseFileBytes + 1 }),
+      () => service().script('GET', releaseFilePath, { kind: 'stream', bytes: maxReleaseFileBytes + 1 }),
       'The release feed exceeded its size limit',
     ],
   ])('ends in error for %s, with the reason on the error stream only', async (_name, arrange, reason) => {
@@ -128,12 +118,12 @@ describe('release file', () => {
     });
     expect(errors).toEqual([`Update check failed: ${reason}`]);
     expect(events).toEqual(['desktop_update_checked']);
-    expect(service.requestsFor('GET', '/elsewhere.json')).toEqual([]);
+    expect(service().requestsFor('GET', '/elsewhere.json')).toEqual([]);
   });
 
   it('clears an error with the next check', async () => {
-    service.script('GET', releaseFilePath, { kind: 'json', status: 503, body: {} });
-    service.release = { version: '0.2.18' };
+    service().script('GET', releaseFilePath, { kind: 'json', status: 503, body: {} });
+    service().release = { version: '0.2.18' };
     const { updater } = setup();
     expect((await updater.check()).status).toBe('error');
     expect(await updater.check()).toMatchObject({ status: 'current', error: null });
@@ -141,7 +131,7 @@ describe('release file', () => {
 
   it('gives up on a release file that does not arrive within its time limit', async () => {
     const gate = createGate();
-    service.script('GET', releaseFilePath, { kind: 'silent', gate });
+    service().script('GET', releaseFilePath, { kind: 'silent', gate });
     const { updater, errors } = setup({ requestTimeoutMs: 50 });
     expect((await updater.check()).status).toBe('error');
     expect(errors).toEqual(['Update check failed: The operation timed out.']);
@@ -155,16 +145,16 @@ describe('release file', () => {
   });
 
   it('allows plain http on the loopback names', async () => {
-    service.release = { version: '1.0.0' };
-    const port = new URL(service.origin).port;
+    service().release = { version: '1.0.0' };
+    const port = new URL(service().origin).port;
     const { updater } = setup({ updateOrigin: `http://localhost:${port}` });
     expect((await updater.check()).status).toBe('available');
   });
 
   it('starts one check for two calls in a row; the second answers the checking state', async () => {
     const gate = createGate();
-    service.release = { version: '0.3.0' };
-    service.script('GET', releaseFilePath, { kind: 'hold', gate });
+    service().release = { version: '0.3.0' };
+    service().script('GET', releaseFilePath, { kind: 'hold', gate });
     const { updater, events } = setup();
     const first = updater.check();
     const second = await updater.check();
@@ -179,7 +169,7 @@ describe('release file', () => {
 
 describe('schedule', () => {
   it('checks 10 s after creation and then every 6 hours, until stopped', async () => {
-    service.release = { version: '0.2.18' };
+    service().release = { version: '0.2.18' };
     const { updater, timers } = setup();
     expect(timers.pending()).toEqual([firstCheckMs, checkIntervalMs]);
     await timers.advance(firstCheckMs);
@@ -195,7 +185,7 @@ describe('schedule', () => {
   });
 
   it('outside an installed build stays unavailable, arms no timer and asks nothing', async () => {
-    service.release = { version: '9.0.0' };
+    service().release = { version: '9.0.0' };
     const { updater, timers, states, events, fetches } = setup({ enabled: false });
     expect(timers.pending()).toEqual([]);
     expect(await updater.check()).toEqual({

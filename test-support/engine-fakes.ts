@@ -9,6 +9,7 @@ import { dayWritesKey } from '../engine/history/settings-keys';
 import type { ProviderRefresh } from '../engine/provider-refresh';
 import type { ProviderAdapter, ProviderCredential } from '../engine/providers/adapter-contract';
 import type { UsageEngine } from '../engine/usage-engine';
+import { buildCloudSyncStatus } from './cloud-status-builders';
 
 /** Test doubles for the engine's surroundings: port, adapters, refresh, history store and cloud save. */
 
@@ -224,16 +225,7 @@ export function fakeCloud(): FakeCloud {
     changed: undefined,
     beforeSave: undefined,
     runFailure: undefined,
-    status: {
-      accountId: null,
-      automatic: false,
-      pending: 0,
-      busy: false,
-      progress: null,
-      lastCompleted: null,
-      error: null,
-      conflicts: [],
-    },
+    status: buildCloudSyncStatus(),
     createSync(_store, changed, beforeSave): CloudSync {
       cloud.changed = changed;
       cloud.beforeSave = beforeSave;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterEach, beforeEach } from 'vitest';
 import { accountRequests } from '../common/account-service';
 import type { RelayBatch } from '../shell/analytics-relay';
 import { releaseFilePath } from '../shell/updater';
@@ -400,4 +401,23 @@ export async function startFakeAccountService(
 /** Record cursors are fixed-width so that their text order is their numeric order. */
 function recordCursor(seq: number): string {
   return `r${seq.toString().padStart(12, '0')}`;
+}
+
+/**
+ * For the enclosing tests: a fresh service before each test, closed after it. Answers the service of
+ * the test that is running.
+ */
+export function fakeAccountServicePerTest(options: FakeAccountServiceOptions = {}): () => FakeAccountService {
+  let service: FakeAccountService | null = null;
+  beforeEach(async () => {
+    service = await startFakeAccountService(options);
+  });
+  afterEach(async () => {
+    await service?.close();
+    service = null;
+  });
+  return () => {
+    if (!service) throw new Error('The fake account service runs only during a test');
+    return service;
+  };
 }

@@ -1,3 +1,4 @@
+import { buildCloudSyncStatus } from './cloud-status-builders';
 import type { Steering } from './fake-engine-steering';
 import { buildSnapshot } from './snapshot-builders';
 
@@ -102,16 +103,7 @@ function serve(request: Request): void {
       if (request.params.operation === 'configure') {
         cloudAccount = typeof request.params.accountId === 'string' ? request.params.accountId || null : null;
       }
-      answer(request.id, {
-        accountId: cloudAccount,
-        automatic: cloudAccount !== null,
-        pending: 0,
-        busy: false,
-        progress: null,
-        lastCompleted: null,
-        error: null,
-        conflicts: [],
-      });
+      answer(request.id, buildCloudSyncStatus({ accountId: cloudAccount, automatic: cloudAccount !== null }));
       return;
     case 'shutdown':
       if (process.env.FAKE_ENGINE_SHUTDOWN === 'ignore') return;

@@ -122,7 +122,8 @@ const window = (kind: string, label: string, usedPercent: number, resetAt: strin
   resetAt,
 });
 
-const metric = (
+/** A quota metric from its members in order; no reset unless one is given. */
+export const quotaMetric = (
   id: string,
   label: string,
   unit: QuotaMetric['unit'],
@@ -140,9 +141,9 @@ export const quotaToolPictures: Record<QuotaToolId, QuotaToolPicture> = {
       window('workspace_1', 'Workspace 1 add-on credits', 25, null),
     ],
     quotaMetrics: [
-      metric('plan', 'Monthly credits', 'credits', 600, 1500, 900, '2031-01-15T08:00:00.000Z'),
-      metric('bonus', 'Personal add-on credits', 'credits', 150, 200, 50),
-      metric('workspace_1', 'Workspace 1 add-on credits', 'credits', 250, 1000, 750),
+      quotaMetric('plan', 'Monthly credits', 'credits', 600, 1500, 900, '2031-01-15T08:00:00.000Z'),
+      quotaMetric('bonus', 'Personal add-on credits', 'credits', 150, 200, 50),
+      quotaMetric('workspace_1', 'Workspace 1 add-on credits', 'credits', 250, 1000, 750),
     ],
     identity: null,
   },
@@ -153,9 +154,9 @@ export const quotaToolPictures: Record<QuotaToolId, QuotaToolPicture> = {
       window('limit_60', '1 hours', 60, '2031-01-01T01:00:00.000Z'),
     ],
     quotaMetrics: [
-      metric('session', '5 hours', 'percent', 25, 100, 75, '2031-01-01T05:00:00.000Z'),
-      metric('weekly', '7 days', 'percent', 50, 100, 50, '2031-01-05T00:00:00.000Z'),
-      metric('limit_60', '1 hours', 'requests', 60, 100, 40, '2031-01-01T01:00:00.000Z'),
+      quotaMetric('session', '5 hours', 'percent', 25, 100, 75, '2031-01-01T05:00:00.000Z'),
+      quotaMetric('weekly', '7 days', 'percent', 50, 100, 50, '2031-01-05T00:00:00.000Z'),
+      quotaMetric('limit_60', '1 hours', 'requests', 60, 100, 40, '2031-01-01T01:00:00.000Z'),
     ],
     identity: { plan: 'LEVEL_INTERMEDIATE' },
   },
@@ -165,16 +166,24 @@ export const quotaToolPictures: Record<QuotaToolId, QuotaToolPicture> = {
       window('plan', 'Kilo Pass', 30, '2031-01-20T00:00:00.000Z'),
     ],
     quotaMetrics: [
-      metric('credits', 'Active credit blocks', 'USD', 6, 10, 4),
-      metric('plan', 'Kilo Pass', 'USD', 7.5, 25, 17.5, '2031-01-20T00:00:00.000Z'),
+      quotaMetric('credits', 'Active credit blocks', 'USD', 6, 10, 4),
+      quotaMetric('plan', 'Kilo Pass', 'USD', 7.5, 25, 17.5, '2031-01-20T00:00:00.000Z'),
     ],
     identity: { plan: 'Kilo Pass Pro' },
   },
   copilot: {
     windows: [window('premium_interactions', 'Premium requests', 100, '2031-01-01T00:00:00.000Z')],
     quotaMetrics: [
-      metric('premium_interactions', 'Premium requests', 'requests', 320, 300, 0, '2031-01-01T00:00:00.000Z'),
-      metric('seat_credits', 'Seat AI credits', 'credits', 0, null, null),
+      quotaMetric(
+        'premium_interactions',
+        'Premium requests',
+        'requests',
+        320,
+        300,
+        0,
+        '2031-01-01T00:00:00.000Z',
+      ),
+      quotaMetric('seat_credits', 'Seat AI credits', 'credits', 0, null, null),
     ],
     identity: { plan: 'individual_pro' },
   },

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { handOverSavedCredential } from '../../../test-support/credential-hand-over';
 import {
   type RecordingJsonService,
   type ServiceAnswer,
   startRecordingJsonService,
 } from '../../../test-support/recording-json-service';
-import { localRefreshContext } from '../../../test-support/session-logs';
+import { refreshOutcome } from '../../../test-support/refresh-outcome';
 import { createAmpAdapter } from './amp-adapter';
 
 const now = new Date('2026-01-15T12:00:00.000Z');
@@ -21,15 +22,8 @@ async function refreshAgainst(answer: ServiceAnswer) {
     environment: { TOKVARA_AMP_ORIGIN: service.origin },
     homeDirectory: '/nonexistent-home-for-amp-tests',
   });
-  await adapter.configureCredential?.({ secret: 'amp-token' });
-  const outcome = await adapter.refresh(localRefreshContext(now)).then(
-    (result) => ({ result, error: null }),
-    (error: { code: string; message: string; retryable: boolean }) => ({
-      result: null,
-      error: { code: error.code, message: error.message, retryable: error.retryable },
-    }),
-  );
-  return { ...outcome, received: service.received };
+  await handOverSavedCredential(adapter, { secret: 'amp-token' });
+  return { ...(await refreshOutcome(adapter, now)), received: service.received };
 }
 
 describe('createAmpAdapter', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QuotaMetric } from '../../../contracts/quota-metric';
+import { quotaMetric } from '../../../test-support/quota-tool-answers';
 import { parseAmpBalanceText } from './amp-balance-text';
 
 const now = new Date('2026-07-15T12:00:00.000Z');
@@ -10,18 +10,8 @@ const invalidAnswer = {
   retryable: false,
 };
 
-const metric = (
-  id: string,
-  label: string,
-  unit: QuotaMetric['unit'],
-  used: number | null,
-  limit: number | null,
-  remaining: number | null,
-  resetAt: string | null = null,
-): QuotaMetric => ({ id, label, unit, used, limit, remaining, resetAt });
-
 const free = (used: number, limit: number, remaining: number) =>
-  metric('free', 'Amp Free', 'USD', used, limit, remaining);
+  quotaMetric('free', 'Amp Free', 'USD', used, limit, remaining);
 
 describe('parseAmpBalanceText', () => {
   it.each([
@@ -42,22 +32,22 @@ describe('parseAmpBalanceText', () => {
     [
       'a percentage that goes on with today and later resets daily',
       'Amp Free: 75% remaining today (resets daily at 8pm ET)',
-      [metric('free', 'Amp Free', 'percent', 25, 100, 75, '2026-07-16T00:00:00.000Z')],
+      [quotaMetric('free', 'Amp Free', 'percent', 25, 100, 75, '2026-07-16T00:00:00.000Z')],
     ],
     [
       'a percentage without the daily reset',
       'Amp Free: 75% remaining',
-      [metric('free', 'Amp Free', 'percent', 25, 100, 75)],
+      [quotaMetric('free', 'Amp Free', 'percent', 25, 100, 75)],
     ],
     [
       'dollars left above the allowance fall to the percentage line',
       'Amp Free: $30 / $20 remaining\nAmp Free: 10% remaining',
-      [metric('free', 'Amp Free', 'percent', 90, 100, 10)],
+      [quotaMetric('free', 'Amp Free', 'percent', 90, 100, 10)],
     ],
     [
       'the individual credits',
       'Individual credits: $1,000,000.25 remaining',
-      [metric('balance', 'Individual credits', 'USD', null, null, 1_000_000.25)],
+      [quotaMetric('balance', 'Individual credits', 'USD', null, null, 1_000_000.25)],
     ],
   ])('reads %s', (_label, text, metrics) => {
     const result = parseAmpBalanceText(text, now);
@@ -101,9 +91,9 @@ describe('parseAmpBalanceText', () => {
     const periodEnd = '2026-08-01T00:00:00.000Z';
     expect(result.quotaMetrics).toEqual([
       free(7, 10, 3),
-      metric('agent', 'Agent allowance', 'USD', 787.5, 2000, 1212.5, periodEnd),
-      metric('orb', 'Orb allowance', 'hours', 6.5, 10, 3.5, periodEnd),
-      metric('balance', 'Individual credits', 'USD', null, null, 40),
+      quotaMetric('agent', 'Agent allowance', 'USD', 787.5, 2000, 1212.5, periodEnd),
+      quotaMetric('orb', 'Orb allowance', 'hours', 6.5, 10, 3.5, periodEnd),
+      quotaMetric('balance', 'Individual credits', 'USD', null, null, 40),
     ]);
     expect(result.identity).toEqual({ plan: 'Pro Plus' });
     expect(result.windows.map((window) => [window.kind, window.usedPercent, window.resetAt])).toEqual([
@@ -120,7 +110,7 @@ describe('parseAmpBalanceText', () => {
     ['no period', 'renews monthly'],
   ])('gives the paid tier no reset for %s', (_label, rest) => {
     const result = parseAmpBalanceText(`Amp Pro Tier: agent usage $5 of $10 remaining, ${rest}`, now);
-    expect(result.quotaMetrics).toEqual([metric('agent', 'Agent allowance', 'USD', 5, 10, 5)]);
+    expect(result.quotaMetrics).toEqual([quotaMetric('agent', 'Agent allowance', 'USD', 5, 10, 5)]);
   });
 
   it('keeps the tier as the plan when its amounts are left out, and then reads no subscription', () => {
@@ -142,8 +132,8 @@ describe('parseAmpBalanceText', () => {
     const result = parseAmpBalanceText(line, now);
     expect(result.identity).toEqual({ plan });
     expect(result.quotaMetrics).toEqual([
-      metric('agent', 'Agent allowance', 'percent', 40, 100, 60),
-      metric('orb', 'Orb allowance', 'percent', 20, 100, 80),
+      quotaMetric('agent', 'Agent allowance', 'percent', 40, 100, 60),
+      quotaMetric('orb', 'Orb allowance', 'percent', 20, 100, 80),
     ]);
   });
 
@@ -160,7 +150,7 @@ describe('parseAmpBalanceText', () => {
     const result = parseAmpBalanceText(['Note', ...text].join('\r\n'), now);
     expect(result.quotaMetrics).toEqual(
       Array.from({ length: 12 }, (_, index) =>
-        metric(
+        quotaMetric(
           `workspace_${index + 1}`,
           `Workspace ${index + 1} credits`,
           'USD',

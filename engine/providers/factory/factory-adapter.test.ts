@@ -5,7 +5,7 @@ import {
   type ServiceAnswer,
   startRecordingJsonService,
 } from '../../../test-support/recording-json-service';
-import { localRefreshContext } from '../../../test-support/session-logs';
+import { refreshOutcome } from '../../../test-support/refresh-outcome';
 import { createFactoryAdapter } from './factory-adapter';
 
 const now = new Date('2026-12-28T12:00:00.000Z');
@@ -34,14 +34,7 @@ async function refreshAgainst(script: Record<string, ServiceAnswer>) {
     },
     homeDirectory: home,
   });
-  const outcome = await adapter.refresh(localRefreshContext(now)).then(
-    (result) => ({ result, error: null }),
-    (error: { code: string; message: string; retryable: boolean }) => ({
-      result: null,
-      error: { code: error.code, message: error.message, retryable: error.retryable },
-    }),
-  );
-  return { ...outcome, received: service.received };
+  return { ...(await refreshOutcome(adapter, now)), received: service.received };
 }
 
 const requestLine = (request: RecordedRequest) => `${request.method} ${request.path}${request.query}`;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { normalizeProviderCredential } from '../../../common/provider-connections';
+import { handOverSavedCredential } from '../../../test-support/credential-hand-over';
 import {
   type RecordingJsonService,
   startRecordingJsonService,
@@ -32,9 +32,7 @@ async function bothSites() {
 describe('createQoderAdapter', () => {
   it('sends the pasted cookie to the global site without a region, as its usage page does', async () => {
     const { global, china, adapter } = await bothSites();
-    await adapter.configureCredential?.(
-      normalizeProviderCredential('qoder', { secret: 'Cookie:  session=abc; region=x' }),
-    );
+    await handOverSavedCredential(adapter, { secret: 'Cookie:  session=abc; region=x' });
     const result = await adapter.refresh(localRefreshContext(now));
     expect(china.received).toEqual([]);
     expect(global.received).toHaveLength(1);
@@ -69,7 +67,7 @@ describe('createQoderAdapter', () => {
     ['china', 'china'],
   ] as const)('goes to the %s site for the region %s', async (region, site) => {
     const sites = await bothSites();
-    await sites.adapter.configureCredential?.({ secret: 'session=abc', region });
+    await handOverSavedCredential(sites.adapter, { secret: 'session=abc', region });
     await sites.adapter.refresh(localRefreshContext(now));
     const chosen = sites[site];
     const other = site === 'china' ? sites.global : sites.china;
