@@ -24,7 +24,13 @@ export interface RecapPeriod {
 }
 
 export const recapPeriods: Readonly<Record<RecapPeriodId, RecapPeriod>> = {
-  week: { id: 'week', days: 7, label: 'Last 7 days', title: 'My week in AI coding', before: 'the week before' },
+  week: {
+    id: 'week',
+    days: 7,
+    label: 'Last 7 days',
+    title: 'My week in AI coding',
+    before: 'the week before',
+  },
   month: {
     id: 'month',
     days: 30,
