@@ -5,6 +5,7 @@ import { formatCompact, numberFormat, shortDate } from '../dashboard/format';
 import { modelMixFor, type SummaryDay, summarizeRange } from '../dashboard/usage-model';
 import { joinPlain } from './profile-prompt';
 import { countCurrentStreak, isActiveDay, summarizeHistory } from './profile-stats';
+import { profileUrl, siteOrigin } from './site-links';
 
 /**
  * The figures and texts of the week or month recap: the picture that the user copies, saves or posts.
@@ -245,4 +246,10 @@ export function activeDaysText(recap: Pick<RecapData, 'activeDays' | 'days'>): s
 
 export function emptyRecapText(period: RecapPeriodId): string {
   return `No usage in the ${recapPeriods[period].label.toLowerCase()} yet.`;
+}
+
+/** The public profile when the handle is given, else the product's site. */
+export function recapLink(profileHandle: string | null): RecapLink {
+  const url = profileHandle !== null ? profileUrl(profileHandle) : siteOrigin;
+  return { url, label: url.replace(/^https:\/\//, '') };
 }
