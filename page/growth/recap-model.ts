@@ -1,5 +1,6 @@
 import { addDays, localNoon } from '../../common/days';
 import { shareSiteHosts } from '../../common/share-sites';
+import type { ProfileStatus } from '../../contracts/cloud-account';
 import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
 import { formatCompact, numberFormat, shortDate } from '../dashboard/format';
 import { modelMixFor, type SummaryDay, summarizeRange } from '../dashboard/usage-model';
@@ -252,4 +253,9 @@ export function emptyRecapText(period: RecapPeriodId): string {
 export function recapLink(profileHandle: string | null): RecapLink {
   const url = profileHandle !== null ? profileUrl(profileHandle) : siteOrigin;
   return { url, label: url.replace(/^https:\/\//, '') };
+}
+
+/** The handle the recap links to: only a public profile's. */
+export function publicProfileHandle(profile: ProfileStatus | null): string | null {
+  return profile?.state === 'public' ? profile.handle : null;
 }
