@@ -7,7 +7,6 @@ import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page
 import { sameEveryDay, snapshotWith, toolWithHistory } from '../../test-support/page/growth-fixtures';
 import { buildRecap, recapLink, xIntentUrl } from './recap-model';
 import { RecapShare, type RecapShareProps } from './recap-share';
-import type { RecapSharedEvent } from './use-recap-share';
 
 const today = '2026-11-07';
 const image = 'data:image/png;base64,iVBORw0KGgo=';
@@ -38,7 +37,8 @@ function heldCapture() {
 
 function renderShare(props: Partial<RecapShareProps> = {}, config: FakeBridgeConfig = {}) {
   const fake = createFakeBridge(config);
-  const events: RecapSharedEvent[] = [];
+  const events = () =>
+    fake.calls.filter((call) => call.member === 'trackGrowthEvent').map((call) => call.args);
   const opened: string[] = [];
   const capture = vi.fn(async (_card: HTMLElement) => image);
   const onOpenExternal = vi.fn(async (url: string) => {
@@ -52,11 +52,7 @@ function renderShare(props: Partial<RecapShareProps> = {}, config: FakeBridgeCon
       snapshot={usage}
       today={today}
       capture={capture}
-      bridge={{
-        copyImage: (url) => fake.bridge.copyImage(url),
-        saveImage: (url, name) => fake.bridge.saveImage(url, name),
-        reportShared: (event) => events.push(event),
-      }}
+      bridge={fake.bridge}
       {...props}
     />,
   );
@@ -89,7 +85,7 @@ describe('copying and saving', () => {
     ]);
     expect(message().textContent).toBe('Image copied. Paste it into a post or message.');
     expect(message().dataset.tone).toBe('muted');
-    expect(events).toEqual([{ period: 'week', action: 'copy', link: 'site' }]);
+    expect(events()).toEqual([['recap_shared', { period: 'week', action: 'copy', link: 'site' }]]);
   });
 
   it('saves under the recap file name and says so', async () => {
@@ -99,7 +95,13 @@ describe('copying and saving', () => {
       [image, 'tokvara-month-2026-11-07.png'],
     ]);
     expect(message().textContent).toBe('Image saved.');
-    expect(events).toEqual([{ period: 'month', action: 'save', link: 'site' }]);
+    expect(events()).toEqual([['recap_shared', { period: 'month', action: 'save', link: 'site' }]]);
+  });
+
+  it('keeps the success when the event cannot be reported', async () => {
+    const { press } = renderShare({}, { failures: { trackGrowthEvent: 'Invalid growth event' } });
+    await press('Copy image');
+    expect(message().textContent).toBe('Image copied. Paste it into a post or message.');
   });
 
   it('says nothing and sends no event when the save dialog is cancelled', async () => {
@@ -107,7 +109,7 @@ describe('copying and saving', () => {
     await press('Save image');
     expect(fake.calls.some((call) => call.member === 'saveImage')).toBe(true);
     expect(message().textContent).toBe('');
-    expect(events).toEqual([]);
+    expect(events()).toEqual([]);
     expect(isDisabled('Save image')).toBe(false);
   });
 
@@ -127,7 +129,7 @@ describe('copying and saving', () => {
     await press(action);
     expect(message().textContent).toBe("Couldn't create the image. Try again.");
     expect(message().dataset.tone).toBe('danger');
-    expect(events).toEqual([]);
+    expect(events()).toEqual([]);
     expect(opened).toEqual([]);
     // The panel stays usable.
     for (const name of actionNames) expect(isDisabled(name)).toBe(false);
@@ -140,9 +142,9 @@ describe('posting', () => {
     await press('Post on X');
     const recap = buildRecap(usage, today, 'week');
     expect(opened).toEqual([xIntentUrl(recap, recapLink(null))]);
-    expect(fake.calls.map((call) => call.member)).toEqual(['copyImage']);
+    expect(fake.calls.map((call) => call.member)).toEqual(['copyImage', 'trackGrowthEvent']);
     expect(message().textContent).toBe('Image copied. Paste it into your post on X.');
-    expect(events).toEqual([{ period: 'week', action: 'x', link: 'site' }]);
+    expect(events()).toEqual([['recap_shared', { period: 'week', action: 'x', link: 'site' }]]);
   });
 
   it.each([
@@ -156,7 +158,7 @@ describe('posting', () => {
     );
     expect(message().dataset.tone).toBe('danger');
     // The image was copied, so the share still counts.
-    expect(events).toEqual([{ period: 'week', action: 'bluesky', link: 'site' }]);
+    expect(events()).toEqual([['recap_shared', { period: 'week', action: 'bluesky', link: 'site' }]]);
   });
 
   it('links to the public profile when there is one', async () => {
@@ -168,7 +170,7 @@ describe('posting', () => {
     expect(new URL(opened[0] ?? '').searchParams.get('text')).toMatch(
       /\nhttps:\/\/tokvara\.invalid\/@dev_1$/,
     );
-    expect(events).toEqual([{ period: 'week', action: 'bluesky', link: 'profile' }]);
+    expect(events()).toEqual([['recap_shared', { period: 'week', action: 'bluesky', link: 'profile' }]]);
   });
 });
 
@@ -189,7 +191,7 @@ describe('the panel', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     for (const name of actionNames) expect(isDisabled(name)).toBe(false);
-    expect(events).toHaveLength(1);
+    expect(events()).toHaveLength(1);
   });
 
   it('shows the empty text instead of the card and disables the actions without usage', async () => {

@@ -1,6 +1,7 @@
 import './recap-share.css';
 import { Button, Label, ToggleButton, ToggleButtonGroup } from '@heroui/react';
 import { type Key, useMemo, useRef, useState } from 'react';
+import type { TokvaraBridge } from '../../contracts/bridge';
 import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
 import { type CaptureCard, captureRecapCard } from './recap-capture';
 import { RecapCard } from './recap-card';
@@ -14,11 +15,11 @@ import {
   recapPeriods,
 } from './recap-model';
 import { RecapStage } from './recap-stage';
-import { type RecapAction, type RecapShareServices, useRecapShare } from './use-recap-share';
+import { type RecapAction, reportRecapShared, useRecapShare } from './use-recap-share';
 
 /** The share panel: period and theme choices, the preview and the copy, save and post actions. */
 
-export type RecapShareBridge = Omit<RecapShareServices, 'capture' | 'openExternal'>;
+export type RecapShareBridge = Pick<TokvaraBridge, 'copyImage' | 'saveImage' | 'trackGrowthEvent'>;
 
 export interface RecapShareProps {
   initialPeriod?: RecapPeriodId;
@@ -84,7 +85,7 @@ export function RecapShare({
       copyImage: (image) => bridge.copyImage(image),
       saveImage: (image, name) => bridge.saveImage(image, name),
       openExternal: onOpenExternal,
-      reportShared: (event) => bridge.reportShared(event),
+      reportShared: (event) => reportRecapShared(bridge, event),
     },
   });
 

@@ -1,29 +1,27 @@
 import { useRef, useState } from 'react';
-import { useMountedRef } from '../dashboard/bridge-call';
+import type { TokvaraBridge } from '../../contracts/bridge';
+import type { GrowthEventProperties } from '../../contracts/growth-events';
+import { attempt, useMountedRef } from '../dashboard/bridge-call';
 import type { CaptureCard } from './recap-capture';
-import {
-  blueskyIntentUrl,
-  type RecapData,
-  type RecapLink,
-  type RecapPeriodId,
-  recapFileName,
-  xIntentUrl,
-} from './recap-model';
+import { blueskyIntentUrl, type RecapData, type RecapLink, recapFileName, xIntentUrl } from './recap-model';
 
 /** The share panel's actions: capture the card, then copy, save or post it, one action at a time. */
-
-export type RecapAction = 'copy' | 'save' | 'x' | 'bluesky';
 
 export interface RecapMessage {
   tone: 'muted' | 'danger';
   text: string;
 }
 
-export interface RecapSharedEvent {
-  period: RecapPeriodId;
-  action: RecapAction;
-  /** `profile` when the picture links to a public profile, else `site`. */
-  link: 'profile' | 'site';
+/** `link` is `profile` when the picture links to a public profile, else `site`. */
+export type RecapSharedEvent = GrowthEventProperties<'recap_shared'>;
+export type RecapAction = RecapSharedEvent['action'];
+
+/** Fire and forget: a failed report changes nothing on the panel. */
+export function reportRecapShared(
+  bridge: Pick<TokvaraBridge, 'trackGrowthEvent'>,
+  event: RecapSharedEvent,
+): void {
+  attempt(() => bridge.trackGrowthEvent('recap_shared', event)).catch(() => undefined);
 }
 
 export interface RecapShareServices {
