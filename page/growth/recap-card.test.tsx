@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecapCard, recapBarHeight } from './recap-card';
+import { RecapCard, recapBarHeight, totalSize } from './recap-card';
 import type { RecapData } from './recap-model';
 
 afterEach(cleanup);
@@ -77,6 +77,15 @@ describe('the recap card', () => {
     ]);
     expect(recapBarHeight(1, 1_000_000)).toBe(6);
     expect(recapBarHeight(0, 0)).toBe(6);
+  });
+
+  it.each([
+    ['43.2M', 'regular'],
+    ['146.8M', 'long'],
+    ['1,000T', 'long'],
+    ['12,345T', 'longer'],
+  ] as const)('sets the total %s in the %s size', (text, size) => {
+    expect(totalSize(text)).toBe(size);
   });
 
   it('leaves out what a recap does not have', () => {

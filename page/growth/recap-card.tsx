@@ -40,6 +40,15 @@ export function recapBarHeight(tokens: number, largest: number): number {
   return Math.max(recapLeastBarHeight, Math.round((tokens / largest) * recapChartHeight));
 }
 
+/**
+ * The total's size step: 124 px, smaller for six characters or more (146.8M), so that the number and
+ * its unit stay inside the left column.
+ */
+export function totalSize(text: string): 'regular' | 'long' | 'longer' {
+  if (text.length <= 5) return 'regular';
+  return text.length === 6 ? 'long' : 'longer';
+}
+
 function Figure({ label, value }: { label: string; value: string }) {
   return (
     <div className="vara-recap-card__figure">
@@ -106,6 +115,7 @@ function ModelRows({ recap }: { recap: RecapData }) {
 export function RecapCard({ linkLabel, recap, theme, cardRef }: RecapCardProps) {
   const period = recapPeriods[recap.period];
   const changeText = recapChangeText(recap);
+  const total = formatCompact(recap.totalTokens, 'en-US');
   return (
     <div
       ref={cardRef}
@@ -132,8 +142,8 @@ export function RecapCard({ linkLabel, recap, theme, cardRef }: RecapCardProps) 
           </div>
           <div className="vara-recap-card__total-block">
             <p className="vara-recap-card__total">
-              <span className="vara-recap-card__total-number">
-                {formatCompact(recap.totalTokens, 'en-US')}
+              <span className="vara-recap-card__total-number" data-size={totalSize(total)}>
+                {total}
               </span>
               <span className="vara-recap-card__total-unit"> tokens</span>
             </p>
