@@ -270,6 +270,7 @@ describeBrowser('the recap picture in a real browser', () => {
           const difference = await aligned(png, shown, box);
           expect(difference).toBeLessThan(12);
         }
+        expect(await opened.policyViolations()).toEqual([]);
         expect(opened.consoleErrors).toEqual([]);
       } finally {
         await opened.close();
