@@ -5,6 +5,7 @@ import { addDays } from '../../common/days';
 import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
 import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
 import { sameEveryDay, snapshotWith, toolWithHistory } from '../../test-support/page/growth-fixtures';
+import { BridgeContext } from '../dashboard/bridge-context';
 import { buildRecap, recapLink, xIntentUrl } from './recap-model';
 import { RecapShare, type RecapShareProps } from './recap-share';
 
@@ -46,15 +47,16 @@ function renderShare(props: Partial<RecapShareProps> = {}, config: FakeBridgeCon
     return true;
   });
   render(
-    <RecapShare
-      onOpenExternal={onOpenExternal}
-      profileHandle={null}
-      snapshot={usage}
-      today={today}
-      capture={capture}
-      bridge={fake.bridge}
-      {...props}
-    />,
+    <BridgeContext value={fake.bridge}>
+      <RecapShare
+        onOpenExternal={onOpenExternal}
+        profileHandle={null}
+        snapshot={usage}
+        today={today}
+        capture={capture}
+        {...props}
+      />
+    </BridgeContext>,
   );
   const user = userEvent.setup();
   const press = async (name: string) => {

@@ -1,8 +1,8 @@
 import './recap-share.css';
 import { Button, Label, ToggleButton, ToggleButtonGroup } from '@heroui/react';
 import { type Key, useMemo, useRef, useState } from 'react';
-import type { TokvaraBridge } from '../../contracts/bridge';
 import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
+import { useBridge } from '../dashboard/bridge-context';
 import { type CaptureCard, captureRecapCard } from './recap-capture';
 import { RecapCard } from './recap-card';
 import {
@@ -19,8 +19,6 @@ import { type RecapAction, reportRecapShared, useRecapShare } from './use-recap-
 
 /** The share panel: period and theme choices, the preview and the copy, save and post actions. */
 
-export type RecapShareBridge = Pick<TokvaraBridge, 'copyImage' | 'saveImage' | 'trackGrowthEvent'>;
-
 export interface RecapShareProps {
   initialPeriod?: RecapPeriodId;
   onGetProfile?: () => void;
@@ -30,8 +28,6 @@ export interface RecapShareProps {
   profileHandle: string | null;
   snapshot: DashboardSnapshot;
   today: string;
-  /** The clipboard, the save dialog and the growth events. */
-  bridge: RecapShareBridge;
   /** Draws the card as a PNG; the browser's capture unless a test stands in. */
   capture?: CaptureCard;
 }
@@ -66,9 +62,10 @@ export function RecapShare({
   profileHandle,
   snapshot,
   today,
-  bridge,
   capture = captureRecapCard,
 }: RecapShareProps) {
+  // The clipboard, the save dialog and the growth events.
+  const bridge = useBridge();
   const [period, setPeriod] = useState<RecapPeriodId>(initialPeriod);
   const [theme, setTheme] = useState<RecapTheme>('dark');
   const card = useRef<HTMLDivElement>(null);
