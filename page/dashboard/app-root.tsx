@@ -64,7 +64,6 @@ export function AppRoot({
   const selection = useUsageSelection(now, navigate);
   const updates = useUpdateState(bridge);
   const [recapOpen, setRecapOpen] = useState(false);
-  const [recapOpen, setRecapOpen] = useState(false);
 
   // All four start-up answers are kept, or none of them.
   useStartupReads(

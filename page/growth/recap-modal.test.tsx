@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeBridge } from '../../test-support/page/fake-bridge';
 import {
   addDays,
   everyDay,
@@ -66,5 +67,15 @@ describe('the recap dialog of the History page', () => {
     await settlePage();
     expect(screen.queryByRole('dialog', { name: 'Share a recap' })).toBeNull();
     expect(window.location.hash).toBe('#profile');
+  });
+
+  it("links the picture to the user's public profile", async () => {
+    const signedOut = createFakeBridge().state.cloud;
+    await startPage(snapshot, 'trends', {
+      cloud: { ...signedOut, profile: { state: 'public', handle: 'dev_1' } },
+    });
+    const shown = await openRecap();
+    expect(within(shown).getByText('The image and post link to tokvara.invalid/@dev_1.')).toBeTruthy();
+    expect(within(shown).queryByRole('button', { name: 'Get your profile' })).toBeNull();
   });
 });

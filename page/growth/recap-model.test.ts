@@ -13,12 +13,14 @@ import {
   buildRecap,
   busiestDayText,
   emptyRecapText,
+  publicProfileHandle,
   type RecapData,
   type RecapPeriodId,
   recapAxisLabels,
   recapChangeText,
   recapDateRange,
   recapFileName,
+  recapLink,
   recapShareText,
   xIntentUrl,
 } from './recap-model';
@@ -331,5 +333,25 @@ describe('the card texts', () => {
   it('says which period has no usage', () => {
     expect(emptyRecapText('week')).toBe('No usage in the last 7 days yet.');
     expect(emptyRecapText('month')).toBe('No usage in the last 30 days yet.');
+  });
+});
+
+describe('the link', () => {
+  it.each([
+    [{ state: 'public', handle: 'dev_1' } as const, 'dev_1'],
+    [{ state: 'private', handle: 'dev_1' } as const, null],
+    [{ state: 'missing' } as const, null],
+    [{ state: 'signed-out' } as const, null],
+    [null, null],
+  ])('links %j to the handle %s', (profile, handle) => {
+    expect(publicProfileHandle(profile)).toBe(handle);
+  });
+
+  it("names the public profile, else the product's site, without the scheme", () => {
+    expect(recapLink('dev_1')).toEqual({
+      url: 'https://tokvara.invalid/@dev_1',
+      label: 'tokvara.invalid/@dev_1',
+    });
+    expect(recapLink(null)).toEqual({ url: 'https://tokvara.invalid', label: 'tokvara.invalid' });
   });
 });

@@ -15,7 +15,8 @@ import {
   recapPeriods,
 } from './recap-model';
 import { RecapStage } from './recap-stage';
-import { type RecapAction, reportRecapShared, useRecapShare } from './use-recap-share';
+import { sendGrowthEvent } from './send-growth-event';
+import { type RecapAction, useRecapShare } from './use-recap-share';
 
 /** The share panel: period and theme choices, the preview and the copy, save and post actions. */
 
@@ -82,7 +83,7 @@ export function RecapShare({
       copyImage: (image) => bridge.copyImage(image),
       saveImage: (image, name) => bridge.saveImage(image, name),
       openExternal: onOpenExternal,
-      reportShared: (event) => reportRecapShared(bridge, event),
+      reportShared: (event) => sendGrowthEvent(bridge, 'recap_shared', event),
     },
   });
 

@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
-import type { TokvaraBridge } from '../../contracts/bridge';
 import type { GrowthEventProperties } from '../../contracts/growth-events';
-import { attempt, useMountedRef } from '../dashboard/bridge-call';
+import { useMountedRef } from '../dashboard/bridge-call';
 import type { CaptureCard } from './recap-capture';
 import { blueskyIntentUrl, type RecapData, type RecapLink, recapFileName, xIntentUrl } from './recap-model';
 
@@ -15,14 +14,6 @@ export interface RecapMessage {
 /** `link` is `profile` when the picture links to a public profile, else `site`. */
 export type RecapSharedEvent = GrowthEventProperties<'recap_shared'>;
 export type RecapAction = RecapSharedEvent['action'];
-
-/** Fire and forget: a failed report changes nothing on the panel. */
-export function reportRecapShared(
-  bridge: Pick<TokvaraBridge, 'trackGrowthEvent'>,
-  event: RecapSharedEvent,
-): void {
-  attempt(() => bridge.trackGrowthEvent('recap_shared', event)).catch(() => undefined);
-}
 
 export interface RecapShareServices {
   capture: CaptureCard;
