@@ -213,7 +213,10 @@ describeBrowser('the recap picture in a real browser', () => {
           1,
         );
 
-        const events = (await calls(wide)).filter((call) => call.member === 'trackGrowthEvent');
+        const events = (await calls(wide)).filter(
+          // Other growth features of the page may report their own events meanwhile.
+          (call) => call.member === 'trackGrowthEvent' && call.args[0] === 'recap_shared',
+        );
         expect(events.map((call) => call.args)).toEqual([
           ['recap_shared', { period: 'month', action: 'save', link: 'site' }],
         ]);
