@@ -224,6 +224,12 @@ describe('the panel', () => {
     expect(card()?.textContent).toContain('My month in AI coding');
   });
 
+  it('names its two choices', () => {
+    renderShare();
+    expect(screen.getByRole('radiogroup', { name: 'Period' })).toBeTruthy();
+    expect(screen.getByRole('radiogroup', { name: 'Appearance' })).toBeTruthy();
+  });
+
   it('offers the profile without a public one', async () => {
     const onGetProfile = vi.fn();
     const { user } = renderShare({ onGetProfile });

@@ -1,6 +1,6 @@
 import './recap-share.css';
 import { Button, Label, ToggleButton, ToggleButtonGroup } from '@heroui/react';
-import { type Key, useMemo, useRef, useState } from 'react';
+import { type Key, useId, useMemo, useRef, useState } from 'react';
 import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
 import { useBridge } from '../dashboard/bridge-context';
 import { type CaptureCard, captureRecapCard } from './recap-capture';
@@ -70,6 +70,8 @@ export function RecapShare({
   const [period, setPeriod] = useState<RecapPeriodId>(initialPeriod);
   const [theme, setTheme] = useState<RecapTheme>('dark');
   const card = useRef<HTMLDivElement>(null);
+  // The panel may show on the profile page and in the dialog at once.
+  const labelId = useId();
   const recap = useMemo(() => buildRecap(snapshot, today, period), [snapshot, today, period]);
   const link = useMemo(() => recapLink(profileHandle), [profileHandle]);
   const empty = recap.totalTokens <= 0;
@@ -91,9 +93,9 @@ export function RecapShare({
     <div className="vara-recap-share">
       <div className="vara-recap-share__choices">
         <div className="vara-recap-share__choice">
-          <Label id="vara-recap-period">Period</Label>
+          <Label id={`${labelId}-period`}>Period</Label>
           <ToggleButtonGroup
-            aria-labelledby="vara-recap-period"
+            aria-labelledby={`${labelId}-period`}
             selectionMode="single"
             disallowEmptySelection
             selectedKeys={[period]}
@@ -113,9 +115,9 @@ export function RecapShare({
           </ToggleButtonGroup>
         </div>
         <div className="vara-recap-share__choice">
-          <Label id="vara-recap-theme">Appearance</Label>
+          <Label id={`${labelId}-theme`}>Appearance</Label>
           <ToggleButtonGroup
-            aria-labelledby="vara-recap-theme"
+            aria-labelledby={`${labelId}-theme`}
             selectionMode="single"
             disallowEmptySelection
             selectedKeys={[theme]}
