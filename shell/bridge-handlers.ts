@@ -1,6 +1,7 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { isPreferencesUpdate, type Preferences } from '../common/preferences';
+import { savedImageFileNamePattern, shareSiteHosts } from '../common/share-sites';
 import {
   type BackgroundChoice,
   type BridgeRequestMember,
@@ -40,7 +41,6 @@ export const backgroundNotImageMessage = 'The selected file is not a supported i
 export const backgroundNotSavedMessage = 'The background image could not be saved.';
 
 const providerIdPattern = /^[a-z0-9-]{1,64}$/;
-const imageFileNamePattern = /^[a-z0-9-]{1,80}\.png$/;
 const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The app page's address here: the page server's origin stands for `app://tokvara`. */
@@ -63,7 +63,7 @@ export function assertTrustedSender(
 
 /** The account service's host, the code host, and the X and Bluesky share pages. */
 export function allowedExternalHosts(siteOrigin: string): string[] {
-  return [new URL(siteOrigin).host, 'github.com', 'x.com', 'bsky.app'];
+  return [new URL(siteOrigin).host, 'github.com', shareSiteHosts.x, shareSiteHosts.bluesky];
 }
 
 export function isAllowedExternalURL(url: unknown, siteOrigin: string): boolean {
@@ -225,7 +225,7 @@ export function bridgeHandlers(services: BridgeServices): Record<BridgeRequestMe
     },
     saveImage: async (_sender, [dataUrl, fileName]) => {
       const image = await imageFromDataURL(dataUrl, services.images);
-      if (typeof fileName !== 'string' || !imageFileNamePattern.test(fileName)) {
+      if (typeof fileName !== 'string' || !savedImageFileNamePattern.test(fileName)) {
         throw new Error(invalidFileNameMessage);
       }
       const target = await services.dialogs.save({

@@ -118,6 +118,8 @@ export interface OpenPageOptions<Arg> {
   viewport?: { width: number; height: number };
   /** The page's clock starts at this time (ms since the epoch), to be moved on with `page.clock`. */
   clock?: number;
+  /** Device pixels per CSS pixel; 1 unless given. */
+  deviceScaleFactor?: number;
 }
 
 export interface OpenedPage {
@@ -148,6 +150,7 @@ export async function openPage<Arg>(
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
     ...(options.viewport ? { viewport: options.viewport } : {}),
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
   });
   const page = await context.newPage();
   const consoleErrors: string[] = [];

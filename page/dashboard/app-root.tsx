@@ -1,7 +1,9 @@
-import { type ComponentType, type ReactNode, useCallback } from 'react';
+import { type ComponentType, type ReactNode, useCallback, useState } from 'react';
 import type { DashboardState, EngineStatus, TokvaraBridge } from '../../contracts/bridge';
 import { updateTag } from '../growth/app-updates-model';
 import { markSiteVisit } from '../growth/growth-moments';
+import { RecapModal } from '../growth/recap-modal';
+import { publicProfileHandle } from '../growth/recap-model';
 import { isSiteLink } from '../growth/site-links';
 import { UpdateTag } from '../growth/update-tag';
 import { useAchievementNudge } from '../growth/use-achievement-nudge';
@@ -61,6 +63,7 @@ export function AppRoot({
   const { route, navigate } = useRoute(bridge, view, diagnostics.reloadDiagnostics);
   const selection = useUsageSelection(now, navigate);
   const updates = useUpdateState(bridge);
+  const [recapOpen, setRecapOpen] = useState(false);
 
   // All four start-up answers are kept, or none of them.
   useStartupReads(
@@ -147,6 +150,7 @@ export function AppRoot({
     updates,
     navigate,
     openExternalLink,
+    openRecap: () => setRecapOpen(true),
     cloud,
     leaderboard,
   };
@@ -200,6 +204,20 @@ export function AppRoot({
           onOpenProfile={() => navigate('profile')}
           profile={cloud.status.profile}
           prompt={prompt.prompt}
+        />
+      ) : null}
+      {recapOpen && route === 'trends' && snapshot ? (
+        <RecapModal
+          initialPeriod={selection.range === 7 ? 'week' : 'month'}
+          onClose={() => setRecapOpen(false)}
+          onGetProfile={() => {
+            setRecapOpen(false);
+            navigate('profile');
+          }}
+          onOpenExternal={openExternalLink}
+          profileHandle={publicProfileHandle(cloud.profile)}
+          snapshot={snapshot}
+          today={selection.today}
         />
       ) : null}
     </BridgeContext>

@@ -1,6 +1,7 @@
-import { Card } from '@heroui/react';
+import { Button, Card, Tooltip } from '@heroui/react';
 import { useMemo, useState } from 'react';
 import { countText, formatCompact, formatCost, formatTokens } from './format';
+import { ShareIcon } from './icons';
 import { CompareToggle, RefreshButton, useSettledSnapshot } from './page-toolbar';
 import {
   historyBackEnd,
@@ -27,6 +28,19 @@ import {
   rangeBounds,
   summarizeRange,
 } from './usage-model';
+
+const shareTooltipDelayMs = 400;
+
+function ShareButton({ onShare }: { onShare: () => void }) {
+  return (
+    <Tooltip delay={shareTooltipDelayMs}>
+      <Button isIconOnly variant="ghost" size="sm" aria-label="Share a recap" onPress={onShare}>
+        <ShareIcon />
+      </Button>
+      <Tooltip.Content>Share a recap</Tooltip.Content>
+    </Tooltip>
+  );
+}
 
 export function HistoryPage(props: HistoryPageProps) {
   const { range, endDay, today, providerScope: scope, refreshing } = props;
@@ -94,6 +108,7 @@ export function HistoryPage(props: HistoryPageProps) {
         <div className="vara-toolbar__end">
           <CompareToggle checked={compare} onChange={setCompare} />
           <ToolFilter providers={view.enabled} value={scope} onChange={props.onProviderScopeChange} />
+          <ShareButton onShare={props.onShare} />
           <RefreshButton refreshing={refreshing} onRefresh={props.onRefresh} />
         </div>
       </div>

@@ -38,6 +38,8 @@ export interface HistoryPageProps {
   onProviderScopeChange: (scope: ProviderScope) => void;
   onRangeChange: (range: HistoryRange) => void;
   onRefresh: () => Promise<void>;
+  /** Opens the recap share dialog. */
+  onShare: () => void;
   providerScope: ProviderScope;
   range: HistoryRange;
   refreshing: boolean;

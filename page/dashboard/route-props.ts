@@ -22,6 +22,7 @@ export interface RootValues {
   updates: UpdateControl;
   navigate: (route: Route) => void;
   openExternalLink: (address: string) => Promise<boolean>;
+  openRecap: () => void;
   /** The cloud account and profile, for the profile page. */
   cloud: CloudControl;
   leaderboard: LeaderboardGlance | null;
@@ -76,6 +77,7 @@ const builders: RoutePropsBuilders = {
       onEndDayChange: selection.setEndDay,
       onOpenDay: selection.selectDay,
       onRangeChange: selection.changeRange,
+      onShare: root.openRecap,
       range: selection.range,
       snapshot,
       today: selection.today,

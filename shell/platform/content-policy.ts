@@ -15,7 +15,9 @@ export function contentSecurityPolicy({ port, siteOrigin }: ContentPolicyOrigins
     "style-src-attr 'unsafe-inline'",
     "font-src 'self'",
     `img-src 'self' data: ${new URL(siteOrigin).origin}`,
-    `connect-src ws://127.0.0.1:${port}`,
+    // The page reads its own files (the recap capture embeds the page's font and images) and talks to
+    // the bridge socket on the same port.
+    `connect-src 'self' ws://127.0.0.1:${port}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

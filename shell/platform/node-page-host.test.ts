@@ -146,7 +146,7 @@ describe('page server', () => {
     for (const rawPath of paths) {
       const { headers } = await rawGet(port, rawPath);
       expect(headers['content-security-policy']).toBe(
-        `default-src 'none'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; font-src 'self'; img-src 'self' data: https://site.example; connect-src ws://127.0.0.1:${port}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+        `default-src 'none'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; font-src 'self'; img-src 'self' data: https://site.example; connect-src 'self' ws://127.0.0.1:${port}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
       );
       expect(headers['x-frame-options']).toBe('DENY');
       expect(headers['permissions-policy']).toContain('camera=()');

@@ -36,7 +36,7 @@ describe('static page files', () => {
     const policy = contentSecurityPolicy({ port: 4321, siteOrigin: 'https://tokvara.invalid/some/path' });
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("img-src 'self' data: https://tokvara.invalid;");
-    expect(policy).toContain('connect-src ws://127.0.0.1:4321');
+    expect(policy).toContain("connect-src 'self' ws://127.0.0.1:4321;");
     expect(policy).not.toContain('unsafe-eval');
   });
 });

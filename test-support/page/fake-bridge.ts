@@ -58,6 +58,8 @@ export interface FakeBridgeConfig {
   /** What `getUpdateState` and `checkForUpdates` answer. */
   updateState?: UpdateState;
   leaderboard?: LeaderboardGlance;
+  /** What the user does in the save dialog of `saveImage`; `save` unless given. */
+  saveDialog?: 'save' | 'cancel';
   /** Members that fail, each with its failure's message. */
   failures?: Partial<Record<FakeRequestMember, string>>;
   /** Members whose answers wait until `release` is called for them. */
@@ -183,7 +185,7 @@ export function createFakeBridge(config: FakeBridgeConfig = {}): FakeBridgeContr
     openExternal: (args) => typeof args[0] === 'string' && args[0].startsWith('https://'),
     copyText: () => undefined,
     copyImage: () => undefined,
-    saveImage: () => true,
+    saveImage: () => config.saveDialog !== 'cancel',
     getCustomBackground: () => state.customBackground,
     chooseCustomBackground: () => {
       if (state.chosenBackground === null) return null;

@@ -14,7 +14,13 @@ export interface ToolHistory {
   daily?: Record<string, DayUsage>;
   /** Model label → tokens over the whole history. */
   models?: Record<string, number>;
+  /** Day → model label → tokens, for figures over a range of days. */
+  dailyModels?: Record<string, Record<string, number>>;
   status?: 'available' | 'partial' | 'unavailable';
+}
+
+function modelId(label: string): string {
+  return label.toLowerCase().replace(/\s+/g, '-');
 }
 
 export function toolWithHistory(
@@ -36,11 +42,18 @@ export function toolWithHistory(
       }),
       hourly: undefined,
       models: Object.entries(history.models ?? {}).map(([label, tokens]) => ({
-        id: label.toLowerCase().replace(/\s+/g, '-'),
+        id: modelId(label),
         label,
         ...buildTotals({ inputTokens: tokens }),
       })),
-      dailyModels: [],
+      dailyModels: Object.entries(history.dailyModels ?? {}).flatMap(([date, models]) =>
+        Object.entries(models).map(([label, tokens]) => ({
+          date,
+          id: modelId(label),
+          label,
+          ...buildTotals({ inputTokens: tokens }),
+        })),
+      ),
     }),
     ...overrides,
   });
