@@ -31,6 +31,12 @@ describe('the hero a status shows', () => {
   ])('%s', (_name, status, claiming, expected) => {
     expect(heroState(status, claiming)).toBe(expected);
   });
+
+  it('shows cloud save that cannot exist on this computer over any status', () => {
+    expect(heroState(null, false, true)).toBe('unavailable');
+    expect(heroState(signedInStatus({ state: 'public', handle: 'dev_1' }), false, true)).toBe('unavailable');
+    expect(heroState(signedOut, true, true)).toBe('unavailable');
+  });
 });
 
 describe('when a claim is over', () => {

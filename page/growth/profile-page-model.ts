@@ -9,7 +9,7 @@ import type { ProfileStats } from './profile-stats';
  * over, when the site's profile form opens for it, and the handle and name its preview shows.
  */
 
-export type HeroState = 'checking' | 'claim' | 'public' | 'private' | 'unknown';
+export type HeroState = 'checking' | 'claim' | 'public' | 'private' | 'unknown' | 'unavailable';
 
 /** A profile read that failed, as opposed to one not made yet. */
 export function profileReadFailed(profile: ProfileStatus): boolean {
@@ -27,7 +27,12 @@ export function isClaimMode(profile: ProfileStatus, claiming: boolean): boolean 
   return claiming && profile.state === 'unknown' && !profileReadFailed(profile);
 }
 
-export function heroState(status: CloudStatus | null, claiming: boolean): HeroState {
+/**
+ * `unavailable`: cloud save cannot exist on this computer, which outlasts any status read before it was
+ * known, so it wins over every other state.
+ */
+export function heroState(status: CloudStatus | null, claiming: boolean, unavailable = false): HeroState {
+  if (unavailable) return 'unavailable';
   if (status === null) return 'checking';
   const { profile } = status;
   if (isClaimMode(profile, claiming)) return 'claim';
