@@ -40,35 +40,53 @@ interface FormOptions {
   initial?: string;
 }
 
+interface FormProps {
+  options: FormOptions;
+  status: CloudStatus;
+  checkHandle: (handle: string) => Promise<boolean>;
+  events: Record<'claim' | 'signIn' | 'cancel' | 'settings', () => void>;
+  changes: string[];
+}
+
+function Form({ options, status, checkHandle, events, changes }: FormProps) {
+  const [handle, setHandle] = useState(options.initial ?? '');
+  return (
+    <HandleClaim
+      cloud={cloudOf(status, options.cloud)}
+      handle={handle}
+      onHandleChange={(next) => {
+        changes.push(next);
+        setHandle(next);
+      }}
+      onClaim={events.claim}
+      onSignIn={events.signIn}
+      onCancelSignIn={events.cancel}
+      onOpenSettings={events.settings}
+      opening={options.opening ?? false}
+      status={status}
+      checkHandle={checkHandle}
+    />
+  );
+}
+
 function renderForm(options: FormOptions = {}) {
   const fake = createFakeBridge({ handles: options.handles ?? {} });
   const status = options.status ?? buildCloudStatus();
   const events = { claim: vi.fn(), signIn: vi.fn(), cancel: vi.fn(), settings: vi.fn() };
   const changes: string[] = [];
-  function Form() {
-    const [handle, setHandle] = useState(options.initial ?? '');
-    return (
-      <HandleClaim
-        cloud={cloudOf(status, options.cloud)}
-        handle={handle}
-        onHandleChange={(next) => {
-          changes.push(next);
-          setHandle(next);
-        }}
-        onClaim={events.claim}
-        onSignIn={events.signIn}
-        onCancelSignIn={events.cancel}
-        onOpenSettings={events.settings}
-        opening={options.opening ?? false}
-        status={status}
-        checkHandle={fake.bridge.checkHandle}
-      />
-    );
-  }
   const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-  render(<Form />);
+  render(
+    <Form
+      options={options}
+      status={status}
+      checkHandle={fake.bridge.checkHandle}
+      events={events}
+      changes={changes}
+    />,
+  );
   const field = screen.getByRole('textbox', { name: 'Choose your handle' });
-  const lookups = () => fake.calls.filter((call) => call.member === 'checkHandle').map((call) => call.args[0]);
+  const lookups = () =>
+    fake.calls.filter((call) => call.member === 'checkHandle').map((call) => call.args[0]);
   return { fake, events, changes, user, field, lookups };
 }
 
@@ -97,7 +115,9 @@ describe('the handle field', () => {
     expect(line()?.getAttribute('data-tone')).toBe('success');
     expect(line()?.getAttribute('aria-live')).toBe('polite');
     expect(field.getAttribute('aria-invalid')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Sign in to claim @ab_' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Sign in to claim @ab_' }).hasAttribute('disabled')).toBe(
+      false,
+    );
   });
 
   it('takes no 31st character, and gives no automatic capitals, completion or spell check', async () => {
@@ -115,7 +135,9 @@ describe('the handle field', () => {
     await pause();
     expect(line()?.textContent).toBe('@dev_1 is taken. Try another.');
     expect(field.getAttribute('aria-invalid')).toBe('true');
-    expect(screen.getByRole('button', { name: 'Sign in to claim @dev_1' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Sign in to claim @dev_1' }).hasAttribute('disabled')).toBe(
+      true,
+    );
   });
 
   it('lets a failed lookup through', async () => {
@@ -141,11 +163,17 @@ describe('signing in to claim', () => {
   it('signs in with a claimable handle', async () => {
     const { events, user, field } = renderForm();
     await user.type(field, 'dev_1');
-    expect(screen.getByRole('button', { name: 'Sign in to claim @dev_1' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Sign in to claim @dev_1' }).hasAttribute('disabled')).toBe(
+      true,
+    );
     await pause();
     await user.click(screen.getByRole('button', { name: 'Sign in to claim @dev_1' }));
     expect(events.signIn).toHaveBeenCalledTimes(1);
-    expect(screen.getByText("Signing in creates a free account if you don't have one. Cloud save fills your profile.")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Signing in creates a free account if you don't have one. Cloud save fills your profile.",
+      ),
+    ).toBeTruthy();
   });
 
   it('shows the code while the browser waits, with a way to cancel', async () => {
@@ -153,7 +181,11 @@ describe('signing in to claim', () => {
       status: buildCloudStatus({ loginCode: 'BCDF-GHJK' }),
       initial: 'dev_1',
     });
-    expect(screen.getByText('Match this code in your browser, then approve sign-in. Your profile form opens next.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Match this code in your browser, then approve sign-in. Your profile form opens next.',
+      ),
+    ).toBeTruthy();
     expect(screen.getByText('BCDF-GHJK').className).toContain('vara-claim__code');
     const waiting = screen.getByRole('button', { name: /Waiting for approval/ });
     expect(waiting.hasAttribute('disabled') || waiting.getAttribute('aria-disabled') === 'true').toBe(true);
