@@ -1,4 +1,4 @@
-import { Button, Spinner } from '@heroui/react';
+import { Button, Skeleton, Spinner } from '@heroui/react';
 import type { ReactNode } from 'react';
 import type { CloudStatus } from '../../contracts/cloud-account';
 import { HandleClaim } from './handle-claim';
@@ -53,10 +53,18 @@ export function ProfileHero(props: ProfileHeroProps) {
   switch (state) {
     case 'checking':
       return (
-        <p className="vara-profile__checking" role="status">
-          <Spinner size="sm" color="current" />
-          Checking your profile...
-        </p>
+        <>
+          <p className="vara-profile__checking" role="status">
+            <Spinner size="sm" color="current" />
+            Checking your profile...
+          </p>
+          <div className="vara-profile__placeholder" aria-hidden="true">
+            <Skeleton className="vara-profile__placeholder-title" />
+            <Skeleton className="vara-profile__placeholder-line" />
+            <Skeleton className="vara-profile__placeholder-line vara-profile__placeholder-line--short" />
+            <Skeleton className="vara-profile__placeholder-field" />
+          </div>
+        </>
       );
     case 'unavailable':
       return (
