@@ -89,8 +89,7 @@ function Harness({ fake, options, control }: HarnessProps) {
       onOpenSettings={() => undefined}
       snapshot={options.snapshot === undefined ? workingHistory(today) : options.snapshot}
       today={today}
-      checkHandle={fake.bridge.checkHandle}
-      sendEvent={(event, properties) => void fake.bridge.trackGrowthEvent(event, properties)}
+      bridge={fake.bridge}
       now={() => options.now ?? november}
     />
   );

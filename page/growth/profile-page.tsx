@@ -1,5 +1,6 @@
 import './profile-page.css';
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import type { TokvaraBridge } from '../../contracts/bridge';
 import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
 import type { LeaderboardGlance } from './account-records';
 import { achievementsFromSnapshot } from './achievements';
@@ -11,9 +12,9 @@ import { leaderboardUrl } from './profile-links';
 import { heroState, previewHandle, wrappedCalloutYear } from './profile-page-model';
 import { ProfilePreview } from './profile-preview';
 import { computeProfileStats } from './profile-stats';
+import { sendGrowthEvent } from './send-growth-event';
 import { wrappedUrl } from './site-links';
 import type { CloudControl } from './use-cloud-status';
-import type { CheckHandle } from './use-handle-lookup';
 import { type GrowthEventSender, useProfileClaim } from './use-profile-claim';
 import { WrappedCallout } from './wrapped-callout';
 
@@ -31,12 +32,13 @@ export interface ProfilePageProps {
   onOpenSettings: () => void;
   snapshot: DashboardSnapshot | null;
   today: string;
-  /** The bridge's handle check. */
-  checkHandle: CheckHandle;
-  sendEvent: GrowthEventSender;
+  /** The handle checks and the growth events. */
+  bridge: ProfilePageBridge;
   /** The clock that decides whether a Wrapped is current. */
   now?: () => number;
 }
+
+export type ProfilePageBridge = Pick<TokvaraBridge, 'checkHandle' | 'trackGrowthEvent'>;
 
 const defaultNow = () => Date.now();
 
@@ -47,10 +49,14 @@ export function ProfilePage({
   onOpenSettings,
   snapshot,
   today,
-  checkHandle,
-  sendEvent,
+  bridge,
   now = defaultNow,
 }: ProfilePageProps) {
+  const sendEvent = useCallback<GrowthEventSender>(
+    (event, properties) => sendGrowthEvent(bridge, event, properties),
+    [bridge],
+  );
+  const checkHandle = useCallback((typed: string) => bridge.checkHandle(typed), [bridge]);
   // Where cloud save cannot exist the profile's state is never known, whatever a status said before.
   const status = cloud.unavailable ? null : cloud.status;
   const profile = status?.profile ?? null;

@@ -35,7 +35,11 @@ function renderPrompt(profile: ProfileStatus, leaderboard: LeaderboardGlance | n
       onOpenProfile={calls.profile}
       profile={profile}
       prompt={{ trigger: { kind: 'milestone-tokens', tokens: 100_000_000 }, preview }}
-      sendEvent={(event, properties) => calls.events.push([event, properties])}
+      bridge={{
+        trackGrowthEvent: async (event, properties) => {
+          calls.events.push([event, properties]);
+        },
+      }}
     />,
   );
   return {

@@ -1,5 +1,6 @@
 import './profile-prompt-modal.css';
 import { Button, Modal } from '@heroui/react';
+import type { TokvaraBridge } from '../../contracts/bridge';
 import type { LeaderboardGlance, ProfileStatus } from './account-records';
 import { LeaderboardStanding } from './leaderboard-standing';
 import { profilePrivacyNote } from './profile-copy';
@@ -8,7 +9,7 @@ import { placeholderHandle } from './profile-page-model';
 import { ProfilePreview } from './profile-preview';
 import { type DismissChoice, type PromptTrigger, promptCopy } from './profile-prompt';
 import type { ProfileStats } from './profile-stats';
-import type { GrowthEventSender } from './use-profile-claim';
+import { sendGrowthEvent } from './send-growth-event';
 
 /**
  * The invitation to claim or publish a public profile that the growth hooks open on a usage page: the
@@ -30,7 +31,8 @@ export interface ProfilePromptModalProps {
   onOpenProfile: () => void;
   profile: ProfileStatus;
   prompt: ProfilePrompt;
-  sendEvent: GrowthEventSender;
+  /** Where the dialog's growth events go. */
+  bridge: Pick<TokvaraBridge, 'trackGrowthEvent'>;
 }
 
 export function ProfilePromptModal({
@@ -41,14 +43,14 @@ export function ProfilePromptModal({
   onOpenProfile,
   profile,
   prompt,
-  sendEvent,
+  bridge,
 }: ProfilePromptModalProps) {
   const copy = promptCopy(prompt.trigger, prompt.preview);
   const privateHandle = profile.state === 'private' ? profile.handle : null;
 
   const follow = () => {
     if (privateHandle !== null) {
-      sendEvent('profile_prompt_clicked', {
+      sendGrowthEvent(bridge, 'profile_prompt_clicked', {
         trigger: prompt.trigger.kind,
         surface: 'modal',
         action: 'publish',
@@ -56,7 +58,7 @@ export function ProfilePromptModal({
       // A link that cannot be opened changes nothing here.
       onOpenExternal(profileEditUrl(profile, privateHandle)).catch(() => false);
     } else {
-      sendEvent('profile_prompt_clicked', {
+      sendGrowthEvent(bridge, 'profile_prompt_clicked', {
         trigger: prompt.trigger.kind,
         surface: 'modal',
         action: 'create',
