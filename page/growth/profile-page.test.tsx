@@ -9,6 +9,7 @@ import { isGrowthEvent } from '../../contracts/growth-events';
 import { buildCloudStatus, signedInStatus } from '../../test-support/page/cloud-status';
 import { createFakeBridge, type FakeBridgeControl } from '../../test-support/page/fake-bridge';
 import { workingHistory } from '../../test-support/page/growth-fixtures';
+import { BridgeContext } from '../dashboard/bridge-context';
 import { ProfilePage } from './profile-page';
 import { siteHost, siteOrigin } from './site-links';
 import type { CloudControl } from './use-cloud-status';
@@ -82,16 +83,17 @@ function Harness({ fake, options, control }: HarnessProps) {
     act,
   };
   return (
-    <ProfilePage
-      cloud={cloud}
-      leaderboard={options.leaderboard === undefined ? glance : options.leaderboard}
-      onOpenExternal={fake.bridge.openExternal}
-      onOpenSettings={() => undefined}
-      snapshot={options.snapshot === undefined ? workingHistory(today) : options.snapshot}
-      today={today}
-      bridge={fake.bridge}
-      now={() => options.now ?? november}
-    />
+    <BridgeContext value={fake.bridge}>
+      <ProfilePage
+        cloud={cloud}
+        leaderboard={options.leaderboard === undefined ? glance : options.leaderboard}
+        onOpenExternal={fake.bridge.openExternal}
+        onOpenSettings={() => undefined}
+        snapshot={options.snapshot === undefined ? workingHistory(today) : options.snapshot}
+        today={today}
+        now={() => options.now ?? november}
+      />
+    </BridgeContext>
   );
 }
 

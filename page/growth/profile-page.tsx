@@ -1,7 +1,7 @@
 import './profile-page.css';
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { TokvaraBridge } from '../../contracts/bridge';
 import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
+import { useBridge } from '../dashboard/bridge-context';
 import type { LeaderboardGlance } from './account-records';
 import { achievementsFromSnapshot } from './achievements';
 import { AchievementsSection } from './achievements-section';
@@ -32,13 +32,9 @@ export interface ProfilePageProps {
   onOpenSettings: () => void;
   snapshot: DashboardSnapshot | null;
   today: string;
-  /** The handle checks and the growth events. */
-  bridge: ProfilePageBridge;
   /** The clock that decides whether a Wrapped is current. */
   now?: () => number;
 }
-
-export type ProfilePageBridge = Pick<TokvaraBridge, 'checkHandle' | 'trackGrowthEvent'>;
 
 const defaultNow = () => Date.now();
 
@@ -49,9 +45,10 @@ export function ProfilePage({
   onOpenSettings,
   snapshot,
   today,
-  bridge,
   now = defaultNow,
 }: ProfilePageProps) {
+  // The handle checks and the growth events go to the shell from here.
+  const bridge = useBridge();
   const sendEvent = useCallback<GrowthEventSender>(
     (event, properties) => sendGrowthEvent(bridge, event, properties),
     [bridge],

@@ -3,7 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LeaderboardGlance } from '../../contracts/bridge';
 import type { ProfileStatus } from '../../contracts/cloud-account';
+import { createFakeBridge } from '../../test-support/page/fake-bridge';
 import { workingHistory } from '../../test-support/page/growth-fixtures';
+import { BridgeContext } from '../dashboard/bridge-context';
 import { ProfilePromptModal } from './profile-prompt-modal';
 import { computeProfileStats } from './profile-stats';
 import { siteHost, siteOrigin } from './site-links';
@@ -24,26 +26,26 @@ function renderPrompt(profile: ProfileStatus, leaderboard: LeaderboardGlance | n
     dismiss: vi.fn(),
     open: vi.fn(async () => true),
     profile: vi.fn(),
-    events: [] as unknown[][],
   };
+  const bridge = createFakeBridge();
   render(
-    <ProfilePromptModal
-      leaderboard={leaderboard}
-      onClose={calls.close}
-      onDismiss={calls.dismiss}
-      onOpenExternal={calls.open}
-      onOpenProfile={calls.profile}
-      profile={profile}
-      prompt={{ trigger: { kind: 'milestone-tokens', tokens: 100_000_000 }, preview }}
-      bridge={{
-        trackGrowthEvent: async (event, properties) => {
-          calls.events.push([event, properties]);
-        },
-      }}
-    />,
+    <BridgeContext value={bridge.bridge}>
+      <ProfilePromptModal
+        leaderboard={leaderboard}
+        onClose={calls.close}
+        onDismiss={calls.dismiss}
+        onOpenExternal={calls.open}
+        onOpenProfile={calls.profile}
+        profile={profile}
+        prompt={{ trigger: { kind: 'milestone-tokens', tokens: 100_000_000 }, preview }}
+      />
+    </BridgeContext>,
   );
+  const events = () =>
+    bridge.calls.filter((call) => call.member === 'trackGrowthEvent').map((call) => call.args);
   return {
     calls,
+    events,
     user: userEvent.setup(),
     dialog: screen.getByRole('dialog', { name: "You've passed 100M tokens" }),
   };
@@ -71,9 +73,9 @@ describe('the profile prompt', () => {
   });
 
   it('sends a user without a profile to the profile page', async () => {
-    const { calls, user, dialog } = renderPrompt({ state: 'missing' });
+    const { calls, events, user, dialog } = renderPrompt({ state: 'missing' });
     await user.click(within(dialog).getByRole('button', { name: 'Claim my handle' }));
-    expect(calls.events).toEqual([
+    expect(events()).toEqual([
       ['profile_prompt_clicked', { trigger: 'milestone-tokens', surface: 'modal', action: 'create' }],
     ]);
     expect(calls.profile).toHaveBeenCalledTimes(1);
@@ -83,10 +85,10 @@ describe('the profile prompt', () => {
   });
 
   it('publishes a private profile on the site', async () => {
-    const { calls, user, dialog } = renderPrompt({ state: 'private', handle: 'dev_1' });
+    const { calls, events, user, dialog } = renderPrompt({ state: 'private', handle: 'dev_1' });
     expect(dialog.querySelector('.vara-prompt__art')?.textContent).toContain(`${siteHost}/@dev_1`);
     await user.click(within(dialog).getByRole('button', { name: 'Publish my profile' }));
-    expect(calls.events).toEqual([
+    expect(events()).toEqual([
       ['profile_prompt_clicked', { trigger: 'milestone-tokens', surface: 'modal', action: 'publish' }],
     ]);
     expect(calls.open).toHaveBeenCalledWith(`${siteOrigin}/account/profile`);

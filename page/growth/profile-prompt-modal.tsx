@@ -1,6 +1,6 @@
 import './profile-prompt-modal.css';
 import { Button, Modal } from '@heroui/react';
-import type { TokvaraBridge } from '../../contracts/bridge';
+import { useBridge } from '../dashboard/bridge-context';
 import type { LeaderboardGlance, ProfileStatus } from './account-records';
 import { LeaderboardStanding } from './leaderboard-standing';
 import { profilePrivacyNote } from './profile-copy';
@@ -31,8 +31,6 @@ export interface ProfilePromptModalProps {
   onOpenProfile: () => void;
   profile: ProfileStatus;
   prompt: ProfilePrompt;
-  /** Where the dialog's growth events go. */
-  bridge: Pick<TokvaraBridge, 'trackGrowthEvent'>;
 }
 
 export function ProfilePromptModal({
@@ -43,8 +41,8 @@ export function ProfilePromptModal({
   onOpenProfile,
   profile,
   prompt,
-  bridge,
 }: ProfilePromptModalProps) {
+  const bridge = useBridge();
   const copy = promptCopy(prompt.trigger, prompt.preview);
   const privateHandle = profile.state === 'private' ? profile.handle : null;
 
