@@ -14,6 +14,7 @@ import { ProfilePage } from './profile-page';
 import { siteHost, siteOrigin } from './site-links';
 import type { CloudControl } from './use-cloud-status';
 import { handleLookupDelayMs } from './use-handle-lookup';
+import { wrappedYearKey } from './wrapped-year';
 
 const today = '2026-11-20';
 const november = Date.parse('2026-11-20T15:00:00Z');
@@ -26,6 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  localStorage.clear();
 });
 
 const glance: LeaderboardGlance = {
@@ -284,6 +286,7 @@ describe('the Wrapped banner', () => {
     await user.click(within(banner).getByRole('button', { name: 'Open your Wrapped' }));
     expect(callsOf(fake, 'openExternal')).toEqual([[`${siteOrigin}/@dev_1/wrapped/2026`]]);
     expect(callsOf(fake, 'trackGrowthEvent').slice(1)).toEqual([['wrapped_opened', { surface: 'page' }]]);
+    expect(localStorage.getItem(wrappedYearKey)).toBe('2026');
   });
 
   it.each([

@@ -1,8 +1,7 @@
 import './profile-page.css';
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
 import { useBridge } from '../dashboard/bridge-context';
-import type { LeaderboardGlance } from './account-records';
+import type { ProfilePageProps } from '../dashboard/route-pages';
 import { achievementsFromSnapshot } from './achievements';
 import { AchievementsSection } from './achievements-section';
 import { LeaderboardStanding } from './leaderboard-standing';
@@ -14,27 +13,15 @@ import { ProfilePreview } from './profile-preview';
 import { computeProfileStats } from './profile-stats';
 import { sendGrowthEvent } from './send-growth-event';
 import { wrappedUrl } from './site-links';
-import type { CloudControl } from './use-cloud-status';
 import { type GrowthEventSender, useProfileClaim } from './use-profile-claim';
 import { WrappedCallout } from './wrapped-callout';
+import { writeWrappedYear } from './wrapped-year';
 
 /**
  * The public profile page: claim a handle and sign in, or see the profile's state, with the standing,
  * a live preview from local usage, the year's Wrapped, the achievements and why a profile is worth
  * publishing.
  */
-
-export interface ProfilePageProps {
-  cloud: CloudControl;
-  leaderboard: LeaderboardGlance | null;
-  /** Opens a link in the browser; false when the shell refused it. */
-  onOpenExternal: (address: string) => Promise<boolean>;
-  onOpenSettings: () => void;
-  snapshot: DashboardSnapshot | null;
-  today: string;
-  /** The clock that decides whether a Wrapped is current. */
-  now?: () => number;
-}
 
 const defaultNow = () => Date.now();
 
@@ -107,6 +94,8 @@ export function ProfilePage({
     wrappedYear !== null && publicHandle !== null
       ? () => {
           sendEvent('wrapped_opened', { surface: 'page' });
+          // Announced here, so the Wrapped toast does not announce it again.
+          writeWrappedYear(wrappedYear);
           openQuietly(wrappedUrl(publicHandle, wrappedYear));
         }
       : undefined;

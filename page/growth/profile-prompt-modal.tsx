@@ -1,37 +1,19 @@
 import './profile-prompt-modal.css';
 import { Button, Modal } from '@heroui/react';
 import { useBridge } from '../dashboard/bridge-context';
-import type { LeaderboardGlance, ProfileStatus } from './account-records';
+import type { ProfilePromptDialogProps } from '../dashboard/route-pages';
 import { LeaderboardStanding } from './leaderboard-standing';
 import { profilePrivacyNote } from './profile-copy';
 import { profileEditUrl } from './profile-links';
 import { placeholderHandle } from './profile-page-model';
 import { ProfilePreview } from './profile-preview';
-import { type DismissChoice, type PromptTrigger, promptCopy } from './profile-prompt';
-import type { ProfileStats } from './profile-stats';
+import { promptCopy } from './profile-prompt';
 import { sendGrowthEvent } from './send-growth-event';
 
 /**
  * The invitation to claim or publish a public profile that the growth hooks open on a usage page: the
  * prompt's words, the standing, the privacy note and a preview of the profile.
  */
-
-export interface ProfilePrompt {
-  trigger: PromptTrigger;
-  preview: ProfileStats;
-}
-
-export interface ProfilePromptModalProps {
-  leaderboard: LeaderboardGlance | null;
-  /** Closes without recording a dismissal (after the primary action). */
-  onClose: () => void;
-  onDismiss: (choice: DismissChoice) => void;
-  onOpenExternal: (address: string) => Promise<boolean>;
-  /** Goes to the profile route. */
-  onOpenProfile: () => void;
-  profile: ProfileStatus;
-  prompt: ProfilePrompt;
-}
 
 export function ProfilePromptModal({
   leaderboard,
@@ -41,7 +23,7 @@ export function ProfilePromptModal({
   onOpenProfile,
   profile,
   prompt,
-}: ProfilePromptModalProps) {
+}: ProfilePromptDialogProps) {
   const bridge = useBridge();
   const copy = promptCopy(prompt.trigger, prompt.preview);
   const privateHandle = profile.state === 'private' ? profile.handle : null;
