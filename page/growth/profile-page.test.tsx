@@ -209,6 +209,20 @@ describe('links and events of the page', () => {
     expect(screen.queryByText('Why publish')).toBeNull();
   });
 
+  it('offers README cards for a public profile only', () => {
+    renderPage(createFakeBridge(), {
+      status: signedInStatus({ state: 'public', handle: 'dev_1' }, { automatic: false }),
+    });
+    const cards = screen.getByRole('heading', { name: 'Put your usage in your README' }).closest('section');
+    expect(cards?.textContent).toContain('Cloud save is off, so cards only show usage saved earlier.');
+    expect((screen.getByRole('textbox', { name: 'Markdown' }) as HTMLTextAreaElement).value).toContain(
+      `${siteOrigin}/api/cards/dev_1/heatmap.svg?theme=light`,
+    );
+    cleanup();
+    renderPage(createFakeBridge(), { status: signedInStatus({ state: 'private', handle: 'dev_1' }) });
+    expect(screen.queryByRole('heading', { name: 'Put your usage in your README' })).toBeNull();
+  });
+
   it('shows no standing for a public profile neither listed nor below the list', () => {
     renderPage(createFakeBridge(), {
       status: signedInStatus({ state: 'public', handle: 'newcomer' }),

@@ -11,6 +11,7 @@ import { leaderboardUrl } from './profile-links';
 import { heroState, previewHandle, wrappedCalloutYear } from './profile-page-model';
 import { ProfilePreview } from './profile-preview';
 import { computeProfileStats } from './profile-stats';
+import { ReadmeCards } from './readme-cards';
 import { sendGrowthEvent } from './send-growth-event';
 import { wrappedUrl } from './site-links';
 import { type GrowthEventSender, useProfileClaim } from './use-profile-claim';
@@ -133,6 +134,15 @@ export function ProfilePage({
 
       {achievements && profile ? (
         <AchievementsSection live={profile.state === 'public'} progress={achievements} />
+      ) : null}
+
+      {status && publicHandle !== null ? (
+        <ReadmeCards
+          bridge={bridge}
+          cloudSaveOff={!status.automatic}
+          handle={publicHandle}
+          onOpenExternal={onOpenExternal}
+        />
       ) : null}
 
       {profile && profile.state !== 'public' ? <WhyPublish /> : null}
