@@ -7,12 +7,12 @@ import { describeBrowser, type OpenedPage, useBuiltPage } from '../../test-suppo
 import { buildCloudStatus, signedInStatus } from '../../test-support/page/cloud-status';
 import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
 import { workingHistory } from '../../test-support/page/growth-fixtures';
+import { routeCardImages } from '../../test-support/readme-card-images';
 import { buildDashboardState } from '../../test-support/snapshot-builders';
 
 // The browser reads dates in its own zone; the later of the two dates is "today" in both.
 const now = Date.now();
 const today = [dayInZone(now, 'UTC'), dayInZone(now)].sort().at(-1) as string;
-const host = new URL(defaultSiteOrigin).host;
 
 const glance: LeaderboardGlance = {
   profiles: 48,
@@ -57,6 +57,7 @@ const heroes: Record<Hero, { config: FakeBridgeConfig; heading: string | null }>
 
 describeBrowser('the public profile page', () => {
   const openBuiltPage = useBuiltPage();
+  const host = new URL(defaultSiteOrigin).host;
 
   function open(config: FakeBridgeConfig, colorScheme: 'light' | 'dark', width = 1280): Promise<OpenedPage> {
     return openBuiltPage({
@@ -71,6 +72,8 @@ describeBrowser('the public profile page', () => {
       colorScheme,
       reducedMotion: 'reduce',
       viewport: { width, height: 1000 },
+      // The README cards of a public profile show the site's images, answered here.
+      beforeOpen: (page) => routeCardImages(page),
     });
   }
 
@@ -100,6 +103,14 @@ describeBrowser('the public profile page', () => {
       expect(cells).toBeLessThanOrEqual(140);
       await page.evaluate(() => document.fonts.ready);
       await opened.screenshot(`profile-${hero}-${scheme}`);
+      // And the sections below the hero.
+      await page.locator('.vara-workspace').evaluate((node) => node.scrollTo(0, node.scrollHeight));
+      if (hero === 'public') {
+        await page.waitForFunction(
+          () => document.querySelector('.vara-readme-preview')?.getAttribute('data-state') === 'ready',
+        );
+      }
+      await opened.screenshot(`profile-${hero}-${scheme}-below`);
       await expectClean(opened);
     } finally {
       await opened.close();
