@@ -209,6 +209,22 @@ describe('links and events of the page', () => {
     expect(screen.queryByText('Why publish')).toBeNull();
   });
 
+  it('shares a recap that links to a public profile, or to the site without one', () => {
+    renderPage(createFakeBridge(), { status: signedInStatus({ state: 'public', handle: 'dev_1' }) });
+    const recap = () =>
+      screen.getByRole('heading', { name: 'Share your week or month' }).closest('section') as HTMLElement;
+    expect(within(recap()).getByText('Recap')).toBeTruthy();
+    expect(recap().textContent).toContain(`The image and post link to ${siteHost}/@dev_1.`);
+    cleanup();
+    renderPage(createFakeBridge(), { status: buildCloudStatus() });
+    expect(recap().textContent).toContain('With a public profile, the image and post link to your own page.');
+    // Already on the profile page: no button to get there.
+    expect(within(recap()).queryByRole('button', { name: 'Get your profile' })).toBeNull();
+    cleanup();
+    renderPage(createFakeBridge(), { status: null });
+    expect(screen.queryByRole('heading', { name: 'Share your week or month' })).toBeNull();
+  });
+
   it('offers README cards for a public profile only', () => {
     renderPage(createFakeBridge(), {
       status: signedInStatus({ state: 'public', handle: 'dev_1' }, { automatic: false }),

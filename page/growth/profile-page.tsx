@@ -1,5 +1,6 @@
 import './profile-page.css';
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
 import { useBridge } from '../dashboard/bridge-context';
 import type { ProfilePageProps } from '../dashboard/route-pages';
 import { achievementsFromSnapshot } from './achievements';
@@ -12,6 +13,7 @@ import { heroState, previewHandle, wrappedCalloutYear } from './profile-page-mod
 import { ProfilePreview } from './profile-preview';
 import { computeProfileStats } from './profile-stats';
 import { ReadmeCards } from './readme-cards';
+import { RecapShare } from './recap-share';
 import { sendGrowthEvent } from './send-growth-event';
 import { wrappedUrl } from './site-links';
 import { type GrowthEventSender, useProfileClaim } from './use-profile-claim';
@@ -136,6 +138,15 @@ export function ProfilePage({
         <AchievementsSection live={profile.state === 'public'} progress={achievements} />
       ) : null}
 
+      {snapshot && profile ? (
+        <RecapSection
+          onOpenExternal={onOpenExternal}
+          handle={publicHandle}
+          snapshot={snapshot}
+          today={today}
+        />
+      ) : null}
+
       {status && publicHandle !== null ? (
         <ReadmeCards
           bridge={bridge}
@@ -147,6 +158,34 @@ export function ProfilePage({
 
       {profile && profile.state !== 'public' ? <WhyPublish /> : null}
     </div>
+  );
+}
+
+interface RecapSectionProps {
+  onOpenExternal: (address: string) => Promise<boolean>;
+  /** The public handle, or null. */
+  handle: string | null;
+  snapshot: DashboardSnapshot;
+  today: string;
+}
+
+function RecapSection({ onOpenExternal, handle, snapshot, today }: RecapSectionProps) {
+  const headingId = useId();
+  return (
+    <section className="vara-section vara-profile__recap" aria-labelledby={headingId}>
+      <p className="vara-kicker">Recap</p>
+      <h2 id={headingId} className="vara-section__title">
+        Share your week or month
+      </h2>
+      <div className="vara-profile__recap-panel">
+        <RecapShare
+          onOpenExternal={onOpenExternal}
+          profileHandle={handle}
+          snapshot={snapshot}
+          today={today}
+        />
+      </div>
+    </section>
   );
 }
 
