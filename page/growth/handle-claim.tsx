@@ -1,7 +1,7 @@
 import { Alert, Button, InputGroup, Label, Spinner, TextField } from '@heroui/react';
 import { useEffect, useId, useRef } from 'react';
 import type { CloudStatus } from '../../contracts/cloud-account';
-import { claimButton, handleFieldInvalid, handleStatusLine } from './handle-claim-model';
+import { claimButton, claimWaiting, handleFieldInvalid, handleStatusLine } from './handle-claim-model';
 import { handleMaxLength, normalizeTypedHandle, suggestHandle } from './handles';
 import { profileEditUrl } from './profile-links';
 import { placeholderHandle } from './profile-page-model';
@@ -46,7 +46,7 @@ export function HandleClaim({
   const lookup = useHandleLookup(handle, checkHandle);
   const line = handleStatusLine(handle, lookup, siteHost);
   const button = claimButton({ handle, lookup, status, pending: cloud.pending, opening, host: siteHost });
-  const waiting = button.kind === 'sign-in' && button.busy;
+  const waiting = claimWaiting(status, cloud.pending, opening);
   const email = status.account?.email ?? null;
 
   // Once per form: the first time the address is known, an empty field gets a handle made from it.
