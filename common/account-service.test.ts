@@ -20,6 +20,11 @@ describe('account service catalogue', () => {
     [accountPages.device('AB CD'), '/account/device?user_code=AB+CD'],
     [accountPages.wrapped('x/y', 2026), '/@x%2Fy/wrapped/2026'],
     [accountPages.editProfile({ handle: 'me', publish: '1' }), '/account/profile/edit?handle=me&publish=1'],
+    [
+      accountPages.editProfile({ handle: 'a b&c', publish: '1' }),
+      '/account/profile/edit?handle=a+b%26c&publish=1',
+    ],
+    [accountPages.editProfile({ handle: null, publish: '1' }), '/account/profile/edit?publish=1'],
   ])('builds %s', (built, expected) => {
     expect(built).toBe(expected);
   });

@@ -65,8 +65,9 @@ export const accountPages = {
   wrapped: (handle: string, year: number) => `/@${encodeURIComponent(handle)}/wrapped/${year}`,
   leaderboard: '/leaderboard',
   accountProfile: '/account/profile',
-  editProfile: (query: { handle: string; publish: string }) =>
-    `/account/profile/edit?${new URLSearchParams(query)}`,
+  /** The site's profile form, form-encoded; without a handle it asks for one itself. */
+  editProfile: ({ handle, publish }: { handle: string | null; publish: string }) =>
+    `/account/profile/edit?${new URLSearchParams(handle === null ? { publish } : { handle, publish })}`,
   embeds: '/account/embeds',
 } as const;
 

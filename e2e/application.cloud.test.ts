@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import type { DashboardState } from '../contracts/bridge';
 import type { CloudStatus } from '../contracts/cloud-account';
 import type { UsageDayRecord } from '../contracts/usage-record';
-import { describeBrowser } from '../test-support/browser-harness';
+import { describeBrowser, screenshotDir } from '../test-support/browser-harness';
 import { type EngineFixture, startEngineFixture } from '../test-support/engine-fixture';
 import type { FakeUser } from '../test-support/fake-account-directory';
 import { type FakeAccountService, startFakeAccountService } from '../test-support/fake-account-service';
@@ -174,6 +174,64 @@ describeBrowser('cloud save in the running application', () => {
       await second.close();
     },
     180_000,
+  );
+
+  it.skipIf(missing !== null)(
+    'claims a handle from the profile page and shows the published profile with its standing',
+    async () => {
+      const service = await startFakeAccountService({ deviceFlow: { interval: 1, expiresIn: 600 } });
+      services.push(service);
+      service.directory.takenHandles.add('taken_one');
+      service.leaderboard = {
+        profiles: 9,
+        ranked: 6,
+        entries: [
+          { handle: 'ada', displayName: 'Ada', avatarUrl: '', rank: 1, tokens: 9_000_000_000 },
+          { handle: 'e2e_dev', displayName: 'E2E Dev', avatarUrl: '', rank: 2, tokens: 4_000 },
+        ],
+      };
+      const computer = await startComputer(service, { usage: true });
+      const { page } = computer;
+      await page.evaluate(() => {
+        window.location.hash = 'profile';
+      });
+      const host = new URL(service.origin).host;
+      await page.getByRole('heading', { name: 'Show what you build with AI' }).waitFor();
+
+      // The handle is looked up on the service as it is typed.
+      const field = page.getByRole('textbox', { name: 'Choose your handle' });
+      await field.fill('taken_one');
+      await page.getByText('@taken_one is taken. Try another.').waitFor();
+      await field.fill('E2E_dev');
+      await page.getByText('@e2e_dev is available.').waitFor();
+      await page.getByRole('button', { name: 'Sign in to claim @e2e_dev' }).click();
+
+      // The browser shows the device page; the page shows the same code until it is approved.
+      await expect.poll(async () => (await computer.browserOpened()).length, { timeout: 20_000 }).toBe(1);
+      const code = new URL((await computer.browserOpened())[0] ?? '').searchParams.get('user_code') ?? '';
+      await page.getByText(code, { exact: true }).waitFor();
+      service.directory.approve(code, user);
+
+      // Signed in to an account without a profile, the page asks the shell to open the site's profile
+      // form. The shell opens https links only, and this loopback service is plain http, so the shell
+      // refuses it (the component tests follow that opening); the claim ends all the same.
+      await page.getByRole('button', { name: `Claim @e2e_dev on ${host}` }).waitFor({ timeout: 30_000 });
+      await page.getByText(`Signed in as ${user.email}.`).waitFor();
+      expect(await computer.browserOpened()).toHaveLength(1);
+
+      // Published on the site: the next read of the profile shows it live, with its standing.
+      service.directory.setProfile(user.id, { handle: 'e2e_dev', isPublic: true });
+      await page.evaluate(() => window.tokvara?.cloudAction('refresh-profile'));
+      await page.reload();
+      await page.getByRole('heading', { name: 'Your profile is live' }).waitFor({ timeout: 20_000 });
+      await page.getByText(`Anyone with the link can see ${host}/@e2e_dev.`, { exact: false }).waitFor();
+      await page.getByText("You're #2 of 6 on the leaderboard").waitFor({ timeout: 20_000 });
+      await page.getByRole('figure', { name: `Preview of ${host}/@e2e_dev with your usage` }).waitFor();
+      await mkdir(screenshotDir, { recursive: true });
+      await page.screenshot({ path: path.join(screenshotDir, 'application-profile.png') });
+      await computer.close();
+    },
+    120_000,
   );
 
   it('keeps a saved sign-in and says why when no keyring can be reached at start-up', async () => {

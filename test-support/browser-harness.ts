@@ -120,6 +120,8 @@ export interface OpenPageOptions<Arg> {
   clock?: number;
   /** Device pixels per CSS pixel; 1 unless given. */
   deviceScaleFactor?: number;
+  /** Runs on the new page before it opens, to answer some of its requests (`page.route`). */
+  beforeOpen?: (page: Page) => Promise<void>;
 }
 
 export interface OpenedPage {
@@ -168,6 +170,7 @@ export async function openPage<Arg>(
     await page.addInitScript(options.installBridge as (arg: unknown) => void, options.bridgeArg);
   }
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  await options.beforeOpen?.(page);
   await page.goto(`${server.origin}/index.html#${options.route ?? 'day'}`);
   return {
     page,

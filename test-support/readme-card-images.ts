@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+import { defaultSiteOrigin } from '../common/site';
 import { type LocalHttpServer, startLocalHttpServer } from './local-http-server';
 
 /**
@@ -99,5 +101,20 @@ export function startCardImages(refused: readonly string[] = []): Promise<LocalH
       return;
     }
     response.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' }).end(svg);
+  });
+}
+
+/**
+ * Answers a browser page's requests for the card images of the site origin itself, so a page on the
+ * build's default origin shows its README cards without any request leaving the test.
+ */
+export async function routeCardImages(page: Page, origin: string = defaultSiteOrigin): Promise<void> {
+  await page.route(`${origin}/api/cards/**`, (route) => {
+    const url = new URL(route.request().url());
+    const card = /^\/api\/cards\/[^/]+\/([a-z]+)\.svg$/.exec(url.pathname)?.[1] ?? '';
+    const svg = cardSvg(card, url.searchParams.get('theme') ?? 'light');
+    return svg === null
+      ? route.fulfill({ status: 404 })
+      : route.fulfill({ status: 200, contentType: 'image/svg+xml', body: svg });
   });
 }

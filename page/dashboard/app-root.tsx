@@ -2,6 +2,7 @@ import { type ComponentType, type ReactNode, useCallback, useState } from 'react
 import type { DashboardState, EngineStatus, TokvaraBridge } from '../../contracts/bridge';
 import { updateTag } from '../growth/app-updates-model';
 import { markSiteVisit } from '../growth/growth-moments';
+import { needsPublicProfile } from '../growth/profile-prompt';
 import { RecapModal } from '../growth/recap-modal';
 import { publicProfileHandle } from '../growth/recap-model';
 import { isSiteLink } from '../growth/site-links';
@@ -30,6 +31,7 @@ import { useDashboard } from './use-dashboard';
 import { useDiagnostics } from './use-diagnostics';
 import { useNotices } from './use-notices';
 import { usePreferences } from './use-preferences';
+import { useProfilePageVisited } from './use-profile-page-visited';
 import { useRoute } from './use-route';
 import { useStartupReads } from './use-startup-reads';
 import { useUsageSelection } from './use-usage-selection';
@@ -139,6 +141,9 @@ export function AppRoot({
     growth,
   );
   const leaderboard = useLeaderboard(bridge, route === 'profile' || prompt.prompt !== null);
+  // The rail marks the profile page until it was first opened, while a public profile is still to be had.
+  const profileVisited = useProfilePageVisited(route === 'profile');
+  const profileBadge = !profileVisited && cloud.status !== null && needsPublicProfile(cloud.profile);
 
   const root: RootValues = {
     backgroundActivity,
@@ -153,6 +158,7 @@ export function AppRoot({
     openRecap: () => setRecapOpen(true),
     cloud,
     leaderboard,
+    now,
   };
 
   // A usage route shows the start-up, error or no-tools state before its page.
@@ -182,6 +188,7 @@ export function AppRoot({
         engineStatus={diagnostics.engineStatus}
         noticeCount={notices.notices.length}
         onNavigate={navigate}
+        profileBadge={profileBadge}
         activityControl={isUsageRoute(route) ? undefined : backgroundActivity}
         updateControl={
           updateTag(updates.state) ? (
@@ -254,17 +261,11 @@ interface RoutePageSlotProps {
   root: RootValues;
 }
 
-function isPagedRoute(route: Route): route is PagedRoute {
-  return route !== 'profile';
-}
-
 /** The route's page when one is given, inside a slot that marks which route's page is shown. */
 function RoutePage({ route, pages, root }: RoutePageSlotProps) {
-  let content: ReactNode = null;
-  if (isPagedRoute(route)) content = renderPage(route, pages, root);
   return (
     <div className="vara-route-page" data-route-page={route}>
-      {content}
+      {renderPage(route, pages, root)}
     </div>
   );
 }

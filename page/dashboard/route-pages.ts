@@ -9,6 +9,7 @@ import type {
 } from '../../contracts/bridge';
 import type { DashboardSnapshot, ProviderEntry } from '../../contracts/dashboard-snapshot';
 import type { DismissChoice } from '../growth/profile-prompt';
+import type { CloudControl } from '../growth/use-cloud-status';
 import type { OpenPrompt } from '../growth/use-profile-prompt';
 import type { Notice } from './app-state';
 import type { HistoryRange, ProviderScope } from './usage-model';
@@ -97,6 +98,18 @@ export interface SettingsPageProps {
   saving: boolean;
 }
 
+export interface ProfilePageProps {
+  cloud: CloudControl;
+  leaderboard: LeaderboardGlance | null;
+  /** Opens a link in the browser; false when the shell refused it. */
+  onOpenExternal: (address: string) => Promise<boolean>;
+  onOpenSettings: () => void;
+  snapshot: DashboardSnapshot | null;
+  today: string;
+  /** The clock that decides whether a Wrapped is current. */
+  now?: () => number;
+}
+
 export interface DiagnosticsPageProps {
   diagnostics: EngineDiagnostics | null;
   loading: boolean;
@@ -113,6 +126,7 @@ export interface RoutePageProps {
   insights: InsightsPageProps;
   limits: LimitsPageProps;
   alerts: UsageAlertsPageProps;
+  profile: ProfilePageProps;
   settings: SettingsPageProps;
   diagnostics: DiagnosticsPageProps;
 }

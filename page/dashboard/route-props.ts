@@ -26,6 +26,8 @@ export interface RootValues {
   /** The cloud account and profile, for the profile page. */
   cloud: CloudControl;
   leaderboard: LeaderboardGlance | null;
+  /** The root's clock. */
+  now: () => number;
 }
 
 /** A builder answers null when its page cannot be shown yet (the usage pages need a snapshot). */
@@ -107,6 +109,15 @@ const builders: RoutePropsBuilders = {
     const { savePreferences, preferences, saving } = root.preferences;
     return { onUpdate: savePreferences, preferences, providers: providersOf(root), saving };
   },
+  profile: (root) => ({
+    cloud: root.cloud,
+    leaderboard: root.leaderboard,
+    onOpenExternal: root.openExternalLink,
+    onOpenSettings: () => root.navigate('settings'),
+    snapshot: root.dashboard.dashboard.snapshot,
+    today: root.selection.today,
+    now: root.now,
+  }),
   settings: (root) => {
     const { preferences, dashboard, updates } = root;
     return {

@@ -11,6 +11,7 @@ import {
   juneToday,
   steadySnapshot,
 } from '../../test-support/page/nudge-fixtures';
+import { routeCardImages } from '../../test-support/readme-card-images';
 import { buildDashboardState } from '../../test-support/snapshot-builders';
 
 /** The growth toasts as the built page shows them, over the Today page, in both colour schemes. */
@@ -37,6 +38,8 @@ describeBrowser('the growth toasts', () => {
       reducedMotion: 'reduce',
       viewport: { width: 1180, height: 760 },
       clock,
+      // The achievement toast leads to the public profile's page, whose README cards show images.
+      beforeOpen: (page) => routeCardImages(page),
     });
   }
 

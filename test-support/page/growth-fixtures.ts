@@ -1,4 +1,4 @@
-import { dayList } from '../../common/days';
+import { addDays, dayList } from '../../common/days';
 import type { DashboardSnapshot, ProviderEntry } from '../../contracts/dashboard-snapshot';
 import { buildAnalytics, buildProviderEntry, buildSnapshot, buildTotals } from '../snapshot-builders';
 
@@ -66,4 +66,39 @@ export function sameEveryDay(first: string, last: string, usage: DayUsage): Reco
 
 export function snapshotWith(...providers: ProviderEntry[]): DashboardSnapshot {
   return buildSnapshot({ providers });
+}
+
+/**
+ * Ninety days of two tools up to `today`, shaped like a working developer's: quieter weekends, a few
+ * days off, a busy last month and three models each. Every figure of the profile has something to show.
+ */
+export function workingHistory(today: string): DashboardSnapshot {
+  const days = dayList(addDays(today, -89), today);
+  const codex: Record<string, DayUsage> = {};
+  const claude: Record<string, DayUsage> = {};
+  days.forEach((day, index) => {
+    const weekday = new Date(`${day}T12:00:00`).getDay();
+    const weekend = weekday === 0 || weekday === 6;
+    // A few days off, fewer towards the end: the streak runs through today.
+    if (index % 11 === 3 && index < 70) return;
+    const ramp = 1 + index / 45;
+    const wave = 1 + 0.45 * Math.sin(index / 3.1);
+    codex[day] = Math.round((weekend ? 180_000 : 1_450_000) * ramp * wave);
+    if (index % 3 !== 1) claude[day] = Math.round((weekend ? 90_000 : 820_000) * ramp * (2 - wave));
+  });
+  const start = days[0] ?? today;
+  return snapshotWith(
+    toolWithHistory('codex', {
+      coverageStart: start,
+      coverageEnd: today,
+      daily: codex,
+      models: { 'gpt-5-codex': 96_000_000, 'gpt-5': 41_000_000, 'o4-mini': 9_000_000 },
+    }),
+    toolWithHistory('claude', {
+      coverageStart: start,
+      coverageEnd: today,
+      daily: claude,
+      models: { 'claude-sonnet-4': 52_000_000, 'claude-opus-4': 17_000_000 },
+    }),
+  );
 }
