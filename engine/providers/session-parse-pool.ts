@@ -90,10 +90,14 @@ function outcomeOf(answer: SessionParseAnswer): FileOutcome | null {
  */
 const parserHeapLimits = { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 128 };
 
+/** A parse thread on the parser script, with the pool's heap limits. */
+export function startParserThread(entry: ScriptEntry): Worker {
+  return startWorkerThread(entry, { resourceLimits: parserHeapLimits });
+}
+
 export function startSessionParsePool(
   threads: number,
-  spawn: (entry: ScriptEntry) => Worker = (entry) =>
-    startWorkerThread(entry, { resourceLimits: parserHeapLimits }),
+  spawn: (entry: ScriptEntry) => Worker = startParserThread,
 ): SessionParsePool | undefined {
   const parsers: Parser[] = [];
   const batches = new Map<number, Batch>();

@@ -48,6 +48,8 @@ export interface SessionScannerOptions {
    * By default scanners share one pool sized to the machine's cores.
    */
   parseThreads?: number;
+  /** Parse threads that the caller started and closes, used instead of the scanner's own or shared ones. */
+  parsePool?: SessionParsePool;
   /** Files to parse anew from which a scan uses the parse threads. */
   threadedScanFiles?: number;
 }
@@ -333,6 +335,7 @@ export class SessionAnalyticsScanner {
   private readonly threadedScanFiles: number;
   /** Started at the first large scan and kept: threads take tens of milliseconds to start. */
   private pool: SessionParsePool | undefined | null = null;
+  private readonly givenPool: SessionParsePool | undefined;
 
   constructor(options: SessionScannerOptions = {}) {
     this.environment = options.environment ?? process.env;
@@ -343,11 +346,14 @@ export class SessionAnalyticsScanner {
     this.loader = options.pricingCatalogLoader;
     this.parseThreads =
       options.parseThreads === undefined ? undefined : Math.max(0, Math.trunc(options.parseThreads));
+    this.givenPool = options.parsePool;
+    if (this.givenPool) this.pool = this.givenPool;
     this.threadedScanFiles = Math.max(1, options.threadedScanFiles ?? threadedScanFiles);
   }
 
   /** Stops the scanner's own parse threads; a later large scan starts them again. */
   async close(): Promise<void> {
+    if (this.givenPool) return;
     const pool = this.pool;
     this.pool = null;
     if (this.parseThreads !== undefined) await pool?.close();
