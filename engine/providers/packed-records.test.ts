@@ -20,6 +20,28 @@ describe('packRecords', () => {
     expect(JSON.stringify(back)).toBe(JSON.stringify(records));
   });
 
+  it('keeps many records of shapes that share keys apart, odd keys and a later packing included', () => {
+    const oddKeys = ['it"s', 'line\nbreak', '\u2028', '10', '2', 'constructor', '__proto__', '}) + ({'];
+    const records = Array.from({ length: 3000 }, (_, index) => {
+      const text = `text-${Math.floor(index / 3)}`;
+      if (index % 2 === 0) return { a: text, b: index, c: { d: text, e: index % 7 === 0 ? null : 'same' } };
+      const odd = JSON.parse(`{${oddKeys.map((key, at) => `${JSON.stringify(key)}: ${at}`).join(',')}}`);
+      return { a: text, c: text, odd };
+    });
+    const first = packRecords(records).packed;
+    const second = packRecords([{ a: 'other', b: 1 }]).packed;
+    expect(first.values.length).toBeGreaterThan(4096);
+    expect(first.shapes).toHaveLength(4);
+    expect(first.strings.filter((text) => text === 'text-1')).toHaveLength(1);
+    const back = unpackRecords<Record<string, unknown>>(first);
+    expect(back).toStrictEqual(records);
+    expect(JSON.stringify(back)).toBe(JSON.stringify(records));
+    const odd = back[1]?.odd as object;
+    expect(Object.keys(odd)).toEqual(['2', '10', ...oddKeys.filter((key) => !/^\d+$/.test(key))]);
+    expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
+    expect(unpackRecords(second)).toStrictEqual([{ a: 'other', b: 1 }]);
+  });
+
   it.each([
     { name: 'an array', value: [1] },
     { name: 'a date', value: new Date(0) },
