@@ -19,7 +19,15 @@ export interface SessionParseBatch {
 }
 
 export type SessionParseAnswer =
-  | { batch: number; index: number; events: PackedRecords; skippedLines: number; oversizedLines: number }
+  | {
+      batch: number;
+      index: number;
+      events: PackedRecords;
+      /** The events' de-duplication ranks, in their order. */
+      ranks: Float64Array;
+      skippedLines: number;
+      oversizedLines: number;
+    }
   /** The file could not be read; `code` is the system's error code, when it gave one. */
   | { batch: number; index: number; readError: string; code: string | null }
   /** The parse could not be handed back packed; the caller parses the file itself. */

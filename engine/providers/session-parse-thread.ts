@@ -26,11 +26,13 @@ async function answerFor(batch: SessionParseBatch, prices: RateTable, index: num
     const parse = await parseSessionFile(batch.providerId, file, prices, batch.maxLineBytes, signal);
     try {
       const packed = packRecords(parse.events);
-      transfer = packed.transfer;
+      const ranks = parse.ranks;
+      transfer = [...packed.transfer, ranks.buffer as ArrayBuffer];
       answer = {
         batch: batch.batch,
         index,
         events: packed.packed,
+        ranks,
         skippedLines: parse.skippedLines,
         oversizedLines: parse.oversizedLines,
       };

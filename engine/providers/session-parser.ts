@@ -6,6 +6,8 @@ import { endsWithBrace, isUsageBearing, type LineKeywords } from './session-line
 /** What one session file gave. */
 export interface FileParse {
   events: CollectedEvent[];
+  /** Each event's de-duplication rank, when the events are in de-duplication order (`rankEvents`). */
+  ranks?: Float64Array;
   /** Lines that should have carried usage but could not be used. */
   skippedLines: number;
   /** Usage-bearing lines longer than the line limit. */

@@ -6,6 +6,7 @@ import type { Environment } from '../../common/origins';
 import { emptyRateTable, type PricingLoader, type RateTable } from '../pricing';
 import type { CollectedEvent, UsageAnalytics } from './adapter-contract';
 import { unavailableAnalytics } from './result-builders';
+import { mergeRankedEvents, type RankedEvents, rankEvents } from './session-event-order';
 import { parseSessionFile } from './session-file-parse';
 import { abortError } from './session-lines';
 import { type SessionParsePool, sharedSessionParsePool, startSessionParsePool } from './session-parse-pool';
@@ -258,27 +259,17 @@ async function runPool<Item>(
   await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
 }
 
-/** Instants stay below this (the year 10000), so a known rank above it sorts before every instant. */
-const unknownRankOffset = 1e15;
+/** The parse's events as a run in de-duplication order, ranked once per parse. */
+const rankedParses = new WeakMap<FileParse, RankedEvents>();
 
-/** One event per key: known before unknown, then the newest, then the largest, then by key. */
-export function dedupeUsageEvents(events: readonly CollectedEvent[]): CollectedEvent[] {
-  // Rank and time folded into one exact number: unknown measurements sort after all known ones.
-  const ranked = events.map((event) => ({
-    event,
-    order: (event.measurement === 'unknown' ? unknownRankOffset : 0) - Date.parse(event.timestamp),
-    total: event.totalTokens,
-    key: event.eventKey,
-  }));
-  ranked.sort((a, b) => a.order - b.order || b.total - a.total || compareText(a.key, b.key));
-  const kept: CollectedEvent[] = [];
-  const keys = new Set<string>();
-  for (const { event, key } of ranked) {
-    if (keys.has(key)) continue;
-    keys.add(key);
-    kept.push(event);
+function rankedRun(parse: FileParse): RankedEvents {
+  if (parse.ranks) return { events: parse.events, ranks: parse.ranks };
+  let run = rankedParses.get(parse);
+  if (!run) {
+    run = rankEvents(parse.events);
+    rankedParses.set(parse, run);
   }
-  return kept;
+  return run;
 }
 
 const enUS = new Intl.NumberFormat('en-US');
@@ -505,16 +496,17 @@ export class SessionAnalyticsScanner {
     ) {
       return last.merged;
     }
-    const events: CollectedEvent[] = [];
+    const runs: RankedEvents[] = [];
     let skippedLines = 0;
     let oversizedLines = 0;
     for (const parse of parses) {
       if (!parse) continue;
-      for (const event of parse.events) events.push(event);
+      runs.push(rankedRun(parse));
       skippedLines += parse.skippedLines;
       oversizedLines += parse.oversizedLines;
     }
-    const merged = { events: dedupeUsageEvents(events), skippedLines, oversizedLines };
+    // The files' events in file order, de-duplicated as one stable sort of them all would give.
+    const merged = { events: mergeRankedEvents(runs), skippedLines, oversizedLines };
     this.lastMerge = { providerId, parses: [...parses], merged };
     return merged;
   }
