@@ -190,11 +190,11 @@ export function fakeHistoryStore(settings: Record<string, string> = {}): FakeHis
     reportingTimeZone: () => store.settings.get('reporting-timezone') ?? 'UTC',
     needsCollectionRefresh: () => false,
     needsTimezoneRefresh: () => false,
-    beginDayWrites: (provider) => {
+    writeDays: (provider, write) => {
       store.settings.set(dayWritesKey(store.owner, provider), '1');
-    },
-    endDayWrites: (provider) => {
+      const written = write();
       store.settings.delete(dayWritesKey(store.owner, provider));
+      return written;
     },
     dayWritesUnfinished: (provider) => store.settings.has(dayWritesKey(store.owner, provider)),
     saveCollection: () => undefined,

@@ -300,12 +300,14 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     return stored ? this.historyRow(stored, account) : null;
   }
 
-  beginDayWrites(provider: ProviderId): void {
-    this.usage.setSetting(dayWritesKey(this.usage.owner(), provider), '1');
-  }
-
-  endDayWrites(provider: ProviderId): void {
-    this.usage.deleteSetting(dayWritesKey(this.usage.owner(), provider));
+  writeDays<T>(provider: ProviderId, write: () => T): T {
+    const mark = dayWritesKey(this.usage.owner(), provider);
+    this.usage.setSetting(mark, '1');
+    return atomically(this.database, () => {
+      const written = write();
+      this.usage.deleteSetting(mark);
+      return written;
+    });
   }
 
   dayWritesUnfinished(provider: ProviderId): boolean {

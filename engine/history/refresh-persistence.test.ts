@@ -398,10 +398,12 @@ describe('composing analytics', () => {
 describe('a refresh killed while writing its days', () => {
   const killedRefresh = (killBefore: string) => (path: string) => {
     const refreshFile = join(dirname(path), 'refresh.json');
+    // An earlier refresh stored one day; the killed one covers the days after it.
+    const earlier = result(collected({ '2026-03-06': 5 }));
     const live = result(collected({ '2026-03-07': 10, '2026-03-08': 20, '2026-03-09': 30, [today]: 40 }));
     writeFileSync(
       refreshFile,
-      JSON.stringify({ timeZone: 'America/New_York', providerId: 'codex', now, killBefore, live }),
+      JSON.stringify({ timeZone: 'America/New_York', providerId: 'codex', now, killBefore, earlier, live }),
     );
     const entry = scriptEntry(import.meta.url, {
       source: '../../test-support/fixtures/day-writes-child.ts',
@@ -414,21 +416,21 @@ describe('a refresh killed while writing its days', () => {
     expect([child.signal, child.stdout]).toEqual(['SIGKILL', '']);
   };
 
-  it('composes partial until a refresh stores every day', () => {
+  it('stores none of its days and composes partial until a refresh stores every day', () => {
     const store = stores.open({ systemTimeZone: () => 'America/New_York' }, killedRefresh('2026-03-09'));
-    // The days before the kill are stored; the newest two are not.
-    expect(state(store)).toEqual(['2026-03-07 sealed 10 []', '2026-03-08 sealed 20 []']);
+    // The days are one transaction: the two days sealed before the kill are not stored either.
+    expect(state(store)).toEqual(['2026-03-06 sealed 5 []']);
     const hydrated = composeFromStore(store, 'codex', 'local', now, null);
     expect([hydrated?.status, hydrated?.totals.totalTokens, hydrated?.error]).toEqual([
       'partial',
-      30,
+      5,
       unfinishedDayWritesError,
     ]);
-    const live = result(collected({ '2026-03-09': 30, [today]: 40 }));
+    const live = result(collected({ '2026-03-07': 10, '2026-03-08': 20, '2026-03-09': 30, [today]: 40 }));
     const refreshed = persistRefresh({ store, providerId: 'codex', accountKey: 'local', now, live });
     expect([refreshed?.status, refreshed?.totals.totalTokens, refreshed?.error]).toEqual([
       'available',
-      100,
+      105,
       null,
     ]);
     expect(composeFromStore(store, 'codex', 'local', now, null)?.status).toBe('available');

@@ -173,8 +173,6 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
   const capacity = todayCapacity(live, stored?.payload ?? null);
 
   if (analytics && analytics.status !== 'unavailable') {
-    // Each day is its own write: a process stopped in between leaves the newest days unwritten.
-    database?.beginDayWrites(providerId);
     const build = (date: string, isToday: boolean) =>
       buildDayPayload(analytics, date, {
         accountKey,
@@ -186,25 +184,31 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
         capturedAt: capturedAt(context),
         includeCoverageWideBreakdowns: isToday,
       });
-    const dates = analyticsDates(analytics).filter((date) => date <= today);
-    for (const date of dates) {
-      if (date === today) {
-        writeTodayDraft(context, today, build(date, true), capacity, stored);
-        continue;
+    const writeDays = () => {
+      const dates = analyticsDates(analytics).filter((date) => date <= today);
+      for (const date of dates) {
+        if (date === today) {
+          writeTodayDraft(context, today, build(date, true), capacity, stored);
+          continue;
+        }
+        const payload = build(date, false);
+        if (!hasUsage(payload) && payload.windows.length === 0 && payload.status !== 'no_data') continue;
+        const previous = store.get(providerId, accountKey, date);
+        if (previous) {
+          if (payload.windows.length === 0) payload.windows = previous.payload.windows;
+          payload.identity ??= previous.payload.identity;
+          payload.credits ??= previous.payload.credits;
+        }
+        // The store decides whether a partial day replaces a sealed one.
+        store.sealDay(providerId, accountKey, date, payload);
       }
-      const payload = build(date, false);
-      if (!hasUsage(payload) && payload.windows.length === 0 && payload.status !== 'no_data') continue;
-      const previous = store.get(providerId, accountKey, date);
-      if (previous) {
-        if (payload.windows.length === 0) payload.windows = previous.payload.windows;
-        payload.identity ??= previous.payload.identity;
-        payload.credits ??= previous.payload.credits;
-      }
-      // The store decides whether a partial day replaces a sealed one.
-      store.sealDay(providerId, accountKey, date, payload);
-    }
-    if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
-    database?.endDayWrites(providerId);
+      if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
+    };
+    // In the database the days are one transaction (one write to disk instead of one per day): a
+    // process stopped before its end leaves none of them written, and the history shows as partial
+    // until a refresh stores them.
+    if (database) database.writeDays(providerId, writeDays);
+    else writeDays();
   } else if (stored && capacity.windows.length > 0 && live.error === null) {
     renewWindows(context, today, stored, capacity);
   }
