@@ -154,14 +154,7 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
 
   needsTimezoneRefresh(provider: ProviderId, account: string): boolean {
     const zone = this.reportingTimeZone(provider, account);
-    return this.usage
-      .daysInOtherZones(provider, this.sourceId(provider, account), zone)
-      .some(
-        (stored) =>
-          stored.record.kind === 'usage_day' &&
-          stored.record.timeZone !== null &&
-          stored.record.timeZone !== zone,
-      );
+    return this.usage.hasDayInOtherZone(provider, this.sourceId(provider, account), zone);
   }
 
   /** The current account's copy of a record, else the anonymous one. */

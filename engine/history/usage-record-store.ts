@@ -238,16 +238,21 @@ ORDER BY day, id, owner`,
     );
   }
 
-  /** A source's days of the current and the anonymous owner cut in a zone other than the given one. */
-  daysInOtherZones(providerId: string, sourceId: string, zone: string): StoredRecord[] {
-    return decodeRows(
-      this.db.all(
-        `SELECT * FROM usage_record
+  /**
+   * Whether a source has a day of the current or the anonymous owner cut in a zone other than the
+   * given one; asked on every refresh, so the database answers without a record being read.
+   */
+  hasDayInOtherZone(providerId: string, sourceId: string, zone: string): boolean {
+    return (
+      this.db.get(
+        `SELECT 1 FROM usage_record
 WHERE owner IN (?, '') AND provider = ? AND day IS NOT NULL
+  AND json_extract(payload, '$.kind') = 'usage_day'
   AND json_extract(payload, '$.sourceId') = ?
-  AND json_extract(payload, '$.timeZone') IS NOT NULL AND json_extract(payload, '$.timeZone') <> ?`,
+  AND json_extract(payload, '$.timeZone') IS NOT NULL AND json_extract(payload, '$.timeZone') <> ?
+LIMIT 1`,
         [this.owner(), providerId, sourceId, zone],
-      ),
+      ) !== null
     );
   }
 
