@@ -2,7 +2,7 @@ import { addDays, dayCount, dayInZone } from '../../common/days';
 import { messageOr } from '../../common/error-message';
 import type { ProviderId } from '../../common/providers';
 import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-snapshot';
-import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
+import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { buildDayPayload } from './build-day-payload';
 import { type CoverageWideLists, composeAnalytics, compositionLimits } from './compose-analytics';
 import { type DayPayload, type HistoryRow, hasUsage, improvesSealedDay, isEmptyDay } from './day-payload';
@@ -304,6 +304,38 @@ function ownDays(
   return own;
 }
 
+interface DayUsage {
+  totalTokens: number;
+  requests: number;
+}
+
+/** The known events' tokens and requests by day, summed once per collection: refreshes reuse it. */
+const usageByDayOf = new WeakMap<readonly CollectedEvent[], Map<string, DayUsage>>();
+
+function usageByDay(events: readonly CollectedEvent[]): Map<string, DayUsage> {
+  let byDay = usageByDayOf.get(events);
+  if (byDay) return byDay;
+  byDay = new Map();
+  // A file's events come in runs of one day, so the last day's sum is kept at hand.
+  let runDay = '';
+  let run: DayUsage | null = null;
+  for (const event of events) {
+    if (event.measurement === 'unknown') continue;
+    if (event.day !== runDay || run === null) {
+      runDay = event.day;
+      run = byDay.get(runDay) ?? null;
+      if (run === null) {
+        run = { totalTokens: 0, requests: 0 };
+        byDay.set(runDay, run);
+      }
+    }
+    run.totalTokens += event.totalTokens;
+    run.requests += 1;
+  }
+  usageByDayOf.set(events, byDay);
+  return byDay;
+}
+
 /** `lateSealedDays` over a lookup of the source's stored days. */
 function lateDaysAmong(
   analytics: UsageAnalytics,
@@ -314,24 +346,8 @@ function lateDaysAmong(
   if (!events || events.length === 0) return [];
   const first = addDays(today, -(compositionLimits.historyDays - 1));
   const covered = addDays(today, -(Math.max(1, analytics.historyDays) - 1));
-  const scanned = new Map<string, { totalTokens: number; requests: number }>();
-  // A file's events come in runs of one day, so the last day's sum is kept at hand.
-  let runDay = '';
-  let run: { totalTokens: number; requests: number } | null = null;
-  for (const event of events) {
-    if (event.measurement === 'unknown') continue;
-    if (event.day !== runDay) {
-      runDay = event.day;
-      run = event.day < first || event.day >= covered ? null : (scanned.get(event.day) ?? null);
-      if (run === null && event.day >= first && event.day < covered) {
-        run = { totalTokens: 0, requests: 0 };
-        scanned.set(event.day, run);
-      }
-    }
-    if (run === null) continue;
-    run.totalTokens += event.totalTokens;
-    run.requests += 1;
-  }
+  const scanned = new Map<string, DayUsage>();
+  for (const [day, usage] of usageByDay(events)) if (day >= first && day < covered) scanned.set(day, usage);
   const status = analytics.status === 'partial' ? 'partial' : 'available';
   const late: string[] = [];
   for (const [day, usage] of scanned) {
