@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildCollectedEvent } from '../../test-support/history-builders';
 import type { CollectedEvent } from './adapter-contract';
-import { dedupeUsageEvents, mergeRankedEvents, rankEvents } from './session-event-order';
+import { dedupeUsageEvents, eventKeyHash, mergeRankedEvents, rankEvents } from './session-event-order';
 
 /** The rule as written: one stable sort of every file's events in file order, the first of each key kept. */
 function expectedDedupe(files: readonly CollectedEvent[][]): CollectedEvent[] {
@@ -62,6 +62,18 @@ describe('session event order', () => {
       );
     },
   );
+
+  it('tells keys apart whose hashes are the same', () => {
+    const files = collidingFiles(7);
+    const runs = files.map((events) => {
+      const ranked = rankEvents([...events]);
+      return { ...ranked, keyHashes: new Int32Array(ranked.events.length).fill(42) };
+    });
+    expect(mergeRankedEvents(runs).map((event) => event.sessionID)).toEqual(
+      expectedDedupe(files).map((event) => event.sessionID),
+    );
+    expect(eventKeyHash('claude|["m","r"]')).not.toBe(eventKeyHash('claude|["r","m"]'));
+  });
 
   it('ranks a file that is already in order without copying it', () => {
     const events = [

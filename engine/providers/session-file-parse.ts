@@ -1,13 +1,13 @@
 import type { RateTable } from '../pricing';
 import { createClaudeParser } from './claude/claude-session-parser';
 import { createCodexParser } from './codex/codex-session-parser';
-import { rankEvents } from './session-event-order';
+import { type EventOrder, rankEvents } from './session-event-order';
 import { isUsageBearing, readSessionLines } from './session-lines';
 import type { FileParse } from './session-parser';
 
 /**
  * The parse of one session file of Codex or Claude: the same on any thread. The events come in
- * de-duplication order with their ranks, so that merging files only interleaves them.
+ * de-duplication order with what merging compares, so that merging files only interleaves them.
  */
 export async function parseSessionFile(
   providerId: string,
@@ -15,7 +15,7 @@ export async function parseSessionFile(
   table: RateTable,
   maxLineBytes: number,
   signal: AbortSignal,
-): Promise<FileParse & { ranks: Float64Array }> {
+): Promise<FileParse & { order: EventOrder }> {
   const parser = providerId === 'codex' ? createCodexParser(file, table) : createClaudeParser(file, table);
   const oversizedLines = await readSessionLines(file, {
     maxLineBytes,
@@ -25,5 +25,6 @@ export async function parseSessionFile(
     isUsageBearing: (text) => isUsageBearing(providerId, text),
   });
   const { events, skippedLines } = parser.finish();
-  return { ...rankEvents(events), skippedLines, oversizedLines };
+  const { events: ordered, ...order } = rankEvents(events);
+  return { events: ordered, order, skippedLines, oversizedLines };
 }

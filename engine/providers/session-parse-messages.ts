@@ -1,5 +1,6 @@
 import type { RateMap } from '../pricing/rates';
 import type { PackedRecords } from './packed-records';
+import type { EventOrder } from './session-event-order';
 
 /** What the scanner's parse threads are told and answer. */
 
@@ -23,8 +24,8 @@ export type SessionParseAnswer =
       batch: number;
       index: number;
       events: PackedRecords;
-      /** The events' de-duplication ranks, in their order. */
-      ranks: Float64Array;
+      /** What merging files compares, for the events in their order. */
+      order: EventOrder;
       skippedLines: number;
       oversizedLines: number;
     }

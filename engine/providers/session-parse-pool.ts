@@ -75,7 +75,7 @@ function outcomeOf(answer: SessionParseAnswer): FileOutcome | null {
     return {
       parse: {
         events: unpackRecords<CollectedEvent>(answer.events),
-        ranks: answer.ranks,
+        order: answer.order,
         skippedLines: answer.skippedLines,
         oversizedLines: answer.oversizedLines,
       },

@@ -26,13 +26,16 @@ async function answerFor(batch: SessionParseBatch, prices: RateTable, index: num
     const parse = await parseSessionFile(batch.providerId, file, prices, batch.maxLineBytes, signal);
     try {
       const packed = packRecords(parse.events);
-      const ranks = parse.ranks;
-      transfer = [...packed.transfer, ranks.buffer as ArrayBuffer];
+      const { order } = parse;
+      transfer = [
+        ...packed.transfer,
+        ...[order.ranks, order.totals, order.keyHashes].map((column) => column.buffer as ArrayBuffer),
+      ];
       answer = {
         batch: batch.batch,
         index,
         events: packed.packed,
-        ranks,
+        order,
         skippedLines: parse.skippedLines,
         oversizedLines: parse.oversizedLines,
       };

@@ -263,7 +263,7 @@ async function runPool<Item>(
 const rankedParses = new WeakMap<FileParse, RankedEvents>();
 
 function rankedRun(parse: FileParse): RankedEvents {
-  if (parse.ranks) return { events: parse.events, ranks: parse.ranks };
+  if (parse.order) return { events: parse.events, ...parse.order };
   let run = rankedParses.get(parse);
   if (!run) {
     run = rankEvents(parse.events);
