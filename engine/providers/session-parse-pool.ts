@@ -58,6 +58,9 @@ class FileReadError extends Error {
 interface Parser {
   worker: Worker;
   broken: boolean;
+  /** The thread has started and takes files. */
+  running: boolean;
+  /** Settles once the thread has started or stopped. */
   started: Promise<void>;
 }
 
@@ -96,50 +99,21 @@ export function startParserThread(entry: ScriptEntry): Worker {
   return startWorkerThread(entry, { resourceLimits: parserHeapLimits });
 }
 
+/** Threads stop once no batch has come for this long; the next large scan starts them again. */
+export const parserIdleMs = 2000;
+
+export interface SessionParsePoolOptions {
+  /** Milliseconds without a batch after which the threads stop. */
+  idleMs?: number;
+}
+
 export function startSessionParsePool(
   threads: number,
   spawn: (entry: ScriptEntry) => Worker = startParserThread,
+  options: SessionParsePoolOptions = {},
 ): SessionParsePool | undefined {
-  const parsers: Parser[] = [];
+  const idleMs = options.idleMs ?? parserIdleMs;
   const batches = new Map<number, Batch>();
-  for (let index = 0; index < threads; index += 1) {
-    let worker: Worker;
-    try {
-      worker = spawn(parserEntry());
-    } catch {
-      break;
-    }
-    let started: () => void = () => {};
-    const parser: Parser = {
-      worker,
-      broken: false,
-      started: new Promise<void>((resolve) => {
-        started = resolve;
-      }),
-    };
-    const fail = () => {
-      started();
-      if (parser.broken) return;
-      parser.broken = true;
-      for (const batch of [...batches.values()]) if (batch.running.has(parser)) batch.onEnd(parser);
-    };
-    worker.on('message', (answer: SessionParseAnswer) => {
-      if ('ready' in answer) started();
-      const batch = batches.get(answer.batch);
-      if (!batch) return;
-      if ('done' in answer) batch.onEnd(parser);
-      else batch.onAnswer(answer);
-    });
-    worker.on('error', fail);
-    worker.on('messageerror', fail);
-    worker.on('exit', fail);
-    worker.unref();
-    parsers.push(parser);
-  }
-  if (parsers.length === 0) return undefined;
-
-  let nextBatch = 1;
-  let closed = false;
   /** Batches that hold each thread; a thread with none does not keep the process alive. */
   const holds = new Map<Parser, number>();
   const hold = (parser: Parser, change: number) => {
@@ -149,8 +123,89 @@ export function startSessionParsePool(
     else if (change > 0 && count === 1) parser.worker.ref();
   };
 
+  const startThreads = (): Parser[] => {
+    const started: Parser[] = [];
+    for (let index = 0; index < threads; index += 1) {
+      let worker: Worker;
+      try {
+        worker = spawn(parserEntry());
+      } catch {
+        break;
+      }
+      let markStarted: () => void = () => {};
+      const parser: Parser = {
+        worker,
+        broken: false,
+        running: false,
+        started: new Promise<void>((resolve) => {
+          markStarted = resolve;
+        }),
+      };
+      const fail = () => {
+        markStarted();
+        if (parser.broken) return;
+        parser.broken = true;
+        for (const batch of [...batches.values()]) if (batch.running.has(parser)) batch.onEnd(parser);
+      };
+      worker.on('message', (answer: SessionParseAnswer) => {
+        if ('ready' in answer) {
+          parser.running = true;
+          markStarted();
+        }
+        const batch = batches.get(answer.batch);
+        if (!batch) return;
+        if ('done' in answer) batch.onEnd(parser);
+        else batch.onAnswer(answer);
+      });
+      worker.on('error', fail);
+      worker.on('messageerror', fail);
+      worker.on('exit', fail);
+      worker.unref();
+      started.push(parser);
+    }
+    return started;
+  };
+
+  let parsers = startThreads();
+  if (parsers.length === 0) return undefined;
+  const size = parsers.length;
+  /** Whether the threads were stopped for want of work (or for good) and must start anew. */
+  let stopped = false;
+  let closed = false;
+  let idleTimer: NodeJS.Timeout | undefined;
+  let nextBatch = 1;
+
+  const stopThreads = (): Promise<unknown> => {
+    const ending = parsers;
+    parsers = [];
+    stopped = true;
+    for (const parser of ending) holds.delete(parser);
+    return Promise.all(ending.map((parser) => parser.worker.terminate().catch(() => 0)));
+  };
+  // A thread's heap grows with the files it parsed; stopping idle threads gives that memory back.
+  const idle = () => {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
+    if (batches.size > 0 || closed) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      if (batches.size === 0) void stopThreads();
+    }, idleMs);
+    idleTimer.unref();
+  };
+  const currentThreads = (): Parser[] => {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
+    if (closed) return [];
+    if (stopped) {
+      stopped = false;
+      parsers = startThreads();
+    }
+    return parsers;
+  };
+
   return {
-    size: parsers.length,
+    size,
     async parseAll(providerId, files, table, maxLineBytes, signal, parseHere) {
       const outcomes: (FileOutcome | undefined)[] = new Array(files.length);
       const counterBuffer = new SharedArrayBuffer(4);
@@ -173,7 +228,7 @@ export function startSessionParsePool(
           if (batch.running.size === 0) allEnded();
         },
       };
-      const live = closed ? [] : parsers.filter((parser) => !parser.broken);
+      const live = currentThreads().filter((parser) => !parser.broken);
       if (live.length > 0) {
         batches.set(id, batch);
         const message: SessionParseBatch = {
@@ -200,16 +255,18 @@ export function startSessionParsePool(
         allEnded();
       };
       signal.addEventListener('abort', stop, { once: true });
+      // Threads that run leave this thread free to take in what they hand back.
+      const threadsRun = () => live.some((parser) => parser.running && batch.running.has(parser));
       try {
-        // This thread takes files from the same counter while the threads start and run.
-        for (;;) {
+        // This thread takes files from the same counter while the threads start.
+        while (!threadsRun()) {
           if (signal.aborted) throw abortError(signal);
           const index = Atomics.add(counter, 0, 1);
           if (index >= files.length) break;
           outcomes[index] = await parseOutcome(parseHere, files[index] as string);
         }
         if (batch.running.size > 0) await ended;
-        // Files a thread took but did not hand back.
+        // Files no thread took, or that a thread took but did not hand back.
         for (let index = 0; index < files.length; index += 1) {
           if (signal.aborted) throw abortError(signal);
           if (!outcomes[index]) outcomes[index] = await parseOutcome(parseHere, files[index] as string);
@@ -221,20 +278,24 @@ export function startSessionParsePool(
         // Threads still finishing a file of an abandoned batch send answers nobody waits for.
         for (const parser of [...batch.running]) batch.onEnd(parser);
         batches.delete(id);
+        idle();
       }
     },
     async ready() {
+      const waited = currentThreads();
       // Held meanwhile, so that waiting for them keeps the process alive.
-      for (const parser of parsers) hold(parser, 1);
+      for (const parser of waited) hold(parser, 1);
       try {
-        await Promise.all(parsers.map((parser) => parser.started));
+        await Promise.all(waited.map((parser) => parser.started));
       } finally {
-        for (const parser of parsers) hold(parser, -1);
+        for (const parser of waited) hold(parser, -1);
+        idle();
       }
     },
     async close() {
       closed = true;
-      await Promise.all(parsers.map((parser) => parser.worker.terminate().catch(() => 0)));
+      clearTimeout(idleTimer);
+      await stopThreads();
     },
   };
 }
