@@ -100,7 +100,7 @@ export function startParserThread(entry: ScriptEntry): Worker {
 }
 
 /** Threads stop once no batch has come for this long; the next large scan starts them again. */
-export const parserIdleMs = 2000;
+export const parserIdleMs = 1000;
 
 export interface SessionParsePoolOptions {
   /** Milliseconds without a batch after which the threads stop. */
