@@ -190,11 +190,12 @@ export function fakeHistoryStore(settings: Record<string, string> = {}): FakeHis
     reportingTimeZone: () => store.settings.get('reporting-timezone') ?? 'UTC',
     needsCollectionRefresh: () => false,
     needsTimezoneRefresh: () => false,
-    writeDays: (provider, write) => {
+    transaction: (work) => work(),
+    beginDayWrites: (provider) => {
       store.settings.set(dayWritesKey(store.owner, provider), '1');
-      const written = write();
+    },
+    endDayWrites: (provider) => {
       store.settings.delete(dayWritesKey(store.owner, provider));
-      return written;
     },
     dayWritesUnfinished: (provider) => store.settings.has(dayWritesKey(store.owner, provider)),
     saveCollection: () => undefined,

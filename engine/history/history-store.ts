@@ -308,14 +308,16 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     return stored ? this.historyRow(stored, account) : null;
   }
 
-  writeDays<T>(provider: ProviderId, write: () => T): T {
-    const mark = dayWritesKey(this.usage.owner(), provider);
-    this.usage.setSetting(mark, '1');
-    return atomically(this.database, () => {
-      const written = write();
-      this.usage.deleteSetting(mark);
-      return written;
-    });
+  transaction<T>(work: () => T): T {
+    return atomically(this.database, work);
+  }
+
+  beginDayWrites(provider: ProviderId): void {
+    this.usage.setSetting(dayWritesKey(this.usage.owner(), provider), '1');
+  }
+
+  endDayWrites(provider: ProviderId): void {
+    this.usage.deleteSetting(dayWritesKey(this.usage.owner(), provider));
   }
 
   dayWritesUnfinished(provider: ProviderId): boolean {

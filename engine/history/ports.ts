@@ -95,11 +95,11 @@ export interface DatabaseHistory {
   reportingTimeZone(provider: ProviderId, account: string): string;
   needsCollectionRefresh(provider: ProviderId, account: string): boolean;
   needsTimezoneRefresh(provider: ProviderId, account: string): boolean;
-  /**
-   * Runs a refresh's day writes of the provider as one transaction, marked as begun before it starts;
-   * the transaction clears the mark.
-   */
-  writeDays<T>(provider: ProviderId, write: () => T): T;
+  /** Runs the work in one transaction (a savepoint inside an open one). */
+  transaction<T>(work: () => T): T;
+  /** Marks the provider's day writes as begun; `endDayWrites` clears the mark once they are all done. */
+  beginDayWrites(provider: ProviderId): void;
+  endDayWrites(provider: ProviderId): void;
   /** Whether day writes of the provider began and never ended (the process stopped in between). */
   dayWritesUnfinished(provider: ProviderId): boolean;
   saveCollection(provider: ProviderId, account: string, analytics: UsageAnalytics): void;

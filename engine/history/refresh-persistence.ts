@@ -160,19 +160,26 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
   const { store, providerId, accountKey, now, live } = context;
   const analytics = live.analytics;
   const database = store.persistent;
-  if (database) {
-    if (analytics) database.saveCollection(providerId, accountKey, analytics);
-    database.saveCapacity(providerId, accountKey, { ...live, accountKey });
-  }
-  const zone = context.timeZone ?? storeZone(store, providerId, accountKey);
-  const today = dayInZone(now, zone);
-  if (analytics && (analytics.status === 'available' || analytics.status === 'no_data')) {
-    store.sealDraftsBefore(providerId, today);
-  }
-  const stored = store.get(providerId, accountKey, today);
+  const writesDays = analytics !== null && analytics !== undefined && analytics.status !== 'unavailable';
+  // The queued import keeps its own mark, written at once. Then in the database the refresh is two
+  // transactions: the capacity it observed and the sealed drafts, with the mark that its days are
+  // being written; then its days, which clear the mark. A process stopped before the second leaves
+  // none of the days written, and the history shows as partial until a refresh stores them all.
+  if (database && analytics) database.saveCollection(providerId, accountKey, analytics);
+  const inOneTransaction = <T>(work: () => T): T => (database ? database.transaction(work) : work());
+  const { zone, today, stored } = inOneTransaction(() => {
+    database?.saveCapacity(providerId, accountKey, { ...live, accountKey });
+    const zone = context.timeZone ?? storeZone(store, providerId, accountKey);
+    const today = dayInZone(now, zone);
+    if (analytics && (analytics.status === 'available' || analytics.status === 'no_data')) {
+      store.sealDraftsBefore(providerId, today);
+    }
+    if (writesDays) database?.beginDayWrites(providerId);
+    return { zone, today, stored: store.get(providerId, accountKey, today) };
+  });
   const capacity = todayCapacity(live, stored?.payload ?? null);
 
-  if (analytics && analytics.status !== 'unavailable') {
+  if (analytics && writesDays) {
     const build = (date: string, isToday: boolean) =>
       buildDayPayload(analytics, date, {
         accountKey,
@@ -184,7 +191,7 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
         capturedAt: capturedAt(context),
         includeCoverageWideBreakdowns: isToday,
       });
-    const writeDays = () => {
+    inOneTransaction(() => {
       const dates = analyticsDates(analytics).filter((date) => date <= today);
       for (const date of dates) {
         if (date === today) {
@@ -203,12 +210,8 @@ export function persistRefresh(context: PersistenceContext): SnapshotAnalytics |
         store.sealDay(providerId, accountKey, date, payload);
       }
       if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
-    };
-    // In the database the days are one transaction (one write to disk instead of one per day): a
-    // process stopped before its end leaves none of them written, and the history shows as partial
-    // until a refresh stores them.
-    if (database) database.writeDays(providerId, writeDays);
-    else writeDays();
+      database?.endDayWrites(providerId);
+    });
   } else if (stored && capacity.windows.length > 0 && live.error === null) {
     renewWindows(context, today, stored, capacity);
   }
