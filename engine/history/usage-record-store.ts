@@ -4,7 +4,7 @@ import type { UsageRecord } from '../../contracts/usage-record';
 import { assertUsageRecord } from '../../contracts/validate-usage-record';
 import type { HistoryDatabase } from './database';
 import { parseDayPayload } from './day-payload';
-import { recoverModelBreakdown } from './day-records';
+import { otherModelKey, recoverModelBreakdown } from './day-records';
 import type { AccountRecords, CloudRecord, PendingRecord, RecordCounts, StoredRecord } from './ports';
 import { canonicalRecordJson } from './record-order';
 import { settingKeys, timezoneKey } from './settings-keys';
@@ -169,7 +169,7 @@ export class UsageRecordStore implements AccountRecords {
     const row = this.db.get('SELECT * FROM usage_record WHERE owner = ? AND id = ?', [owner, recordId]);
     if (row === null) return null;
     try {
-      return decodeRecordRow(row);
+      return decodeRecordRow(row, rememberedRecord);
     } catch {
       return null;
     }
@@ -312,7 +312,10 @@ WHERE details IS NOT NULL AND conflict IS NULL AND payload LIKE '%"modelKey":"ot
    */
   put(record: UsageRecord, details: string | null = null, owner: string = this.owner()): StoredRecord | null {
     let stored = record;
-    if (stored.kind === 'usage_day' && details !== null) {
+    // Only a day whose models were folded into `other` can be recovered from its details.
+    const folded =
+      stored.kind === 'usage_day' && stored.models?.some((model) => model.modelKey === otherModelKey);
+    if (stored.kind === 'usage_day' && details !== null && folded) {
       const payload = parseDayPayload(details);
       const recovered = payload ? recoverModelBreakdown(stored, payload) : null;
       if (recovered) stored = recovered;
