@@ -191,9 +191,6 @@ export function fakeHistoryStore(settings: Record<string, string> = {}): FakeHis
     needsCollectionRefresh: () => false,
     needsTimezoneRefresh: () => false,
     transaction: (work) => work(),
-    beginDayWrites: (provider) => {
-      store.settings.set(dayWritesKey(store.owner, provider), '1');
-    },
     endDayWrites: (provider) => {
       store.settings.delete(dayWritesKey(store.owner, provider));
     },

@@ -312,10 +312,6 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     return atomically(this.database, work);
   }
 
-  beginDayWrites(provider: ProviderId): void {
-    this.usage.setSetting(dayWritesKey(this.usage.owner(), provider), '1');
-  }
-
   endDayWrites(provider: ProviderId): void {
     this.usage.deleteSetting(dayWritesKey(this.usage.owner(), provider));
   }

@@ -23,6 +23,7 @@ import {
   persistRefresh,
   unfinishedDayWritesError,
 } from './refresh-persistence';
+import { dayWritesKey } from './settings-keys';
 
 const stores = temporaryHistoryStores();
 const now = new Date('2026-03-10T17:00:00.000Z');
@@ -416,16 +417,12 @@ describe('a refresh killed while writing its days', () => {
     expect([child.signal, child.stdout]).toEqual(['SIGKILL', '']);
   };
 
-  it('stores none of its days and composes partial until a refresh stores every day', () => {
+  it('leaves the history as it was before the refresh', () => {
     const store = stores.open({ systemTimeZone: () => 'America/New_York' }, killedRefresh('2026-03-09'));
-    // The days are one transaction: the two days sealed before the kill are not stored either.
+    // The refresh is one transaction: the two days sealed before the kill are not stored either.
     expect(state(store)).toEqual(['2026-03-06 sealed 5 []']);
     const hydrated = composeFromStore(store, 'codex', 'local', now, null);
-    expect([hydrated?.status, hydrated?.totals.totalTokens, hydrated?.error]).toEqual([
-      'partial',
-      5,
-      unfinishedDayWritesError,
-    ]);
+    expect([hydrated?.status, hydrated?.totals.totalTokens, hydrated?.error]).toEqual(['available', 5, null]);
     const live = result(collected({ '2026-03-07': 10, '2026-03-08': 20, '2026-03-09': 30, [today]: 40 }));
     const refreshed = persistRefresh({ store, providerId: 'codex', accountKey: 'local', now, live });
     expect([refreshed?.status, refreshed?.totals.totalTokens, refreshed?.error]).toEqual([
@@ -433,7 +430,33 @@ describe('a refresh killed while writing its days', () => {
       105,
       null,
     ]);
-    expect(composeFromStore(store, 'codex', 'local', now, null)?.status).toBe('available');
+  });
+
+  it('composes partial while a mark of unfinished day writes stands, until a refresh stores its days', () => {
+    const store = stores.open({ systemTimeZone: () => 'America/New_York' });
+    persistRefresh({
+      store,
+      providerId: 'codex',
+      accountKey: 'local',
+      now,
+      live: result(collected({ '2026-03-06': 5 })),
+    });
+    // A mark that a process stopped between its day writes left behind.
+    store.usage.setSetting(dayWritesKey(store.usage.owner(), 'codex'), '1');
+    const marked = composeFromStore(store, 'codex', 'local', now, null);
+    expect([marked?.status, marked?.totals.totalTokens, marked?.error]).toEqual([
+      'partial',
+      5,
+      unfinishedDayWritesError,
+    ]);
+    const live = result(collected({ '2026-03-07': 10, [today]: 40 }));
+    const refreshed = persistRefresh({ store, providerId: 'codex', accountKey: 'local', now, live });
+    expect([refreshed?.status, refreshed?.totals.totalTokens, refreshed?.error]).toEqual([
+      'available',
+      55,
+      null,
+    ]);
+    expect(store.dayWritesUnfinished('codex')).toBe(false);
   });
 });
 

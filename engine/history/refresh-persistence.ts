@@ -9,7 +9,10 @@ import { type DayPayload, type HistoryRow, hasUsage, improvesSealedDay, isEmptyD
 import { dayRecordId, sourceIdFor } from './ids';
 import type { EngineHistory } from './ports';
 
-/** Shown on days composed after a refresh stopped while writing them, until a refresh writes them all. */
+/**
+ * Shown while a mark of unfinished day writes stands (a process stopped between the day writes of a
+ * refresh that wrote each day on its own), until a refresh writes its days.
+ */
 export const unfinishedDayWritesError = {
   code: 'analytics_partial',
   message:
@@ -155,66 +158,76 @@ function holdsMoreUsage(next: DayPayload, previous: DayPayload): boolean {
   return tokens >= 0 && requests >= 0 && (tokens > 0 || requests > 0);
 }
 
+/** The days of the analytics up to today: past days sealed, today as its draft. */
+function writeDays(
+  context: PersistenceContext,
+  analytics: UsageAnalytics,
+  zone: string | undefined,
+  today: string,
+  capacity: TodayCapacity,
+  stored: HistoryRow | null,
+): void {
+  const { store, providerId, accountKey, live } = context;
+  const build = (date: string, isToday: boolean) =>
+    buildDayPayload(analytics, date, {
+      accountKey,
+      timeZone: zone,
+      windows: isToday ? capacity.windows : [],
+      identity: isToday ? capacity.identity : null,
+      credits: isToday ? capacity.credits : null,
+      source: live.source,
+      capturedAt: capturedAt(context),
+      includeCoverageWideBreakdowns: isToday,
+    });
+  const dates = analyticsDates(analytics).filter((date) => date <= today);
+  for (const date of dates) {
+    if (date === today) {
+      writeTodayDraft(context, today, build(date, true), capacity, stored);
+      continue;
+    }
+    const payload = build(date, false);
+    if (!hasUsage(payload) && payload.windows.length === 0 && payload.status !== 'no_data') continue;
+    const previous = store.get(providerId, accountKey, date);
+    if (previous) {
+      if (payload.windows.length === 0) payload.windows = previous.payload.windows;
+      payload.identity ??= previous.payload.identity;
+      payload.credits ??= previous.payload.credits;
+    }
+    // The store decides whether a partial day replaces a sealed one.
+    store.sealDay(providerId, accountKey, date, payload);
+  }
+  if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
+}
+
 /** Writes one refresh into the history and composes the provider's analytics from what is stored. */
 export function persistRefresh(context: PersistenceContext): SnapshotAnalytics | null {
   const { store, providerId, accountKey, now, live } = context;
   const analytics = live.analytics;
   const database = store.persistent;
-  const writesDays = analytics !== null && analytics !== undefined && analytics.status !== 'unavailable';
-  // The queued import keeps its own mark, written at once. Then in the database the refresh is two
-  // transactions: the capacity it observed and the sealed drafts, with the mark that its days are
-  // being written; then its days, which clear the mark. A process stopped before the second leaves
-  // none of the days written, and the history shows as partial until a refresh stores them all.
-  if (database && analytics) database.saveCollection(providerId, accountKey, analytics);
+  // In the database the whole refresh is one transaction, one write to disk: the queued import's
+  // mark, the capacity, the sealed drafts and the days stand or fall together, so a process stopped
+  // in between leaves the history as it was before the refresh.
   const inOneTransaction = <T>(work: () => T): T => (database ? database.transaction(work) : work());
-  const { zone, today, stored } = inOneTransaction(() => {
-    database?.saveCapacity(providerId, accountKey, { ...live, accountKey });
-    const zone = context.timeZone ?? storeZone(store, providerId, accountKey);
-    const today = dayInZone(now, zone);
-    if (analytics && (analytics.status === 'available' || analytics.status === 'no_data')) {
-      store.sealDraftsBefore(providerId, today);
+  const today = inOneTransaction(() => {
+    if (database) {
+      if (analytics) database.saveCollection(providerId, accountKey, analytics);
+      database.saveCapacity(providerId, accountKey, { ...live, accountKey });
     }
-    if (writesDays) database?.beginDayWrites(providerId);
-    return { zone, today, stored: store.get(providerId, accountKey, today) };
-  });
-  const capacity = todayCapacity(live, stored?.payload ?? null);
-
-  if (analytics && writesDays) {
-    const build = (date: string, isToday: boolean) =>
-      buildDayPayload(analytics, date, {
-        accountKey,
-        timeZone: zone,
-        windows: isToday ? capacity.windows : [],
-        identity: isToday ? capacity.identity : null,
-        credits: isToday ? capacity.credits : null,
-        source: live.source,
-        capturedAt: capturedAt(context),
-        includeCoverageWideBreakdowns: isToday,
-      });
-    inOneTransaction(() => {
-      const dates = analyticsDates(analytics).filter((date) => date <= today);
-      for (const date of dates) {
-        if (date === today) {
-          writeTodayDraft(context, today, build(date, true), capacity, stored);
-          continue;
-        }
-        const payload = build(date, false);
-        if (!hasUsage(payload) && payload.windows.length === 0 && payload.status !== 'no_data') continue;
-        const previous = store.get(providerId, accountKey, date);
-        if (previous) {
-          if (payload.windows.length === 0) payload.windows = previous.payload.windows;
-          payload.identity ??= previous.payload.identity;
-          payload.credits ??= previous.payload.credits;
-        }
-        // The store decides whether a partial day replaces a sealed one.
-        store.sealDay(providerId, accountKey, date, payload);
-      }
-      if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
+    const zone = context.timeZone ?? storeZone(store, providerId, accountKey);
+    const day = dayInZone(now, zone);
+    if (analytics && (analytics.status === 'available' || analytics.status === 'no_data')) {
+      store.sealDraftsBefore(providerId, day);
+    }
+    const stored = store.get(providerId, accountKey, day);
+    const capacity = todayCapacity(live, stored?.payload ?? null);
+    if (analytics && analytics.status !== 'unavailable') {
+      writeDays(context, analytics, zone, day, capacity, stored);
       database?.endDayWrites(providerId);
-    });
-  } else if (stored && capacity.windows.length > 0 && live.error === null) {
-    renewWindows(context, today, stored, capacity);
-  }
+    } else if (stored && capacity.windows.length > 0 && live.error === null) {
+      renewWindows(context, day, stored, capacity);
+    }
+    return day;
+  });
   // One read of the stored window serves the late days and the composition.
   const window = storedWindow(store, providerId, accountKey, now);
   if (analytics && analytics.status !== 'unavailable') {
