@@ -56,7 +56,8 @@ describe('session event order', () => {
       const files = collidingFiles(seed);
       const expected = expectedDedupe(files);
       const merged = mergeRankedEvents(files.map((events) => rankEvents([...events])));
-      expect(merged.map((event) => event.sessionID)).toEqual(expected.map((event) => event.sessionID));
+      expect(merged.events.map((event) => event.sessionID)).toEqual(expected.map((event) => event.sessionID));
+      expect([...merged.instants]).toEqual(expected.map((event) => Date.parse(event.timestamp)));
       expect(dedupeUsageEvents(files.flat()).map((event) => event.sessionID)).toEqual(
         expected.map((event) => event.sessionID),
       );
@@ -69,7 +70,7 @@ describe('session event order', () => {
       const ranked = rankEvents([...events]);
       return { ...ranked, keyHashes: new Int32Array(ranked.events.length).fill(42) };
     });
-    expect(mergeRankedEvents(runs).map((event) => event.sessionID)).toEqual(
+    expect(mergeRankedEvents(runs).events.map((event) => event.sessionID)).toEqual(
       expectedDedupe(files).map((event) => event.sessionID),
     );
     expect(eventKeyHash('claude|["m","r"]')).not.toBe(eventKeyHash('claude|["r","m"]'));

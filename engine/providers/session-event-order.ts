@@ -106,13 +106,19 @@ class KeptKeys {
   }
 }
 
+/** The events a merge kept, with the instant of each (the milliseconds of its timestamp). */
+export interface MergedEvents {
+  events: CollectedEvent[];
+  instants: Float64Array;
+}
+
 /**
  * The events of several runs, each in de-duplication order, merged as one stable sort of the runs
  * one after another would order them, with only the first event of each key kept. A heap of the runs'
  * next events compares ranks and totals as numbers, so a merge of many files costs little more than
  * reading their events once.
  */
-export function mergeRankedEvents(runs: readonly Readonly<RankedEvents>[]): CollectedEvent[] {
+export function mergeRankedEvents(runs: readonly Readonly<RankedEvents>[]): MergedEvents {
   const count = runs.length;
   const heap = new Int32Array(count);
   const at = new Int32Array(count);
@@ -168,13 +174,18 @@ export function mergeRankedEvents(runs: readonly Readonly<RankedEvents>[]): Coll
   for (let index = (size >> 1) - 1; index >= 0; index -= 1) siftDown(index);
 
   const kept: CollectedEvent[] = [];
+  const instants = new Float64Array(events);
   const keys = new KeptKeys(events);
   while (size > 0) {
     const run = heap[0] as number;
     const { events: runEvents, keyHashes } = runs[run] as RankedEvents;
     const index = at[run] as number;
     const event = runEvents[index] as CollectedEvent;
-    if (keys.add(event, keyHashes[index] as number)) kept.push(event);
+    if (keys.add(event, keyHashes[index] as number)) {
+      const rank = headRank[run] as number;
+      instants[kept.length] = event.measurement === 'unknown' ? unknownRankOffset - rank : -rank;
+      kept.push(event);
+    }
     at[run] = index + 1;
     if (index + 1 < runEvents.length) load(run);
     else {
@@ -183,10 +194,10 @@ export function mergeRankedEvents(runs: readonly Readonly<RankedEvents>[]): Coll
     }
     siftDown(0);
   }
-  return kept;
+  return { events: kept, instants: instants.subarray(0, kept.length) };
 }
 
 /** One event per key: known before unknown, then the newest, then the largest, then by key. */
 export function dedupeUsageEvents(events: readonly CollectedEvent[]): CollectedEvent[] {
-  return mergeRankedEvents([rankEvents([...events])]);
+  return mergeRankedEvents([rankEvents([...events])]).events;
 }

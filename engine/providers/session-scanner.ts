@@ -72,6 +72,8 @@ export interface ScanDiagnostics {
 
 interface Merged {
   events: CollectedEvent[];
+  /** Each event's instant in milliseconds. */
+  instants: Float64Array;
   skippedLines: number;
   oversizedLines: number;
 }
@@ -470,6 +472,7 @@ export class SessionAnalyticsScanner {
     }
     const analytics = buildUsageAnalytics({
       events: merged.events,
+      instants: merged.instants,
       now: context.now,
       historyDays,
       filesScanned,
@@ -506,7 +509,7 @@ export class SessionAnalyticsScanner {
       oversizedLines += parse.oversizedLines;
     }
     // The files' events in file order, de-duplicated as one stable sort of them all would give.
-    const merged = { events: mergeRankedEvents(runs), skippedLines, oversizedLines };
+    const merged = { ...mergeRankedEvents(runs), skippedLines, oversizedLines };
     this.lastMerge = { providerId, parses: [...parses], merged };
     return merged;
   }
