@@ -170,12 +170,44 @@ export function packRecords(records: readonly object[]): { packed: PackedRecords
   return { packed, transfer: [packed.tags.buffer as ArrayBuffer, packed.values.buffer as ArrayBuffer] };
 }
 
-/** Reads packed values in order. */
-interface ValueReader {
-  take(): unknown;
+/** Where an unpacking stands: the packed parts and the next value to read. */
+interface Reading {
+  tags: Uint8Array;
+  values: Float64Array;
+  strings: string[];
+  builders: ShapeBuilder[];
+  at: number;
 }
 
-type ShapeBuilder = (reader: ValueReader) => object;
+type ShapeBuilder = (reading: Reading) => object;
+
+/** The next packed value. One function for every shape, so that the builders' calls to it stay fast. */
+function take(reading: Reading): unknown {
+  const at = reading.at;
+  const tag = reading.tags[at];
+  const value = reading.values[at] as number;
+  reading.at = at + 1;
+  switch (tag) {
+    case Tag.Number:
+      return value;
+    case Tag.Text:
+      return reading.strings[value];
+    case Tag.Null:
+      return null;
+    case Tag.Undefined:
+      return undefined;
+    case Tag.True:
+      return true;
+    case Tag.False:
+      return false;
+    case Tag.Object: {
+      const build = reading.builders[value];
+      if (!build) break;
+      return build(reading);
+    }
+  }
+  throw new Error('Packed records are damaged.');
+}
 
 /**
  * The builder of one shape's objects: an object literal of the shape's keys, made once per shape, so
@@ -185,9 +217,12 @@ type ShapeBuilder = (reader: ValueReader) => object;
  */
 function shapeBuilder(keys: readonly string[]): ShapeBuilder {
   const fields = keys.map((key) =>
-    key === '__proto__' ? `["__proto__"]: reader.take()` : `${JSON.stringify(key)}: reader.take()`,
+    key === '__proto__' ? `["__proto__"]: take(reading)` : `${JSON.stringify(key)}: take(reading)`,
   );
-  return new Function('reader', `return { ${fields.join(', ')} };`) as ShapeBuilder;
+  const make = new Function('take', `return (reading) => ({ ${fields.join(', ')} });`) as (
+    value: typeof take,
+  ) => ShapeBuilder;
+  return make(take);
 }
 
 /** Builders of shapes already met, by their key list, kept for later unpacking. */
@@ -205,37 +240,14 @@ function builderFor(keys: readonly string[]): ShapeBuilder {
 }
 
 export function unpackRecords<Record>(packed: PackedRecords): Record[] {
-  const { shapes, strings, tags, values } = packed;
-  const shapeBuilders = shapes.map(builderFor);
-  let at = 0;
-  const reader: ValueReader = {
-    take(): unknown {
-      const tag = tags[at];
-      const value = values[at] as number;
-      at += 1;
-      switch (tag) {
-        case Tag.Number:
-          return value;
-        case Tag.Text:
-          return strings[value];
-        case Tag.Null:
-          return null;
-        case Tag.Undefined:
-          return undefined;
-        case Tag.True:
-          return true;
-        case Tag.False:
-          return false;
-        case Tag.Object: {
-          const build = shapeBuilders[value];
-          if (!build) break;
-          return build(reader);
-        }
-      }
-      throw new Error('Packed records are damaged.');
-    },
+  const reading: Reading = {
+    tags: packed.tags,
+    values: packed.values,
+    strings: packed.strings,
+    builders: packed.shapes.map(builderFor),
+    at: 0,
   };
   const records: Record[] = [];
-  for (let index = 0; index < packed.count; index += 1) records.push(reader.take() as Record);
+  for (let index = 0; index < packed.count; index += 1) records.push(take(reading) as Record);
   return records;
 }
