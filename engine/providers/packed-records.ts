@@ -1,7 +1,8 @@
 /**
- * Plain records (strings, numbers, booleans, null and nested plain objects) packed into two typed
- * arrays, a table of distinct strings and a table of key lists, so that a thread hands many records
- * back in a few transferable pieces instead of one object graph per record. Unpacking gives records
+ * Plain records (strings, numbers, booleans, null and nested plain objects) packed into typed arrays,
+ * the distinct strings written one after another in one text, and a table of key lists, so that a
+ * thread hands many records back in a few transferable pieces instead of one object graph per record
+ * (one long text crosses threads far faster than thousands of short ones). Unpacking gives records
  * equal to the packed ones, key order included.
  */
 
@@ -9,7 +10,9 @@ export interface PackedRecords {
   count: number;
   /** The key list of every object shape met, by index. */
   shapes: string[][];
-  strings: string[];
+  /** The distinct strings one after another; `stringEnds` holds where each one ends. */
+  texts: string;
+  stringEnds: Uint32Array;
   tags: Uint8Array;
   values: Float64Array;
 }
@@ -160,14 +163,20 @@ class Packer {
 export function packRecords(records: readonly object[]): { packed: PackedRecords; transfer: ArrayBuffer[] } {
   const packer = new Packer();
   for (const record of records) packer.put(record);
+  let ends = 0;
   const packed: PackedRecords = {
     count: records.length,
     shapes: packer.shapes,
-    strings: packer.strings,
+    texts: packer.strings.join(''),
+    stringEnds: Uint32Array.from(packer.strings, (text) => {
+      ends += text.length;
+      return ends;
+    }),
     tags: packer.tags.slice(0, packer.length),
     values: packer.values.slice(0, packer.length),
   };
-  return { packed, transfer: [packed.tags.buffer as ArrayBuffer, packed.values.buffer as ArrayBuffer] };
+  const transfer = [packed.tags, packed.values, packed.stringEnds].map((part) => part.buffer as ArrayBuffer);
+  return { packed, transfer };
 }
 
 /** Where an unpacking stands: the packed parts and the next value to read. */
@@ -240,10 +249,18 @@ function builderFor(keys: readonly string[]): ShapeBuilder {
 }
 
 export function unpackRecords<Record>(packed: PackedRecords): Record[] {
+  const { texts, stringEnds } = packed;
+  const strings: string[] = new Array(stringEnds.length);
+  let start = 0;
+  for (let index = 0; index < stringEnds.length; index += 1) {
+    const end = stringEnds[index] as number;
+    strings[index] = texts.slice(start, end);
+    start = end;
+  }
   const reading: Reading = {
     tags: packed.tags,
     values: packed.values,
-    strings: packed.strings,
+    strings,
     builders: packed.shapes.map(builderFor),
     at: 0,
   };

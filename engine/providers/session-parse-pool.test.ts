@@ -61,7 +61,7 @@ parentPort.on('message', (batch) => {
   for (;;) {
     const index = Atomics.add(counter, 0, 1);
     if (index >= batch.files.length) break;
-    const events = { count: 0, shapes: [], strings: [], tags: new Uint8Array(0), values: new Float64Array(0) };
+    const events = { count: 0, shapes: [], texts: '', stringEnds: new Uint32Array(0), tags: new Uint8Array(0), values: new Float64Array(0) };
     const order = { ranks: new Float64Array(0), totals: new Float64Array(0), keyHashes: new Int32Array(0) };
     parentPort.postMessage({ batch: batch.batch, index, events, order, skippedLines: 100 + index, oversizedLines: 0 });
   }
