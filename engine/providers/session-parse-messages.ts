@@ -28,6 +28,9 @@ export type SessionParseAnswer =
       order: EventOrder;
       skippedLines: number;
       oversizedLines: number;
+      /** The file's size and modification time, read just before it was parsed. */
+      size: number;
+      mtimeMs: number;
     }
   /** The file could not be read; `code` is the system's error code, when it gave one. */
   | { batch: number; index: number; readError: string; code: string | null }

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it, vi } from 'vitest';
 import { makeRateTable } from '../pricing';
-import { type SessionParsePool, startSessionParsePool } from './session-parse-pool';
+import { type SessionParsePool, type StatedParse, startSessionParsePool } from './session-parse-pool';
 import type { FileParse } from './session-parser';
 
 /** A thread that takes a file from the batch and stops without handing it back. */
@@ -33,10 +33,11 @@ describe('startSessionParsePool', () => {
         { ...table, rates },
         65_536,
         new AbortController().signal,
-        async (file): Promise<FileParse> => {
+        async (file): Promise<StatedParse> => {
           await hold;
           parsedHere.push(file);
-          return { events: [], skippedLines: file.charCodeAt(0), oversizedLines: 0 };
+          const parse: FileParse = { events: [], skippedLines: file.charCodeAt(0), oversizedLines: 0 };
+          return { parse, size: 0, mtimeMs: 0 };
         },
       );
       expect(outcomes.map((outcome) => ('parse' in outcome ? outcome.parse.skippedLines : null))).toEqual(
@@ -63,7 +64,7 @@ parentPort.on('message', (batch) => {
     if (index >= batch.files.length) break;
     const events = { count: 0, shapes: [], texts: '', stringEnds: new Uint32Array(0), tags: new Uint8Array(0), values: new Float64Array(0) };
     const order = { ranks: new Float64Array(0), totals: new Float64Array(0), keyHashes: new Int32Array(0) };
-    parentPort.postMessage({ batch: batch.batch, index, events, order, skippedLines: 100 + index, oversizedLines: 0 });
+    parentPort.postMessage({ batch: batch.batch, index, events, order, skippedLines: 100 + index, oversizedLines: 0, size: 1, mtimeMs: 2 });
   }
   parentPort.postMessage({ batch: batch.batch, done: true });
 });
@@ -80,7 +81,8 @@ describe('the pool over time', () => {
       new AbortController().signal,
       async (file) => {
         parsedHere.push(file);
-        return { events: [], skippedLines: files.indexOf(file), oversizedLines: 0 };
+        const parse: FileParse = { events: [], skippedLines: files.indexOf(file), oversizedLines: 0 };
+        return { parse, size: 0, mtimeMs: 0 };
       },
     );
   const skipped = (outcomes: Awaited<ReturnType<SessionParsePool['parseAll']>>) =>

@@ -8,8 +8,15 @@ import { abortError } from './session-lines';
 import type { SessionParseAnswer, SessionParseBatch } from './session-parse-messages';
 import type { FileParse } from './session-parser';
 
+/** A file's parse with the size and modification time read just before it. */
+export interface StatedParse {
+  parse: FileParse;
+  size: number;
+  mtimeMs: number;
+}
+
 /** What became of one file: its parse, or the error reading it gave. */
-export type FileOutcome = { parse: FileParse } | { error: unknown };
+export type FileOutcome = StatedParse | { error: unknown };
 
 /** Parses session files on threads of their own, started once and kept for later scans. */
 export interface SessionParsePool {
@@ -25,7 +32,7 @@ export interface SessionParsePool {
     table: RateTable & { rates: NonNullable<RateTable['rates']> },
     maxLineBytes: number,
     signal: AbortSignal,
-    parseHere: (file: string) => Promise<FileParse>,
+    parseHere: (file: string) => Promise<StatedParse>,
   ): Promise<FileOutcome[]>;
   /** Settles once every thread has started or stopped. */
   ready(): Promise<void>;
@@ -82,6 +89,8 @@ function outcomeOf(answer: SessionParseAnswer): FileOutcome | null {
         skippedLines: answer.skippedLines,
         oversizedLines: answer.oversizedLines,
       },
+      size: answer.size,
+      mtimeMs: answer.mtimeMs,
     };
   } catch {
     return null;
@@ -309,11 +318,11 @@ export function sharedSessionParsePool(): SessionParsePool | undefined {
 }
 
 async function parseOutcome(
-  parseHere: (file: string) => Promise<FileParse>,
+  parseHere: (file: string) => Promise<StatedParse>,
   file: string,
 ): Promise<FileOutcome> {
   try {
-    return { parse: await parseHere(file) };
+    return await parseHere(file);
   } catch (error) {
     return { error };
   }

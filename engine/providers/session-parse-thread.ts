@@ -1,5 +1,6 @@
 // A parse thread of the session scanner: parses whole session files with the same code as the
 // engine's loop and hands each file's events back packed.
+import { statSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { makeRateTable, type RateTable } from '../pricing';
 import { packRecords, UnpackableValueError } from './packed-records';
@@ -23,6 +24,7 @@ async function answerFor(batch: SessionParseBatch, prices: RateTable, index: num
   let answer: SessionParseAnswer;
   let transfer: ArrayBuffer[] = [];
   try {
+    const { size, mtimeMs } = statSync(file);
     const parse = await parseSessionFile(batch.providerId, file, prices, batch.maxLineBytes, signal);
     try {
       const packed = packRecords(parse.events);
@@ -38,6 +40,8 @@ async function answerFor(batch: SessionParseBatch, prices: RateTable, index: num
         order,
         skippedLines: parse.skippedLines,
         oversizedLines: parse.oversizedLines,
+        size,
+        mtimeMs,
       };
     } catch (error) {
       if (!(error instanceof UnpackableValueError)) throw error;

@@ -543,8 +543,9 @@ export class SessionAnalyticsScanner {
   }
 
   /**
-   * The parses of a large scan: each file's size and time read here as `parseOrReuse` reads them, the
-   * unchanged ones taken from the cache, the rest parsed by the threads and this one together.
+   * The parses of a large scan: the files with a cached parse have their size and time read here as
+   * `parseOrReuse` reads them, the unchanged ones taken from the cache; the rest are read and parsed
+   * by the threads and this one together, each file's size and time read just before its parse.
    */
   private async parseOnThreads(
     providerId: string,
@@ -555,10 +556,15 @@ export class SessionAnalyticsScanner {
     parses: (FileParse | null)[],
     unread: (file: string, error: unknown) => void,
   ): Promise<void> {
-    const wanted: { index: number; size: number; mtimeMs: number }[] = [];
+    const wanted: number[] = [];
     for (let index = 0; index < files.length; index += 1) {
       if (signal.aborted) throw abortError(signal);
       const file = files[index] as string;
+      const cached = this.cache.get(file);
+      if (!cached) {
+        wanted.push(index);
+        continue;
+      }
       let info: { size: number; mtimeMs: number };
       try {
         info = statSync(file);
@@ -566,27 +572,32 @@ export class SessionAnalyticsScanner {
         unread(file, error);
         continue;
       }
-      const cached = this.cache.get(file);
-      if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs)
-        parses[index] = cached.parse;
-      else wanted.push({ index, size: info.size, mtimeMs: info.mtimeMs });
+      if (cached.size === info.size && cached.mtimeMs === info.mtimeMs) parses[index] = cached.parse;
+      else wanted.push(index);
     }
     const outcomes = await pool.parseAll(
       providerId,
-      wanted.map(({ index }) => files[index] as string),
+      wanted.map((index) => files[index] as string),
       table,
       this.maxLineBytes,
       signal,
-      (file) => parseSessionFile(providerId, file, table, this.maxLineBytes, signal),
+      async (file) => {
+        const { size, mtimeMs } = statSync(file);
+        return {
+          parse: await parseSessionFile(providerId, file, table, this.maxLineBytes, signal),
+          size,
+          mtimeMs,
+        };
+      },
     );
     if (signal.aborted) throw abortError(signal);
-    wanted.forEach(({ index, size, mtimeMs }, at) => {
+    wanted.forEach((index, at) => {
       const file = files[index] as string;
       const outcome = outcomes[at] as (typeof outcomes)[number];
       if ('error' in outcome) unread(file, outcome.error);
       else {
         parses[index] = outcome.parse;
-        this.cache.set(file, { size, mtimeMs, parse: outcome.parse });
+        this.cache.set(file, { size: outcome.size, mtimeMs: outcome.mtimeMs, parse: outcome.parse });
       }
     });
   }
