@@ -18,7 +18,7 @@ export interface StatedParse {
 /** What became of one file: its parse, or the error reading it gave. */
 export type FileOutcome = StatedParse | { error: unknown };
 
-/** Parses session files on threads of their own, started once and kept for later scans. */
+/** Parses session files on threads of their own, started with the first batch, stopped while idle. */
 export interface SessionParsePool {
   readonly size: number;
   /**

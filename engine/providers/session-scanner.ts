@@ -326,7 +326,7 @@ export class SessionAnalyticsScanner {
   private lastBuild: { key: string; merged: Merged; analytics: UsageAnalytics } | null = null;
   private readonly parseThreads: number | undefined;
   private readonly threadedScanFiles: number;
-  /** Started at the first large scan and kept: threads take tens of milliseconds to start. */
+  /** Made at the first large scan and kept; its threads stop while idle and start again when needed. */
   private pool: SessionParsePool | undefined | null = null;
   private readonly givenPool: SessionParsePool | undefined;
 
