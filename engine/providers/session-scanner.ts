@@ -379,13 +379,22 @@ export class SessionAnalyticsScanner {
     const { signal } = context;
     if (signal.aborted) throw abortError(signal);
     const historyDays = within(context.historyDays ?? this.historyDays, sessionScanLimits.historyDays);
-    const table = await this.priceTable(context);
+    // The files do not depend on the prices: they are found while the price table loads, and the
+    // parse threads start as soon as the files show a large scan.
+    const [table, { files, walk }] = await Promise.all([
+      this.priceTable(context),
+      this.findFiles(providerId, signal).then((found) => {
+        let uncached = 0;
+        for (const file of found.files) if (!this.cache.has(file)) uncached += 1;
+        if (uncached >= this.threadedScanFiles) void this.parsePool()?.ready();
+        return found;
+      }),
+    ]);
     if (table.revision !== this.cachedRevision) {
       this.cache.clear();
       this.cachedRevision = table.revision;
     }
 
-    const { files, walk } = await this.findFiles(providerId, signal);
     const kept = new Set(files);
     for (const cachedPath of this.cache.keys()) if (!kept.has(cachedPath)) this.cache.delete(cachedPath);
 
