@@ -21,6 +21,8 @@ export type FileOutcome = StatedParse | { error: unknown };
 /** Parses session files on threads of their own, started with the first batch, stopped while idle. */
 export interface SessionParsePool {
   readonly size: number;
+  /** Files the threads parsed and handed back since the pool started. */
+  handedBack(): number;
   /**
    * The outcome of every file, by index. The threads and `parseHere` (this thread) take files from
    * one counter; a file a thread could not hand back (it stopped, or the parse cannot be packed) is
@@ -184,6 +186,7 @@ export function startSessionParsePool(
   let closed = false;
   let idleTimer: NodeJS.Timeout | undefined;
   let nextBatch = 1;
+  let handedBack = 0;
 
   const stopThreads = (): Promise<unknown> => {
     const ending = parsers;
@@ -216,6 +219,7 @@ export function startSessionParsePool(
 
   return {
     size,
+    handedBack: () => handedBack,
     async parseAll(providerId, files, table, maxLineBytes, signal, parseHere) {
       const outcomes: (FileOutcome | undefined)[] = new Array(files.length);
       const counterBuffer = new SharedArrayBuffer(4);
@@ -230,7 +234,9 @@ export function startSessionParsePool(
         onAnswer(answer) {
           if ('done' in answer || 'ready' in answer) return;
           const outcome = outcomeOf(answer);
-          if (outcome) outcomes[answer.index] = outcome;
+          if (!outcome) return;
+          outcomes[answer.index] = outcome;
+          if ('parse' in outcome) handedBack += 1;
         },
         onEnd(parser) {
           if (!batch.running.delete(parser)) return;

@@ -362,6 +362,11 @@ export class SessionAnalyticsScanner {
     return this.pool?.size ?? 0;
   }
 
+  /** Files its parse threads handed back, for tests of the pool. */
+  filesParsedOnThreads(): number {
+    return this.pool?.handedBack() ?? 0;
+  }
+
   private parsePool(): SessionParsePool | undefined {
     if (this.pool === null) {
       if (this.parseThreads === undefined) this.pool = sharedSessionParsePool();
