@@ -72,7 +72,8 @@ parentPort.on('message', (batch) => {
 
 describe('the pool over time', () => {
   const files = ['a.jsonl', 'b.jsonl', 'c.jsonl'];
-  const parseWith = (pool: SessionParsePool, parsedHere: string[]) =>
+  /** A batch whose files this thread parses after `delay` milliseconds each. */
+  const parseWith = (pool: SessionParsePool, parsedHere: string[], delay = 0) =>
     pool.parseAll(
       'claude',
       files,
@@ -81,14 +82,22 @@ describe('the pool over time', () => {
       new AbortController().signal,
       async (file) => {
         parsedHere.push(file);
+        await new Promise((resolve) => setTimeout(resolve, delay));
         const parse: FileParse = { events: [], skippedLines: files.indexOf(file), oversizedLines: 0 };
         return { parse, size: 0, mtimeMs: 0 };
       },
     );
   const skipped = (outcomes: Awaited<ReturnType<SessionParsePool['parseAll']>>) =>
     outcomes.map((outcome) => ('parse' in outcome ? outcome.parse.skippedLines : null));
+  /** Each file parsed once, here or on a thread, with at most one here (it holds its file long). */
+  const expectSplit = (outcomes: Awaited<ReturnType<SessionParsePool['parseAll']>>, here: string[]) => {
+    expect(here.length).toBeLessThanOrEqual(1);
+    expect(skipped(outcomes)).toEqual(
+      files.map((file, index) => (here.includes(file) ? index : 100 + index)),
+    );
+  };
 
-  it('parses here while the threads start, and leaves the files to threads that run', async () => {
+  it('parses here while the threads start, and beside them once they run', async () => {
     const pool = startSessionParsePool(2, () => new Worker(answersEachFile(300), { eval: true }));
     if (!pool) throw new Error('No pool started.');
     try {
@@ -96,9 +105,10 @@ describe('the pool over time', () => {
       expect(skipped(await parseWith(pool, here))).toEqual([0, 1, 2]);
       expect(here).toEqual(files);
       await pool.ready();
-      const later: string[] = [];
-      expect(skipped(await parseWith(pool, later))).toEqual([100, 101, 102]);
-      expect(later).toEqual([]);
+      // This thread takes a file at most and holds it while the threads take the others.
+      const beside: string[] = [];
+      expectSplit(await parseWith(pool, beside, 500), beside);
+      expect(pool.handedBack()).toBe(3 - beside.length);
     } finally {
       await pool.close();
     }
@@ -120,12 +130,14 @@ describe('the pool over time', () => {
     if (!pool) throw new Error('No pool started.');
     try {
       await pool.ready();
-      expect(skipped(await parseWith(pool, []))).toEqual([100, 101, 102]);
+      const first: string[] = [];
+      expectSplit(await parseWith(pool, first, 500), first);
       await vi.waitFor(() => expect(exited).toHaveLength(2));
       // New threads start with the batch; this thread parses while they do.
       expect(skipped(await parseWith(pool, []))).toEqual([0, 1, 2]);
       await pool.ready();
-      expect(skipped(await parseWith(pool, []))).toEqual([100, 101, 102]);
+      const again: string[] = [];
+      expectSplit(await parseWith(pool, again, 500), again);
       expect([workers.length, exited.length, pool.size]).toEqual([4, 2, 2]);
     } finally {
       await pool.close();

@@ -67,8 +67,6 @@ class FileReadError extends Error {
 interface Parser {
   worker: Worker;
   broken: boolean;
-  /** The thread has started and takes files. */
-  running: boolean;
   /** Settles once the thread has started or stopped. */
   started: Promise<void>;
 }
@@ -148,7 +146,6 @@ export function startSessionParsePool(
       const parser: Parser = {
         worker,
         broken: false,
-        running: false,
         started: new Promise<void>((resolve) => {
           markStarted = resolve;
         }),
@@ -160,10 +157,7 @@ export function startSessionParsePool(
         for (const batch of [...batches.values()]) if (batch.running.has(parser)) batch.onEnd(parser);
       };
       worker.on('message', (answer: SessionParseAnswer) => {
-        if ('ready' in answer) {
-          parser.running = true;
-          markStarted();
-        }
+        if ('ready' in answer) markStarted();
         const batch = batches.get(answer.batch);
         if (!batch) return;
         if ('done' in answer) batch.onEnd(parser);
@@ -271,18 +265,16 @@ export function startSessionParsePool(
         allEnded();
       };
       signal.addEventListener('abort', stop, { once: true });
-      // Threads that run leave this thread free to take in what they hand back.
-      const threadsRun = () => live.some((parser) => parser.running && batch.running.has(parser));
       try {
-        // This thread takes files from the same counter while the threads start.
-        while (!threadsRun()) {
+        // This thread takes files from the same counter while the threads start and run.
+        for (;;) {
           if (signal.aborted) throw abortError(signal);
           const index = Atomics.add(counter, 0, 1);
           if (index >= files.length) break;
           outcomes[index] = await parseOutcome(parseHere, files[index] as string);
         }
         if (batch.running.size > 0) await ended;
-        // Files no thread took, or that a thread took but did not hand back.
+        // Files a thread took but did not hand back.
         for (let index = 0; index < files.length; index += 1) {
           if (signal.aborted) throw abortError(signal);
           if (!outcomes[index]) outcomes[index] = await parseOutcome(parseHere, files[index] as string);
