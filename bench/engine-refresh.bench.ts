@@ -2,12 +2,13 @@
 // default 2,000 files and 500 MB; TOKVARA_BENCH_SESSION_MB makes it smaller for quick runs) with a new
 // history database: the cold answer, the background import of the collected facts and the size its
 // write-ahead log reaches meanwhile, a warm forced answer over the unchanged files, and the engine's
-// peak memory over the whole run.
+// peak memory over the whole run. The engine is the built one, as users run it.
 import { readFile, stat } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { startEngineFixture } from '../test-support/engine-fixture';
 import type { EngineProcess } from '../test-support/engine-process';
 import { generateSessionLogs } from '../test-support/heavy-session-logs';
+import { builtScript } from './built-application';
 import type { BenchFigure } from './run';
 
 const fileCount = 2000;
@@ -79,7 +80,7 @@ async function forcedSnapshot(engine: EngineProcess, id: string) {
 const aimText = (limit: string, aim: string) => `${limit} (aim ${aim})`;
 
 export async function run(): Promise<BenchFigure[]> {
-  const fixture = await startEngineFixture();
+  const fixture = await startEngineFixture({}, await builtScript('engine-entry'));
   try {
     const now = new Date();
     const bytes = await generateSessionLogs(fixture.home, { now, fileCount, megabytes: targetMB });

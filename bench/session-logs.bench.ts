@@ -1,13 +1,20 @@
 // Cold scan and warm rescan of Codex and Claude session logs on a generated fixture: by default 2,000
 // files and 500 MB in a temporary home (TOKVARA_BENCH_SESSION_MB makes it smaller for quick runs).
 // Half the files are Codex rollouts, half Claude projects; most bytes are conversation lines that carry
-// no usage, as in real logs.
+// no usage, as in real logs. The parse threads run the built parser, as in the application.
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { emptyRateTable } from '../engine/pricing';
+import {
+  defaultSessionParseThreads,
+  type SessionParsePool,
+  startParserThread,
+  startSessionParsePool,
+} from '../engine/providers/session-parse-pool';
 import { SessionAnalyticsScanner } from '../engine/providers/session-scanner';
 import { generateSessionLogs, scanBoth } from '../test-support/heavy-session-logs';
 import { temporaryHome } from '../test-support/session-logs';
+import { builtScript } from './built-application';
 import type { BenchFigure } from './run';
 
 const fileCount = 2000;
@@ -28,9 +35,18 @@ async function walkAndLookUps(scanner: SessionAnalyticsScanner, providerId: stri
 
 export async function run(): Promise<BenchFigure[]> {
   const home = await temporaryHome('tokvara-bench-sessions-');
+  const parser = await builtScript('session-parser');
+  let pool: SessionParsePool | undefined;
   try {
     const bytes = await generateSessionLogs(home, { now, fileCount, megabytes: targetMB });
-    const make = () => new SessionAnalyticsScanner({ environment: {}, homeDirectory: home });
+    // Started with the cold scan, as the engine starts its threads at its first large scan.
+    pool = startSessionParsePool(defaultSessionParseThreads(), () => startParserThread(parser));
+    const make = () =>
+      new SessionAnalyticsScanner({
+        environment: {},
+        homeDirectory: home,
+        ...(pool ? { parsePool: pool } : {}),
+      });
     const scanners = { codex: make(), claude: make() };
     const cold = await scanBoth(scanners, now);
     const warm = await scanBoth(scanners, now);
@@ -70,6 +86,7 @@ export async function run(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
+    await pool?.close();
     await rm(home, { recursive: true, force: true });
   }
 }

@@ -36,11 +36,37 @@ export function reportingZoneFormatter(zone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
+/**
+ * Answers already worked out, by formatter and instant: records and facts name the same hour starts
+ * over and over, and formatting an instant costs far more than a look-up.
+ */
+const localHours = new WeakMap<Intl.DateTimeFormat, Map<string, Readonly<LocalDayAndHour> | null>>();
+const localHourLimit = 8192;
+
+interface LocalDayAndHour {
+  day: string;
+  hour: number;
+}
+
 /** The instant's local day (YYYY-MM-DD) and hour (0 to 23) in the formatter's zone, or null when it has none. */
 export function localDayAndHour(
   formatter: Intl.DateTimeFormat,
   instant: string,
-): { day: string; hour: number } | null {
+): Readonly<LocalDayAndHour> | null {
+  let known = localHours.get(formatter);
+  if (!known) {
+    known = new Map();
+    localHours.set(formatter, known);
+  }
+  const remembered = known.get(instant);
+  if (remembered !== undefined) return remembered;
+  const local = formatLocalDayAndHour(formatter, instant);
+  if (known.size >= localHourLimit) known.clear();
+  known.set(instant, local);
+  return local;
+}
+
+function formatLocalDayAndHour(formatter: Intl.DateTimeFormat, instant: string): LocalDayAndHour | null {
   const time = Date.parse(instant);
   if (Number.isNaN(time)) return null;
   let year = '';
@@ -53,5 +79,5 @@ export function localDayAndHour(
     else if (part.type === 'day') day = part.value;
     else if (part.type === 'hour') hour = part.value;
   }
-  return { day: `${year.padStart(4, '0')}-${month}-${day}`, hour: Number(hour) };
+  return Object.freeze({ day: `${year.padStart(4, '0')}-${month}-${day}`, hour: Number(hour) });
 }

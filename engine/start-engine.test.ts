@@ -148,8 +148,8 @@ describe('isIanaTimeZone', () => {
     [null, false],
     [undefined, false],
     [`Europe/${'x'.repeat(60)}`, false],
-  ])('%j is %s', (zone, valid) => {
-    expect(isIanaTimeZone(zone)).toBe(valid);
+  ])('%j is %s, also when asked again', (zone, valid) => {
+    expect([isIanaTimeZone(zone), isIanaTimeZone(zone)]).toEqual([valid, valid]);
   });
 });
 

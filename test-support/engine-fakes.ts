@@ -190,9 +190,7 @@ export function fakeHistoryStore(settings: Record<string, string> = {}): FakeHis
     reportingTimeZone: () => store.settings.get('reporting-timezone') ?? 'UTC',
     needsCollectionRefresh: () => false,
     needsTimezoneRefresh: () => false,
-    beginDayWrites: (provider) => {
-      store.settings.set(dayWritesKey(store.owner, provider), '1');
-    },
+    transaction: (work) => work(),
     endDayWrites: (provider) => {
       store.settings.delete(dayWritesKey(store.owner, provider));
     },

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { scriptEntry } from '../common/script-entry-node';
+import { type ScriptEntry, scriptEntry } from '../common/script-entry-node';
 import { type EngineProcess, forkEngineProcess } from './engine-process';
 import { installFakeCodex } from './fake-codex';
 import { isolatedHomeEnvironment } from './isolated-home';
@@ -42,7 +42,11 @@ export interface EngineFixture {
   close(): Promise<void>;
 }
 
-export async function startEngineFixture(options: EngineFixtureOptions = {}): Promise<EngineFixture> {
+/** `engine` is the script forked, by default the engine's TypeScript source. */
+export async function startEngineFixture(
+  options: EngineFixtureOptions = {},
+  engine: ScriptEntry = engineEntry,
+): Promise<EngineFixture> {
   const homeEnvironment = await isolatedHomeEnvironment();
   const home = homeEnvironment.HOME as string;
   const fake = await installFakeCodex('normal');
@@ -75,9 +79,7 @@ export async function startEngineFixture(options: EngineFixtureOptions = {}): Pr
   const offset = options.clockOffsetMs ?? 0;
   if (offset !== 0) env.TOKVARA_TEST_CLOCK_OFFSET_MS = String(offset);
   const entry =
-    offset === 0
-      ? engineEntry
-      : { ...engineEntry, execArgv: [...engineEntry.execArgv, '--import', shiftedClock] };
+    offset === 0 ? engine : { ...engine, execArgv: [...engine.execArgv, '--import', shiftedClock] };
   const engines: EngineProcess[] = [];
   return {
     home,

@@ -133,6 +133,30 @@ describe('reporting zones of sources', () => {
     expect(store.needsTimezoneRefresh('claude', 'local')).toBe(true);
   });
 
+  it('notices another zone only on a day of the source itself', () => {
+    const store = stores.open({ systemTimeZone: () => 'America/New_York' });
+    const sourceId = sourceIdFor(store.replicaId(), 'claude', 'local');
+    const otherSource = sourceIdFor(store.replicaId(), 'claude', 'acct-b');
+    const day = (source: string, localDay: string, timeZone: string) =>
+      buildDayRecord({
+        providerId: 'claude',
+        sourceId: source,
+        recordId: dayRecordId(source, localDay),
+        localDay,
+        timeZone,
+      });
+    store.usage.put(day(sourceId, '2026-03-07', 'America/New_York'));
+    store.usage.put(day(otherSource, '2026-03-07', 'Europe/Paris'));
+    // A record of another kind that carries a day and a zone of its own.
+    store.database.run(
+      "INSERT INTO usage_record (owner, id, provider, day, payload) VALUES ('', 'not-a-day', 'claude', '2026-03-07', ?)",
+      [JSON.stringify({ kind: 'capacity_snapshot', sourceId, timeZone: 'Europe/Paris' })],
+    );
+    expect(store.needsTimezoneRefresh('claude', 'local')).toBe(false);
+    store.usage.put(day(sourceId, '2026-03-08', 'Asia/Tokyo'));
+    expect(store.needsTimezoneRefresh('claude', 'local')).toBe(true);
+  });
+
   it('cuts written days in the source zone when the payload names none', () => {
     const store = stores.open({ systemTimeZone: () => 'Asia/Tokyo' });
     const { timeZone: _zone, ...payload } = dayPayload('2026-03-08', 10);

@@ -154,14 +154,7 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
 
   needsTimezoneRefresh(provider: ProviderId, account: string): boolean {
     const zone = this.reportingTimeZone(provider, account);
-    return this.usage
-      .daysInOtherZones(provider, this.sourceId(provider, account), zone)
-      .some(
-        (stored) =>
-          stored.record.kind === 'usage_day' &&
-          stored.record.timeZone !== null &&
-          stored.record.timeZone !== zone,
-      );
+    return this.usage.hasDayInOtherZone(provider, this.sourceId(provider, account), zone);
   }
 
   /** The current account's copy of a record, else the anonymous one. */
@@ -185,6 +178,19 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
   }
 
   getRange(provider: ProviderId, first: string, last: string): HistoryRow[] {
+    return this.rangeRows(provider, first, last, () => true);
+  }
+
+  /**
+   * The rows of `getRange` whose day record passes the test; the details of the others (the larger
+   * part of a stored day) are never read.
+   */
+  private rangeRows(
+    provider: ProviderId,
+    first: string,
+    last: string,
+    wanted: (record: UsageDayRecord) => boolean,
+  ): HistoryRow[] {
     const latest = new Map<string, StoredRecord>();
     // In this order the current account's copy of an id comes after the anonymous one, and wins.
     for (const stored of this.usage.providerRecords(provider, first, last))
@@ -195,8 +201,9 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     }
     const rows: HistoryRow[] = [];
     for (const stored of latest.values()) {
+      if (stored.record.kind !== 'usage_day' || !wanted(stored.record)) continue;
       const row = this.historyRow(stored);
-      if (!row || stored.record.kind !== 'usage_day') continue;
+      if (!row) continue;
       const snapshot = capacity.get(stored.record.sourceId);
       if (row.payload.windows.length === 0 && snapshot) fillCapacity(row.payload, snapshot);
       rows.push(row);
@@ -244,7 +251,8 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
   sealDraftsBefore(provider: ProviderId, day: string): HistoryRow[] {
     const sealed: HistoryRow[] = [];
     atomically(this.database, () => {
-      for (const row of this.getRange(provider, earliestDay, day)) {
+      const open = (record: UsageDayRecord) => record.dayState !== 'complete' && record.localDay < day;
+      for (const row of this.rangeRows(provider, earliestDay, day, open)) {
         if (row.sealed || row.localDay >= day || isEmptyDay(row.payload)) continue;
         const stored = this.stored(row.id);
         if (stored?.record.kind !== 'usage_day') continue;
@@ -300,8 +308,8 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     return stored ? this.historyRow(stored, account) : null;
   }
 
-  beginDayWrites(provider: ProviderId): void {
-    this.usage.setSetting(dayWritesKey(this.usage.owner(), provider), '1');
+  transaction<T>(work: () => T): T {
+    return atomically(this.database, work);
   }
 
   endDayWrites(provider: ProviderId): void {

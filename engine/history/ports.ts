@@ -95,10 +95,11 @@ export interface DatabaseHistory {
   reportingTimeZone(provider: ProviderId, account: string): string;
   needsCollectionRefresh(provider: ProviderId, account: string): boolean;
   needsTimezoneRefresh(provider: ProviderId, account: string): boolean;
-  /** Marks the provider's day writes as begun; `endDayWrites` clears the mark once they are all done. */
-  beginDayWrites(provider: ProviderId): void;
+  /** Runs the work in one transaction (a savepoint inside an open one). */
+  transaction<T>(work: () => T): T;
+  /** Clears the mark of day writes that began and never ended, which an older version left. */
   endDayWrites(provider: ProviderId): void;
-  /** Whether day writes of the provider began and never ended (the process stopped in between). */
+  /** Whether day writes of the provider began and never ended (a process stopped in between). */
   dayWritesUnfinished(provider: ProviderId): boolean;
   saveCollection(provider: ProviderId, account: string, analytics: UsageAnalytics): void;
   saveCapacity(provider: ProviderId, account: string, result: ProviderRefreshResult): void;

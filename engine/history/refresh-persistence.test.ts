@@ -23,6 +23,7 @@ import {
   persistRefresh,
   unfinishedDayWritesError,
 } from './refresh-persistence';
+import { dayWritesKey } from './settings-keys';
 
 const stores = temporaryHistoryStores();
 const now = new Date('2026-03-10T17:00:00.000Z');
@@ -398,10 +399,12 @@ describe('composing analytics', () => {
 describe('a refresh killed while writing its days', () => {
   const killedRefresh = (killBefore: string) => (path: string) => {
     const refreshFile = join(dirname(path), 'refresh.json');
+    // An earlier refresh stored one day; the killed one covers the days after it.
+    const earlier = result(collected({ '2026-03-06': 5 }));
     const live = result(collected({ '2026-03-07': 10, '2026-03-08': 20, '2026-03-09': 30, [today]: 40 }));
     writeFileSync(
       refreshFile,
-      JSON.stringify({ timeZone: 'America/New_York', providerId: 'codex', now, killBefore, live }),
+      JSON.stringify({ timeZone: 'America/New_York', providerId: 'codex', now, killBefore, earlier, live }),
     );
     const entry = scriptEntry(import.meta.url, {
       source: '../../test-support/fixtures/day-writes-child.ts',
@@ -414,24 +417,46 @@ describe('a refresh killed while writing its days', () => {
     expect([child.signal, child.stdout]).toEqual(['SIGKILL', '']);
   };
 
-  it('composes partial until a refresh stores every day', () => {
+  it('leaves the history as it was before the refresh', () => {
     const store = stores.open({ systemTimeZone: () => 'America/New_York' }, killedRefresh('2026-03-09'));
-    // The days before the kill are stored; the newest two are not.
-    expect(state(store)).toEqual(['2026-03-07 sealed 10 []', '2026-03-08 sealed 20 []']);
+    // The refresh is one transaction: the two days sealed before the kill are not stored either.
+    expect(state(store)).toEqual(['2026-03-06 sealed 5 []']);
     const hydrated = composeFromStore(store, 'codex', 'local', now, null);
-    expect([hydrated?.status, hydrated?.totals.totalTokens, hydrated?.error]).toEqual([
-      'partial',
-      30,
-      unfinishedDayWritesError,
-    ]);
-    const live = result(collected({ '2026-03-09': 30, [today]: 40 }));
+    expect([hydrated?.status, hydrated?.totals.totalTokens, hydrated?.error]).toEqual(['available', 5, null]);
+    const live = result(collected({ '2026-03-07': 10, '2026-03-08': 20, '2026-03-09': 30, [today]: 40 }));
     const refreshed = persistRefresh({ store, providerId: 'codex', accountKey: 'local', now, live });
     expect([refreshed?.status, refreshed?.totals.totalTokens, refreshed?.error]).toEqual([
       'available',
-      100,
+      105,
       null,
     ]);
-    expect(composeFromStore(store, 'codex', 'local', now, null)?.status).toBe('available');
+  });
+
+  it('composes partial while a mark of unfinished day writes stands, until a refresh stores its days', () => {
+    const store = stores.open({ systemTimeZone: () => 'America/New_York' });
+    persistRefresh({
+      store,
+      providerId: 'codex',
+      accountKey: 'local',
+      now,
+      live: result(collected({ '2026-03-06': 5 })),
+    });
+    // A mark that a process stopped between its day writes left behind.
+    store.usage.setSetting(dayWritesKey(store.usage.owner(), 'codex'), '1');
+    const marked = composeFromStore(store, 'codex', 'local', now, null);
+    expect([marked?.status, marked?.totals.totalTokens, marked?.error]).toEqual([
+      'partial',
+      5,
+      unfinishedDayWritesError,
+    ]);
+    const live = result(collected({ '2026-03-07': 10, [today]: 40 }));
+    const refreshed = persistRefresh({ store, providerId: 'codex', accountKey: 'local', now, live });
+    expect([refreshed?.status, refreshed?.totals.totalTokens, refreshed?.error]).toEqual([
+      'available',
+      55,
+      null,
+    ]);
+    expect(store.dayWritesUnfinished('codex')).toBe(false);
   });
 });
 

@@ -2,14 +2,17 @@ import { addDays, dayCount, dayInZone } from '../../common/days';
 import { messageOr } from '../../common/error-message';
 import type { ProviderId } from '../../common/providers';
 import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-snapshot';
-import type { ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
+import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import { buildDayPayload } from './build-day-payload';
 import { type CoverageWideLists, composeAnalytics, compositionLimits } from './compose-analytics';
 import { type DayPayload, type HistoryRow, hasUsage, improvesSealedDay, isEmptyDay } from './day-payload';
 import { dayRecordId, sourceIdFor } from './ids';
 import type { EngineHistory } from './ports';
 
-/** Shown on days composed after a refresh stopped while writing them, until a refresh writes them all. */
+/**
+ * Shown while a mark of unfinished day writes stands (a process stopped between the day writes of a
+ * refresh that wrote each day on its own), until a refresh writes its days.
+ */
 export const unfinishedDayWritesError = {
   code: 'analytics_partial',
   message:
@@ -155,59 +158,76 @@ function holdsMoreUsage(next: DayPayload, previous: DayPayload): boolean {
   return tokens >= 0 && requests >= 0 && (tokens > 0 || requests > 0);
 }
 
+/** The days of the analytics up to today: past days sealed, today as its draft. */
+function writeDays(
+  context: PersistenceContext,
+  analytics: UsageAnalytics,
+  zone: string | undefined,
+  today: string,
+  capacity: TodayCapacity,
+  stored: HistoryRow | null,
+): void {
+  const { store, providerId, accountKey, live } = context;
+  const build = (date: string, isToday: boolean) =>
+    buildDayPayload(analytics, date, {
+      accountKey,
+      timeZone: zone,
+      windows: isToday ? capacity.windows : [],
+      identity: isToday ? capacity.identity : null,
+      credits: isToday ? capacity.credits : null,
+      source: live.source,
+      capturedAt: capturedAt(context),
+      includeCoverageWideBreakdowns: isToday,
+    });
+  const dates = analyticsDates(analytics).filter((date) => date <= today);
+  for (const date of dates) {
+    if (date === today) {
+      writeTodayDraft(context, today, build(date, true), capacity, stored);
+      continue;
+    }
+    const payload = build(date, false);
+    if (!hasUsage(payload) && payload.windows.length === 0 && payload.status !== 'no_data') continue;
+    const previous = store.get(providerId, accountKey, date);
+    if (previous) {
+      if (payload.windows.length === 0) payload.windows = previous.payload.windows;
+      payload.identity ??= previous.payload.identity;
+      payload.credits ??= previous.payload.credits;
+    }
+    // The store decides whether a partial day replaces a sealed one.
+    store.sealDay(providerId, accountKey, date, payload);
+  }
+  if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
+}
+
 /** Writes one refresh into the history and composes the provider's analytics from what is stored. */
 export function persistRefresh(context: PersistenceContext): SnapshotAnalytics | null {
   const { store, providerId, accountKey, now, live } = context;
   const analytics = live.analytics;
   const database = store.persistent;
-  if (database) {
-    if (analytics) database.saveCollection(providerId, accountKey, analytics);
-    database.saveCapacity(providerId, accountKey, { ...live, accountKey });
-  }
-  const zone = context.timeZone ?? storeZone(store, providerId, accountKey);
-  const today = dayInZone(now, zone);
-  if (analytics && (analytics.status === 'available' || analytics.status === 'no_data')) {
-    store.sealDraftsBefore(providerId, today);
-  }
-  const stored = store.get(providerId, accountKey, today);
-  const capacity = todayCapacity(live, stored?.payload ?? null);
-
-  if (analytics && analytics.status !== 'unavailable') {
-    // Each day is its own write: a process stopped in between leaves the newest days unwritten.
-    database?.beginDayWrites(providerId);
-    const build = (date: string, isToday: boolean) =>
-      buildDayPayload(analytics, date, {
-        accountKey,
-        timeZone: zone,
-        windows: isToday ? capacity.windows : [],
-        identity: isToday ? capacity.identity : null,
-        credits: isToday ? capacity.credits : null,
-        source: live.source,
-        capturedAt: capturedAt(context),
-        includeCoverageWideBreakdowns: isToday,
-      });
-    const dates = analyticsDates(analytics).filter((date) => date <= today);
-    for (const date of dates) {
-      if (date === today) {
-        writeTodayDraft(context, today, build(date, true), capacity, stored);
-        continue;
-      }
-      const payload = build(date, false);
-      if (!hasUsage(payload) && payload.windows.length === 0 && payload.status !== 'no_data') continue;
-      const previous = store.get(providerId, accountKey, date);
-      if (previous) {
-        if (payload.windows.length === 0) payload.windows = previous.payload.windows;
-        payload.identity ??= previous.payload.identity;
-        payload.credits ??= previous.payload.credits;
-      }
-      // The store decides whether a partial day replaces a sealed one.
-      store.sealDay(providerId, accountKey, date, payload);
+  // In the database the whole refresh is one transaction, one write to disk: the queued import's
+  // mark, the capacity, the sealed drafts and the days stand or fall together, so a process stopped
+  // in between leaves the history as it was before the refresh.
+  const inOneTransaction = <T>(work: () => T): T => (database ? database.transaction(work) : work());
+  const today = inOneTransaction(() => {
+    if (database) {
+      if (analytics) database.saveCollection(providerId, accountKey, analytics);
+      database.saveCapacity(providerId, accountKey, { ...live, accountKey });
     }
-    if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
-    database?.endDayWrites(providerId);
-  } else if (stored && capacity.windows.length > 0 && live.error === null) {
-    renewWindows(context, today, stored, capacity);
-  }
+    const zone = context.timeZone ?? storeZone(store, providerId, accountKey);
+    const day = dayInZone(now, zone);
+    if (analytics && (analytics.status === 'available' || analytics.status === 'no_data')) {
+      store.sealDraftsBefore(providerId, day);
+    }
+    const stored = store.get(providerId, accountKey, day);
+    const capacity = todayCapacity(live, stored?.payload ?? null);
+    if (analytics && analytics.status !== 'unavailable') {
+      writeDays(context, analytics, zone, day, capacity, stored);
+      database?.endDayWrites(providerId);
+    } else if (stored && capacity.windows.length > 0 && live.error === null) {
+      renewWindows(context, day, stored, capacity);
+    }
+    return day;
+  });
   // One read of the stored window serves the late days and the composition.
   const window = storedWindow(store, providerId, accountKey, now);
   if (analytics && analytics.status !== 'unavailable') {
@@ -300,6 +320,38 @@ function ownDays(
   return own;
 }
 
+interface DayUsage {
+  totalTokens: number;
+  requests: number;
+}
+
+/** The known events' tokens and requests by day, summed once per collection: refreshes reuse it. */
+const usageByDayOf = new WeakMap<readonly CollectedEvent[], Map<string, DayUsage>>();
+
+function usageByDay(events: readonly CollectedEvent[]): Map<string, DayUsage> {
+  let byDay = usageByDayOf.get(events);
+  if (byDay) return byDay;
+  byDay = new Map();
+  // A file's events come in runs of one day, so the last day's sum is kept at hand.
+  let runDay = '';
+  let run: DayUsage | null = null;
+  for (const event of events) {
+    if (event.measurement === 'unknown') continue;
+    if (event.day !== runDay || run === null) {
+      runDay = event.day;
+      run = byDay.get(runDay) ?? null;
+      if (run === null) {
+        run = { totalTokens: 0, requests: 0 };
+        byDay.set(runDay, run);
+      }
+    }
+    run.totalTokens += event.totalTokens;
+    run.requests += 1;
+  }
+  usageByDayOf.set(events, byDay);
+  return byDay;
+}
+
 /** `lateSealedDays` over a lookup of the source's stored days. */
 function lateDaysAmong(
   analytics: UsageAnalytics,
@@ -310,24 +362,8 @@ function lateDaysAmong(
   if (!events || events.length === 0) return [];
   const first = addDays(today, -(compositionLimits.historyDays - 1));
   const covered = addDays(today, -(Math.max(1, analytics.historyDays) - 1));
-  const scanned = new Map<string, { totalTokens: number; requests: number }>();
-  // A file's events come in runs of one day, so the last day's sum is kept at hand.
-  let runDay = '';
-  let run: { totalTokens: number; requests: number } | null = null;
-  for (const event of events) {
-    if (event.measurement === 'unknown') continue;
-    if (event.day !== runDay) {
-      runDay = event.day;
-      run = event.day < first || event.day >= covered ? null : (scanned.get(event.day) ?? null);
-      if (run === null && event.day >= first && event.day < covered) {
-        run = { totalTokens: 0, requests: 0 };
-        scanned.set(event.day, run);
-      }
-    }
-    if (run === null) continue;
-    run.totalTokens += event.totalTokens;
-    run.requests += 1;
-  }
+  const scanned = new Map<string, DayUsage>();
+  for (const [day, usage] of usageByDay(events)) if (day >= first && day < covered) scanned.set(day, usage);
   const status = analytics.status === 'partial' ? 'partial' : 'available';
   const late: string[] = [];
   for (const [day, usage] of scanned) {

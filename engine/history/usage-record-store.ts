@@ -4,7 +4,7 @@ import type { UsageRecord } from '../../contracts/usage-record';
 import { assertUsageRecord } from '../../contracts/validate-usage-record';
 import type { HistoryDatabase } from './database';
 import { parseDayPayload } from './day-payload';
-import { recoverModelBreakdown } from './day-records';
+import { otherModelKey, recoverModelBreakdown } from './day-records';
 import type { AccountRecords, CloudRecord, PendingRecord, RecordCounts, StoredRecord } from './ports';
 import { canonicalRecordJson } from './record-order';
 import { settingKeys, timezoneKey } from './settings-keys';
@@ -169,7 +169,7 @@ export class UsageRecordStore implements AccountRecords {
     const row = this.db.get('SELECT * FROM usage_record WHERE owner = ? AND id = ?', [owner, recordId]);
     if (row === null) return null;
     try {
-      return decodeRecordRow(row);
+      return decodeRecordRow(row, rememberedRecord);
     } catch {
       return null;
     }
@@ -238,16 +238,21 @@ ORDER BY day, id, owner`,
     );
   }
 
-  /** A source's days of the current and the anonymous owner cut in a zone other than the given one. */
-  daysInOtherZones(providerId: string, sourceId: string, zone: string): StoredRecord[] {
-    return decodeRows(
-      this.db.all(
-        `SELECT * FROM usage_record
+  /**
+   * Whether a source has a day of the current or the anonymous owner cut in a zone other than the
+   * given one; asked on every refresh, so the database answers without a record being read.
+   */
+  hasDayInOtherZone(providerId: string, sourceId: string, zone: string): boolean {
+    return (
+      this.db.get(
+        `SELECT 1 FROM usage_record
 WHERE owner IN (?, '') AND provider = ? AND day IS NOT NULL
+  AND json_extract(payload, '$.kind') = 'usage_day'
   AND json_extract(payload, '$.sourceId') = ?
-  AND json_extract(payload, '$.timeZone') IS NOT NULL AND json_extract(payload, '$.timeZone') <> ?`,
+  AND json_extract(payload, '$.timeZone') IS NOT NULL AND json_extract(payload, '$.timeZone') <> ?
+LIMIT 1`,
         [this.owner(), providerId, sourceId, zone],
-      ),
+      ) !== null
     );
   }
 
@@ -307,7 +312,10 @@ WHERE details IS NOT NULL AND conflict IS NULL AND payload LIKE '%"modelKey":"ot
    */
   put(record: UsageRecord, details: string | null = null, owner: string = this.owner()): StoredRecord | null {
     let stored = record;
-    if (stored.kind === 'usage_day' && details !== null) {
+    // Only a day whose models were folded into `other` can be recovered from its details.
+    const folded =
+      stored.kind === 'usage_day' && stored.models?.some((model) => model.modelKey === otherModelKey);
+    if (stored.kind === 'usage_day' && details !== null && folded) {
       const payload = parseDayPayload(details);
       const recovered = payload ? recoverModelBreakdown(stored, payload) : null;
       if (recovered) stored = recovered;

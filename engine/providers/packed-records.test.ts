@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { packRecords, UnpackableValueError, unpackRecords } from './packed-records';
+import { type PackedRecords, packRecords, UnpackableValueError, unpackRecords } from './packed-records';
+
+/** The distinct strings of packed records, in their order. */
+const packedStrings = ({ texts, stringEnds }: PackedRecords) =>
+  [...stringEnds].map((end, index) => texts.slice(index === 0 ? 0 : stringEnds[index - 1], end));
 
 describe('packRecords', () => {
   it('gives back equal records, key order, absent values and repeated strings included', () => {
@@ -9,8 +13,8 @@ describe('packRecords', () => {
       { a: 'same', z: Number.MAX_SAFE_INTEGER, nested: {}, odd: proto, text: 'caf\u00e9 \ud83d\ude00' },
     ];
     const { packed, transfer } = packRecords(records);
-    expect(packed.strings.filter((text) => text === 'same')).toHaveLength(1);
-    expect(transfer).toEqual([packed.tags.buffer, packed.values.buffer]);
+    expect(packedStrings(packed).filter((text) => text === 'same')).toHaveLength(1);
+    expect(transfer).toEqual([packed.tags.buffer, packed.values.buffer, packed.stringEnds.buffer]);
     const back = unpackRecords<Record<string, unknown>>(packed);
     expect(back).toStrictEqual(records);
     expect(back.map((record) => Object.keys(record))).toEqual(records.map((record) => Object.keys(record)));
@@ -18,6 +22,28 @@ describe('packRecords', () => {
     expect(Object.getPrototypeOf(back[1]?.odd)).toBe(Object.prototype);
     expect(Object.keys(back[1]?.odd as object)).toEqual(['__proto__', 'b']);
     expect(JSON.stringify(back)).toBe(JSON.stringify(records));
+  });
+
+  it('keeps many records of shapes that share keys apart, odd keys and a later packing included', () => {
+    const oddKeys = ['it"s', 'line\nbreak', '\u2028', '10', '2', 'constructor', '__proto__', '}) + ({'];
+    const records = Array.from({ length: 3000 }, (_, index) => {
+      const text = `text-${Math.floor(index / 3)}`;
+      if (index % 2 === 0) return { a: text, b: index, c: { d: text, e: index % 7 === 0 ? null : 'same' } };
+      const odd = JSON.parse(`{${oddKeys.map((key, at) => `${JSON.stringify(key)}: ${at}`).join(',')}}`);
+      return { a: text, c: text, odd };
+    });
+    const first = packRecords(records).packed;
+    const second = packRecords([{ a: 'other', b: 1 }]).packed;
+    expect(first.values.length).toBeGreaterThan(4096);
+    expect(first.shapes).toHaveLength(4);
+    expect(packedStrings(first).filter((text) => text === 'text-1')).toHaveLength(1);
+    const back = unpackRecords<Record<string, unknown>>(first);
+    expect(back).toStrictEqual(records);
+    expect(JSON.stringify(back)).toBe(JSON.stringify(records));
+    const odd = back[1]?.odd as object;
+    expect(Object.keys(odd)).toEqual(['2', '10', ...oddKeys.filter((key) => !/^\d+$/.test(key))]);
+    expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
+    expect(unpackRecords(second)).toStrictEqual([{ a: 'other', b: 1 }]);
   });
 
   it.each([

@@ -37,7 +37,11 @@ function digits(text: string, index: number, count: 2 | 4): number {
   return value;
 }
 
-const daysInMonth = (year: number, month: number): number => new Date(Date.UTC(year, month, 0)).getUTCDate();
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const isLeapYear = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+/** Days of a month (1 to 12) in the Gregorian calendar; counted, as a date per event costs a parse. */
+const daysInMonth = (year: number, month: number): number =>
+  month === 2 && isLeapYear(year) ? 29 : (monthDays[month - 1] as number);
 
 /**
  * The instant of the form the tools write, `YYYY-MM-DDTHH:MM:SS.mmmZ`, read without a regular

@@ -1,5 +1,6 @@
 import type { RateMap } from '../pricing/rates';
 import type { PackedRecords } from './packed-records';
+import type { EventOrder } from './session-event-order';
 
 /** What the scanner's parse threads are told and answer. */
 
@@ -19,7 +20,18 @@ export interface SessionParseBatch {
 }
 
 export type SessionParseAnswer =
-  | { batch: number; index: number; events: PackedRecords; skippedLines: number; oversizedLines: number }
+  | {
+      batch: number;
+      index: number;
+      events: PackedRecords;
+      /** What merging files compares, for the events in their order. */
+      order: EventOrder;
+      skippedLines: number;
+      oversizedLines: number;
+      /** The file's size and modification time, read just before it was parsed. */
+      size: number;
+      mtimeMs: number;
+    }
   /** The file could not be read; `code` is the system's error code, when it gave one. */
   | { batch: number; index: number; readError: string; code: string | null }
   /** The parse could not be handed back packed; the caller parses the file itself. */

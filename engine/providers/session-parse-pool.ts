@@ -8,12 +8,21 @@ import { abortError } from './session-lines';
 import type { SessionParseAnswer, SessionParseBatch } from './session-parse-messages';
 import type { FileParse } from './session-parser';
 
-/** What became of one file: its parse, or the error reading it gave. */
-export type FileOutcome = { parse: FileParse } | { error: unknown };
+/** A file's parse with the size and modification time read just before it. */
+export interface StatedParse {
+  parse: FileParse;
+  size: number;
+  mtimeMs: number;
+}
 
-/** Parses session files on threads of their own, started once and kept for later scans. */
+/** What became of one file: its parse, or the error reading it gave. */
+export type FileOutcome = StatedParse | { error: unknown };
+
+/** Parses session files on threads of their own, started with the first batch, stopped while idle. */
 export interface SessionParsePool {
   readonly size: number;
+  /** Files the threads parsed and handed back since the pool started. */
+  handedBack(): number;
   /**
    * The outcome of every file, by index. The threads and `parseHere` (this thread) take files from
    * one counter; a file a thread could not hand back (it stopped, or the parse cannot be packed) is
@@ -25,7 +34,7 @@ export interface SessionParsePool {
     table: RateTable & { rates: NonNullable<RateTable['rates']> },
     maxLineBytes: number,
     signal: AbortSignal,
-    parseHere: (file: string) => Promise<FileParse>,
+    parseHere: (file: string) => Promise<StatedParse>,
   ): Promise<FileOutcome[]>;
   /** Settles once every thread has started or stopped. */
   ready(): Promise<void>;
@@ -58,6 +67,7 @@ class FileReadError extends Error {
 interface Parser {
   worker: Worker;
   broken: boolean;
+  /** Settles once the thread has started or stopped. */
   started: Promise<void>;
 }
 
@@ -75,9 +85,12 @@ function outcomeOf(answer: SessionParseAnswer): FileOutcome | null {
     return {
       parse: {
         events: unpackRecords<CollectedEvent>(answer.events),
+        order: answer.order,
         skippedLines: answer.skippedLines,
         oversizedLines: answer.oversizedLines,
       },
+      size: answer.size,
+      mtimeMs: answer.mtimeMs,
     };
   } catch {
     return null;
@@ -86,55 +99,31 @@ function outcomeOf(answer: SessionParseAnswer): FileOutcome | null {
 
 /**
  * A thread holds one file and its events at a time, so a small heap serves and keeps the engine's
- * memory low; a thread that runs out stops, and the files it held are parsed on the caller's thread.
+ * memory low (a young generation of 4 MB parses as fast as one of 16 MB and holds less); a thread
+ * that runs out stops, and the files it held are parsed on the caller's thread.
  */
-const parserHeapLimits = { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 128 };
+const parserHeapLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 128 };
+
+/** A parse thread on the parser script, with the pool's heap limits. */
+export function startParserThread(entry: ScriptEntry): Worker {
+  return startWorkerThread(entry, { resourceLimits: parserHeapLimits });
+}
+
+/** Threads stop once no batch has come for this long; the next large scan starts them again. */
+export const parserIdleMs = 1000;
+
+export interface SessionParsePoolOptions {
+  /** Milliseconds without a batch after which the threads stop. */
+  idleMs?: number;
+}
 
 export function startSessionParsePool(
   threads: number,
-  spawn: (entry: ScriptEntry) => Worker = (entry) =>
-    startWorkerThread(entry, { resourceLimits: parserHeapLimits }),
+  spawn: (entry: ScriptEntry) => Worker = startParserThread,
+  options: SessionParsePoolOptions = {},
 ): SessionParsePool | undefined {
-  const parsers: Parser[] = [];
+  const idleMs = options.idleMs ?? parserIdleMs;
   const batches = new Map<number, Batch>();
-  for (let index = 0; index < threads; index += 1) {
-    let worker: Worker;
-    try {
-      worker = spawn(parserEntry());
-    } catch {
-      break;
-    }
-    let started: () => void = () => {};
-    const parser: Parser = {
-      worker,
-      broken: false,
-      started: new Promise<void>((resolve) => {
-        started = resolve;
-      }),
-    };
-    const fail = () => {
-      started();
-      if (parser.broken) return;
-      parser.broken = true;
-      for (const batch of [...batches.values()]) if (batch.running.has(parser)) batch.onEnd(parser);
-    };
-    worker.on('message', (answer: SessionParseAnswer) => {
-      if ('ready' in answer) started();
-      const batch = batches.get(answer.batch);
-      if (!batch) return;
-      if ('done' in answer) batch.onEnd(parser);
-      else batch.onAnswer(answer);
-    });
-    worker.on('error', fail);
-    worker.on('messageerror', fail);
-    worker.on('exit', fail);
-    worker.unref();
-    parsers.push(parser);
-  }
-  if (parsers.length === 0) return undefined;
-
-  let nextBatch = 1;
-  let closed = false;
   /** Batches that hold each thread; a thread with none does not keep the process alive. */
   const holds = new Map<Parser, number>();
   const hold = (parser: Parser, change: number) => {
@@ -144,8 +133,87 @@ export function startSessionParsePool(
     else if (change > 0 && count === 1) parser.worker.ref();
   };
 
+  const startThreads = (): Parser[] => {
+    const started: Parser[] = [];
+    for (let index = 0; index < threads; index += 1) {
+      let worker: Worker;
+      try {
+        worker = spawn(parserEntry());
+      } catch {
+        break;
+      }
+      let markStarted: () => void = () => {};
+      const parser: Parser = {
+        worker,
+        broken: false,
+        started: new Promise<void>((resolve) => {
+          markStarted = resolve;
+        }),
+      };
+      const fail = () => {
+        markStarted();
+        if (parser.broken) return;
+        parser.broken = true;
+        for (const batch of [...batches.values()]) if (batch.running.has(parser)) batch.onEnd(parser);
+      };
+      worker.on('message', (answer: SessionParseAnswer) => {
+        if ('ready' in answer) markStarted();
+        const batch = batches.get(answer.batch);
+        if (!batch) return;
+        if ('done' in answer) batch.onEnd(parser);
+        else batch.onAnswer(answer);
+      });
+      worker.on('error', fail);
+      worker.on('messageerror', fail);
+      worker.on('exit', fail);
+      worker.unref();
+      started.push(parser);
+    }
+    return started;
+  };
+
+  let parsers = startThreads();
+  if (parsers.length === 0) return undefined;
+  const size = parsers.length;
+  /** Whether the threads were stopped for want of work (or for good) and must start anew. */
+  let stopped = false;
+  let closed = false;
+  let idleTimer: NodeJS.Timeout | undefined;
+  let nextBatch = 1;
+  let handedBack = 0;
+
+  const stopThreads = (): Promise<unknown> => {
+    const ending = parsers;
+    parsers = [];
+    stopped = true;
+    for (const parser of ending) holds.delete(parser);
+    return Promise.all(ending.map((parser) => parser.worker.terminate().catch(() => 0)));
+  };
+  // A thread's heap grows with the files it parsed; stopping idle threads gives that memory back.
+  const idle = () => {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
+    if (batches.size > 0 || closed) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      if (batches.size === 0) void stopThreads();
+    }, idleMs);
+    idleTimer.unref();
+  };
+  const currentThreads = (): Parser[] => {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
+    if (closed) return [];
+    if (stopped) {
+      stopped = false;
+      parsers = startThreads();
+    }
+    return parsers;
+  };
+
   return {
-    size: parsers.length,
+    size,
+    handedBack: () => handedBack,
     async parseAll(providerId, files, table, maxLineBytes, signal, parseHere) {
       const outcomes: (FileOutcome | undefined)[] = new Array(files.length);
       const counterBuffer = new SharedArrayBuffer(4);
@@ -160,7 +228,9 @@ export function startSessionParsePool(
         onAnswer(answer) {
           if ('done' in answer || 'ready' in answer) return;
           const outcome = outcomeOf(answer);
-          if (outcome) outcomes[answer.index] = outcome;
+          if (!outcome) return;
+          outcomes[answer.index] = outcome;
+          if ('parse' in outcome) handedBack += 1;
         },
         onEnd(parser) {
           if (!batch.running.delete(parser)) return;
@@ -168,7 +238,7 @@ export function startSessionParsePool(
           if (batch.running.size === 0) allEnded();
         },
       };
-      const live = closed ? [] : parsers.filter((parser) => !parser.broken);
+      const live = currentThreads().filter((parser) => !parser.broken);
       if (live.length > 0) {
         batches.set(id, batch);
         const message: SessionParseBatch = {
@@ -216,20 +286,24 @@ export function startSessionParsePool(
         // Threads still finishing a file of an abandoned batch send answers nobody waits for.
         for (const parser of [...batch.running]) batch.onEnd(parser);
         batches.delete(id);
+        idle();
       }
     },
     async ready() {
+      const waited = currentThreads();
       // Held meanwhile, so that waiting for them keeps the process alive.
-      for (const parser of parsers) hold(parser, 1);
+      for (const parser of waited) hold(parser, 1);
       try {
-        await Promise.all(parsers.map((parser) => parser.started));
+        await Promise.all(waited.map((parser) => parser.started));
       } finally {
-        for (const parser of parsers) hold(parser, -1);
+        for (const parser of waited) hold(parser, -1);
+        idle();
       }
     },
     async close() {
       closed = true;
-      await Promise.all(parsers.map((parser) => parser.worker.terminate().catch(() => 0)));
+      clearTimeout(idleTimer);
+      await stopThreads();
     },
   };
 }
@@ -243,11 +317,11 @@ export function sharedSessionParsePool(): SessionParsePool | undefined {
 }
 
 async function parseOutcome(
-  parseHere: (file: string) => Promise<FileParse>,
+  parseHere: (file: string) => Promise<StatedParse>,
   file: string,
 ): Promise<FileOutcome> {
   try {
-    return { parse: await parseHere(file) };
+    return await parseHere(file);
   } catch (error) {
     return { error };
   }

@@ -1,5 +1,6 @@
 // A parse thread of the session scanner: parses whole session files with the same code as the
 // engine's loop and hands each file's events back packed.
+import { statSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { makeRateTable, type RateTable } from '../pricing';
 import { packRecords, UnpackableValueError } from './packed-records';
@@ -23,16 +24,24 @@ async function answerFor(batch: SessionParseBatch, prices: RateTable, index: num
   let answer: SessionParseAnswer;
   let transfer: ArrayBuffer[] = [];
   try {
+    const { size, mtimeMs } = statSync(file);
     const parse = await parseSessionFile(batch.providerId, file, prices, batch.maxLineBytes, signal);
     try {
       const packed = packRecords(parse.events);
-      transfer = packed.transfer;
+      const { order } = parse;
+      transfer = [
+        ...packed.transfer,
+        ...[order.ranks, order.totals, order.keyHashes].map((column) => column.buffer as ArrayBuffer),
+      ];
       answer = {
         batch: batch.batch,
         index,
         events: packed.packed,
+        order,
         skippedLines: parse.skippedLines,
         oversizedLines: parse.oversizedLines,
+        size,
+        mtimeMs,
       };
     } catch (error) {
       if (!(error instanceof UnpackableValueError)) throw error;

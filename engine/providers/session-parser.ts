@@ -1,11 +1,14 @@
 // What a tool's session-log parser is, and the first step every one takes with a line.
 import { isJsonObject, type JsonObject } from '../../common/object-guards';
 import type { CollectedEvent } from './adapter-contract';
+import type { EventOrder } from './session-event-order';
 import { endsWithBrace, isUsageBearing, type LineKeywords } from './session-lines';
 
 /** What one session file gave. */
 export interface FileParse {
   events: CollectedEvent[];
+  /** What merging files compares, when the events are in de-duplication order (`rankEvents`). */
+  order?: EventOrder;
   /** Lines that should have carried usage but could not be used. */
   skippedLines: number;
   /** Usage-bearing lines longer than the line limit. */

@@ -447,37 +447,58 @@ describe('finding files', () => {
     );
   });
 
-  it('passes over a file removed or renamed between the walk and its read', async () => {
-    const home = await temporaryHome();
-    const kept = await writeSessionFile(home, claudeLogFile, lines(claudeAssistant({ messageId: 'm-kept' })));
-    const removed = await writeSessionFile(
-      home,
-      '.claude/projects/p/removed.jsonl',
-      lines(claudeAssistant({ messageId: 'm-removed' })),
-    );
-    const renamed = await writeSessionFile(
-      home,
-      '.claude/projects/p/renamed.jsonl',
-      lines(claudeAssistant({ messageId: 'm-renamed' })),
-    );
-    class TidyingScanner extends SessionAnalyticsScanner {
-      override async findFiles(providerId: string, signal: AbortSignal) {
-        const found = await super.findFiles(providerId, signal);
-        await rm(removed);
-        await rename(renamed, `${renamed}.archived`);
-        return found;
+  it.each([
+    { where: 'on this thread', parseThreads: 0 },
+    { where: 'on a parse thread', parseThreads: 1 },
+  ])(
+    'passes over a file removed or renamed between the walk and its read, $where',
+    async ({ parseThreads }) => {
+      const home = await temporaryHome();
+      const kept = await writeSessionFile(
+        home,
+        claudeLogFile,
+        lines(claudeAssistant({ messageId: 'm-kept' })),
+      );
+      const removed = await writeSessionFile(
+        home,
+        '.claude/projects/p/removed.jsonl',
+        lines(claudeAssistant({ messageId: 'm-removed' })),
+      );
+      const renamed = await writeSessionFile(
+        home,
+        '.claude/projects/p/renamed.jsonl',
+        lines(claudeAssistant({ messageId: 'm-renamed' })),
+      );
+      class TidyingScanner extends SessionAnalyticsScanner {
+        override async findFiles(providerId: string, signal: AbortSignal) {
+          const found = await super.findFiles(providerId, signal);
+          await rm(removed);
+          await rename(renamed, `${renamed}.archived`);
+          return found;
+        }
       }
-    }
-    const scanner = new TidyingScanner({ environment: {}, homeDirectory: home });
-    const analytics = await scanner.scan('claude', scanContext());
-    expect(analytics.status).toBe('available');
-    expect(analytics.error).toBeNull();
-    expect(analytics.filesScanned).toBe(1);
-    expect(analytics.collection?.events.map((event) => event.eventKey)).toEqual([
-      'claude|["m-kept","req_1"]',
-    ]);
-    expect(scanner.cachedPaths()).toEqual([kept]);
-  });
+      const scanner = new TidyingScanner({
+        environment: {},
+        homeDirectory: home,
+        parseThreads,
+        threadedScanFiles: 1,
+      });
+      try {
+        await scanner.startParseThreads();
+        const analytics = await scanner.scan('claude', scanContext());
+        expect(analytics.status).toBe('available');
+        expect(analytics.error).toBeNull();
+        expect(analytics.filesScanned).toBe(1);
+        expect(analytics.collection?.events.map((event) => event.eventKey)).toEqual([
+          'claude|["m-kept","req_1"]',
+        ]);
+        expect(scanner.cachedPaths()).toEqual([kept]);
+        expect(scanner.parseThreadCount()).toBe(parseThreads);
+      } finally {
+        await scanner.close();
+      }
+    },
+  );
 
   it.each([
     {

@@ -14,6 +14,7 @@ import { scanContext } from '../../test-support/session-scans';
 import { eventFactContext, eventFactRows } from '../history/statistics-store';
 import { buildRateTable, type RateTable } from '../pricing';
 import type { UsageAnalytics } from './adapter-contract';
+import { type SessionParsePool, startSessionParsePool } from './session-parse-pool';
 import { SessionAnalyticsScanner } from './session-scanner';
 
 const catalogTable = buildRateTable(
@@ -111,8 +112,10 @@ function figures(providerId: 'claude' | 'codex', analytics: UsageAnalytics): str
 }
 
 const scanners: SessionAnalyticsScanner[] = [];
+const pools: SessionParsePool[] = [];
 afterAll(async () => {
   await Promise.all(scanners.map((scanner) => scanner.close()));
+  await Promise.all(pools.map((pool) => pool.close()));
 });
 
 describe('scans on parse threads', () => {
@@ -128,12 +131,16 @@ describe('scans on parse threads', () => {
       const home = await temporaryHome();
       await writeLogs(home);
       const make = (parseThreads: number, table: RateTable = catalogTable) => {
+        // Threads that stay up for the whole test, so that they, not this thread, parse the files.
+        const parsePool =
+          parseThreads > 0 ? startSessionParsePool(parseThreads, undefined, { idleMs: 600_000 }) : undefined;
+        if (parsePool) pools.push(parsePool);
         const scanner = new SessionAnalyticsScanner({
           environment: {},
           homeDirectory: home,
           maxFiles: cap,
           maxLineBytes,
-          parseThreads,
+          ...(parsePool ? { parsePool } : { parseThreads: 0 }),
           threadedScanFiles: 1,
           pricingCatalogLoader: async () => table,
         });
@@ -141,9 +148,9 @@ describe('scans on parse threads', () => {
         return scanner;
       };
       const alone = make(0);
-      const pools = [make(1), make(3), make(3, closureTable)];
-      // Started threads take files from the first scan on, beside the test's own thread.
-      await Promise.all(pools.map((scanner) => scanner.startParseThreads()));
+      const threaded = [make(1), make(3), make(3, closureTable)];
+      // Threads that run take the files from the first scan on.
+      await Promise.all(threaded.map((scanner) => scanner.startParseThreads()));
       const scanAll = async (scanner: SessionAnalyticsScanner) => ({
         claude: figures('claude', await scanner.scan('claude', scanContext())),
         codex: figures('codex', await scanner.scan('codex', scanContext())),
@@ -152,8 +159,10 @@ describe('scans on parse threads', () => {
       const expected = await scanAll(alone);
       expect(expected.claude).toContain(partial);
       expect(expected.claude).toContain(catalogTable.revision);
-      for (const scanner of pools) expect(await scanAll(scanner)).toEqual(expected);
-      expect(pools.map((scanner) => scanner.parseThreadCount())).toEqual([1, 3, 3]);
+      for (const scanner of threaded) expect(await scanAll(scanner)).toEqual(expected);
+      expect(threaded.map((scanner) => scanner.parseThreadCount())).toEqual([1, 3, 3]);
+      // Prices that cannot cross to a thread keep the scan on this one.
+      expect(threaded.map((scanner) => scanner.filesParsedOnThreads() > 0)).toEqual([true, true, false]);
 
       // A changed file and a new one are parsed again; the rest come from each scanner's cache.
       await writeSessionFile(
@@ -170,7 +179,7 @@ describe('scans on parse threads', () => {
       );
       const changed = await scanAll(alone);
       expect(changed).not.toEqual(expected);
-      for (const scanner of pools) expect(await scanAll(scanner)).toEqual(changed);
+      for (const scanner of threaded) expect(await scanAll(scanner)).toEqual(changed);
     },
   );
 });

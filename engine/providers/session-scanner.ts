@@ -6,6 +6,7 @@ import type { Environment } from '../../common/origins';
 import { emptyRateTable, type PricingLoader, type RateTable } from '../pricing';
 import type { CollectedEvent, UsageAnalytics } from './adapter-contract';
 import { unavailableAnalytics } from './result-builders';
+import { mergeRankedEvents, type RankedEvents, rankEvents } from './session-event-order';
 import { parseSessionFile } from './session-file-parse';
 import { abortError } from './session-lines';
 import { type SessionParsePool, sharedSessionParsePool, startSessionParsePool } from './session-parse-pool';
@@ -48,6 +49,8 @@ export interface SessionScannerOptions {
    * By default scanners share one pool sized to the machine's cores.
    */
   parseThreads?: number;
+  /** Parse threads that the caller started and closes, used instead of the scanner's own or shared ones. */
+  parsePool?: SessionParsePool;
   /** Files to parse anew from which a scan uses the parse threads. */
   threadedScanFiles?: number;
 }
@@ -69,6 +72,8 @@ export interface ScanDiagnostics {
 
 interface Merged {
   events: CollectedEvent[];
+  /** Each event's instant in milliseconds. */
+  instants: Float64Array;
   skippedLines: number;
   oversizedLines: number;
 }
@@ -256,27 +261,17 @@ async function runPool<Item>(
   await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
 }
 
-/** Instants stay below this (the year 10000), so a known rank above it sorts before every instant. */
-const unknownRankOffset = 1e15;
+/** The parse's events as a run in de-duplication order, ranked once per parse. */
+const rankedParses = new WeakMap<FileParse, RankedEvents>();
 
-/** One event per key: known before unknown, then the newest, then the largest, then by key. */
-export function dedupeUsageEvents(events: readonly CollectedEvent[]): CollectedEvent[] {
-  // Rank and time folded into one exact number: unknown measurements sort after all known ones.
-  const ranked = events.map((event) => ({
-    event,
-    order: (event.measurement === 'unknown' ? unknownRankOffset : 0) - Date.parse(event.timestamp),
-    total: event.totalTokens,
-    key: event.eventKey,
-  }));
-  ranked.sort((a, b) => a.order - b.order || b.total - a.total || compareText(a.key, b.key));
-  const kept: CollectedEvent[] = [];
-  const keys = new Set<string>();
-  for (const { event, key } of ranked) {
-    if (keys.has(key)) continue;
-    keys.add(key);
-    kept.push(event);
+function rankedRun(parse: FileParse): RankedEvents {
+  if (parse.order) return { events: parse.events, ...parse.order };
+  let run = rankedParses.get(parse);
+  if (!run) {
+    run = rankEvents(parse.events);
+    rankedParses.set(parse, run);
   }
-  return kept;
+  return run;
 }
 
 const enUS = new Intl.NumberFormat('en-US');
@@ -331,8 +326,9 @@ export class SessionAnalyticsScanner {
   private lastBuild: { key: string; merged: Merged; analytics: UsageAnalytics } | null = null;
   private readonly parseThreads: number | undefined;
   private readonly threadedScanFiles: number;
-  /** Started at the first large scan and kept: threads take tens of milliseconds to start. */
+  /** Made at the first large scan and kept; its threads stop while idle and start again when needed. */
   private pool: SessionParsePool | undefined | null = null;
+  private readonly givenPool: SessionParsePool | undefined;
 
   constructor(options: SessionScannerOptions = {}) {
     this.environment = options.environment ?? process.env;
@@ -343,11 +339,14 @@ export class SessionAnalyticsScanner {
     this.loader = options.pricingCatalogLoader;
     this.parseThreads =
       options.parseThreads === undefined ? undefined : Math.max(0, Math.trunc(options.parseThreads));
+    this.givenPool = options.parsePool;
+    if (this.givenPool) this.pool = this.givenPool;
     this.threadedScanFiles = Math.max(1, options.threadedScanFiles ?? threadedScanFiles);
   }
 
   /** Stops the scanner's own parse threads; a later large scan starts them again. */
   async close(): Promise<void> {
+    if (this.givenPool) return;
     const pool = this.pool;
     this.pool = null;
     if (this.parseThreads !== undefined) await pool?.close();
@@ -361,6 +360,11 @@ export class SessionAnalyticsScanner {
   /** The parse threads of the scanner's large scans (none before the first), for tests of the pool. */
   parseThreadCount(): number {
     return this.pool?.size ?? 0;
+  }
+
+  /** Files its parse threads handed back, for tests of the pool. */
+  filesParsedOnThreads(): number {
+    return this.pool?.handedBack() ?? 0;
   }
 
   private parsePool(): SessionParsePool | undefined {
@@ -380,13 +384,22 @@ export class SessionAnalyticsScanner {
     const { signal } = context;
     if (signal.aborted) throw abortError(signal);
     const historyDays = within(context.historyDays ?? this.historyDays, sessionScanLimits.historyDays);
-    const table = await this.priceTable(context);
+    // The files do not depend on the prices: they are found while the price table loads, and the
+    // parse threads start as soon as the files show a large scan.
+    const [table, { files, walk }] = await Promise.all([
+      this.priceTable(context),
+      this.findFiles(providerId, signal).then((found) => {
+        let uncached = 0;
+        for (const file of found.files) if (!this.cache.has(file)) uncached += 1;
+        if (uncached >= this.threadedScanFiles) void this.parsePool()?.ready();
+        return found;
+      }),
+    ]);
     if (table.revision !== this.cachedRevision) {
       this.cache.clear();
       this.cachedRevision = table.revision;
     }
 
-    const { files, walk } = await this.findFiles(providerId, signal);
     const kept = new Set(files);
     for (const cachedPath of this.cache.keys()) if (!kept.has(cachedPath)) this.cache.delete(cachedPath);
 
@@ -473,6 +486,7 @@ export class SessionAnalyticsScanner {
     }
     const analytics = buildUsageAnalytics({
       events: merged.events,
+      instants: merged.instants,
       now: context.now,
       historyDays,
       filesScanned,
@@ -499,16 +513,17 @@ export class SessionAnalyticsScanner {
     ) {
       return last.merged;
     }
-    const events: CollectedEvent[] = [];
+    const runs: RankedEvents[] = [];
     let skippedLines = 0;
     let oversizedLines = 0;
     for (const parse of parses) {
       if (!parse) continue;
-      for (const event of parse.events) events.push(event);
+      runs.push(rankedRun(parse));
       skippedLines += parse.skippedLines;
       oversizedLines += parse.oversizedLines;
     }
-    const merged = { events: dedupeUsageEvents(events), skippedLines, oversizedLines };
+    // The files' events in file order, de-duplicated as one stable sort of them all would give.
+    const merged = { ...mergeRankedEvents(runs), skippedLines, oversizedLines };
     this.lastMerge = { providerId, parses: [...parses], merged };
     return merged;
   }
@@ -542,8 +557,9 @@ export class SessionAnalyticsScanner {
   }
 
   /**
-   * The parses of a large scan: each file's size and time read here as `parseOrReuse` reads them, the
-   * unchanged ones taken from the cache, the rest parsed by the threads and this one together.
+   * The parses of a large scan: the files with a cached parse have their size and time read here as
+   * `parseOrReuse` reads them, the unchanged ones taken from the cache; the rest are read and parsed
+   * by the threads and this one together, each file's size and time read just before its parse.
    */
   private async parseOnThreads(
     providerId: string,
@@ -554,10 +570,15 @@ export class SessionAnalyticsScanner {
     parses: (FileParse | null)[],
     unread: (file: string, error: unknown) => void,
   ): Promise<void> {
-    const wanted: { index: number; size: number; mtimeMs: number }[] = [];
+    const wanted: number[] = [];
     for (let index = 0; index < files.length; index += 1) {
       if (signal.aborted) throw abortError(signal);
       const file = files[index] as string;
+      const cached = this.cache.get(file);
+      if (!cached) {
+        wanted.push(index);
+        continue;
+      }
       let info: { size: number; mtimeMs: number };
       try {
         info = statSync(file);
@@ -565,27 +586,32 @@ export class SessionAnalyticsScanner {
         unread(file, error);
         continue;
       }
-      const cached = this.cache.get(file);
-      if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs)
-        parses[index] = cached.parse;
-      else wanted.push({ index, size: info.size, mtimeMs: info.mtimeMs });
+      if (cached.size === info.size && cached.mtimeMs === info.mtimeMs) parses[index] = cached.parse;
+      else wanted.push(index);
     }
     const outcomes = await pool.parseAll(
       providerId,
-      wanted.map(({ index }) => files[index] as string),
+      wanted.map((index) => files[index] as string),
       table,
       this.maxLineBytes,
       signal,
-      (file) => parseSessionFile(providerId, file, table, this.maxLineBytes, signal),
+      async (file) => {
+        const { size, mtimeMs } = statSync(file);
+        return {
+          parse: await parseSessionFile(providerId, file, table, this.maxLineBytes, signal),
+          size,
+          mtimeMs,
+        };
+      },
     );
     if (signal.aborted) throw abortError(signal);
-    wanted.forEach(({ index, size, mtimeMs }, at) => {
+    wanted.forEach((index, at) => {
       const file = files[index] as string;
       const outcome = outcomes[at] as (typeof outcomes)[number];
       if ('error' in outcome) unread(file, outcome.error);
       else {
         parses[index] = outcome.parse;
-        this.cache.set(file, { size, mtimeMs, parse: outcome.parse });
+        this.cache.set(file, { size: outcome.size, mtimeMs: outcome.mtimeMs, parse: outcome.parse });
       }
     });
   }

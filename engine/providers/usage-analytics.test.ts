@@ -502,16 +502,13 @@ const cases: Case[] = [
 
 describe('buildUsageAnalytics', () => {
   it.each(cases)('$name', ({ input, check }) => {
-    const block = buildUsageAnalytics({
-      events: [],
-      now,
-      historyDays: 90,
-      filesScanned: 3,
-      partial: false,
-      ...input,
-    });
+    const given = { events: [], now, historyDays: 90, filesScanned: 3, partial: false, ...input };
+    const block = buildUsageAnalytics(given);
     check(block);
     expect(snapshotAnalyticsErrors(block)).toEqual([]);
+    // The same block when the caller hands over each event's instant.
+    const instants = given.events.map((collected) => Date.parse(collected.timestamp));
+    expect(buildUsageAnalytics({ ...given, instants })).toEqual(block);
   });
 
   it('sums each counter of an event into every row it belongs to', () => {

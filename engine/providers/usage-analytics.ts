@@ -11,6 +11,8 @@ export const defaultPartialMessage = 'Some local session logs were skipped or co
 
 export interface UsageAnalyticsInput {
   events: readonly CollectedEvent[];
+  /** Each event's instant in milliseconds, when the caller has them: reading a timestamp costs. */
+  instants?: ArrayLike<number>;
   now: Date;
   /** The window length in days, today included (1..366). */
   historyDays: number;
@@ -274,8 +276,10 @@ export function buildUsageAnalytics(input: UsageAnalyticsInput): BuiltUsageAnaly
   let earliest: string | null = null;
   let latest: string | null = null;
 
-  for (const given of input.events) {
-    const instantMs = Date.parse(given.timestamp);
+  const { instants } = input;
+  for (let index = 0; index < input.events.length; index += 1) {
+    const given = input.events[index] as CollectedEvent;
+    const instantMs = instants ? (instants[index] as number) : Date.parse(given.timestamp);
     if (!Number.isFinite(instantMs)) throw new RangeError('A collected event has no valid timestamp.');
     const local = clock(instantMs);
     const day = local.day;
