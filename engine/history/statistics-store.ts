@@ -58,13 +58,15 @@ const blankedPayload = (payload: string) =>
 const sameContent = (latest: string, contentId: string, payload: string) =>
   `(${latest}.content_id = ${contentId} OR ${blankedPayload(`${latest}.payload`)} = ${blankedPayload(payload)})`;
 
+// One row of values, not a SELECT: an INSERT whose SELECT reads the table it fills has SQLite copy
+// each row through a temporary table first, which doubled the cost of every stored fact. A copy
+// gets a NULL id instead, and OR IGNORE skips a row that breaks NOT NULL as it skips a known id.
 export const factInsertSql = `INSERT OR IGNORE INTO usage_fact (${factColumns})
-SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12, ?13
-WHERE ?7 IS NULL OR NOT EXISTS (
+VALUES (?1, CASE WHEN ?7 IS NOT NULL AND EXISTS (
   SELECT 1 FROM usage_fact latest
   WHERE latest.rowid = (SELECT max(rowid) FROM usage_fact WHERE owner = ?1 AND event_id = ?7)
     AND ${sameContent('latest', '?13', '?11')}
-)`;
+) THEN NULL ELSE ?2 END, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12, ?13)`;
 
 const observedAt = "json_extract(payload, '$.observedAt')";
 
