@@ -10,6 +10,6 @@ export interface FactBuildRequest {
   events: CollectedEvent[];
 }
 
-/** The insert parameters of the slice's facts in event order, and how many events could not become one. */
+/** The insert parameters of the slice's facts in event order, and the places of events that could not become one. */
 export type FactBuildAnswer =
-  { id: number; rows: SqlValue[][]; skipped: number } | { id: number; error: string };
+  { id: number; rows: SqlValue[][]; invalid: number[] } | { id: number; error: string };

@@ -6,10 +6,10 @@ import type { FactBuildAnswer, FactBuildRequest } from './fact-builder-messages'
 import type { SqlValue } from './statements';
 import { type EventFactContext, eventFactRows } from './statistics-store';
 
-/** The fact rows of one slice of events. */
+/** The fact rows of one slice of events, and the places of the events that could not become facts. */
 export interface BuiltRows {
   rows: SqlValue[][];
-  skipped: number;
+  invalid: number[];
 }
 
 /** Builds fact rows on threads of their own; a slice whose thread fails is built on the caller's. */
@@ -77,7 +77,7 @@ export function startFactBuilders(options: FactBuilderOptions = {}): FactBuilder
       builder.waiting.delete(answer.id);
       if (builder.waiting.size === 0) worker.unref();
       if ('error' in answer) slice.reject(new Error(answer.error));
-      else slice.resolve({ rows: answer.rows, skipped: answer.skipped });
+      else slice.resolve({ rows: answer.rows, invalid: answer.invalid });
     });
     worker.on('error', fail);
     worker.on('messageerror', fail);

@@ -1,20 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import type { ProviderId } from '../../common/providers';
 import type { ImportStatus } from '../../contracts/engine-events';
-import type { UsageAnalytics } from '../providers/adapter-contract';
+import type { CollectedEvent, UsageAnalytics } from '../providers/adapter-contract';
 import type { FactBuilders } from './fact-builders';
-import { builderFeed, type FactFeed, iteratorFeed } from './fact-feed';
+import { builderFeed, emptyFeed, type FactFeed, type FeedBatch, loopFeed } from './fact-feed';
 import { sourceIdFor } from './ids';
 import type { BackgroundImports } from './ports';
 import { collectionPendingKey, collectionPendingPrefix } from './settings-keys';
 import type { SqlOperation } from './statements';
 import {
   collectionFact,
+  type EventFactContext,
   eventFactContext,
   factInsertSql,
   markerDeletion,
   type StatisticsStore,
 } from './statistics-store';
+import { StoredEvents } from './stored-events';
 
 export const importBatchSize = 250;
 export const progressIntervalMs = 250;
@@ -52,19 +54,19 @@ export interface ImportQueueOptions {
 interface ImportJob {
   key: string;
   owner: string;
+  providerId: ProviderId;
   version: string;
   facts: FactFeed;
+  /** The collected events and what the history is known to hold of them; none without a collection. */
+  events: { list: readonly CollectedEvent[]; known: StoredEvents } | null;
   completed: number;
   total: number;
   error: string | null;
 }
 
 /** One batch ready for the writer thread. */
-interface PreparedBatch {
+interface PreparedBatch extends FeedBatch {
   operations: SqlOperation[];
-  /** The usage events among its facts. */
-  events: number;
-  ended: boolean;
 }
 
 interface Waiter {
@@ -96,6 +98,8 @@ export class HistoryImportQueue implements BackgroundImports {
   private readonly waiters = new Set<Waiter>();
   /** The newest version this run gave each marker; only these hold a cloud save back. */
   private readonly versions = new Map<string, { owner: string; version: string }>();
+  /** By marker key: what the history is known to hold of that source's collected events. */
+  private readonly known = new Map<string, StoredEvents>();
   private readonly now: () => number;
   private readonly builders: () => FactBuilders | undefined;
 
@@ -117,8 +121,9 @@ export class HistoryImportQueue implements BackgroundImports {
     const job: ImportJob = {
       key,
       owner,
+      providerId,
       version,
-      facts: this.feed(providerId, accountKey, analytics, owner),
+      ...this.feed(key, owner, providerId, accountKey, analytics),
       completed: 0,
       total: analytics?.collection?.events.length ?? 0,
       error: null,
@@ -217,12 +222,14 @@ export class HistoryImportQueue implements BackgroundImports {
     try {
       // On the loop the batch is built only now, not while the one before it was written: building
       // ahead there kept the loop busy without pause. Builder threads work a few slices ahead.
-      const { operations, events, ended } = await this.prepare(job);
-      await this.records.statistics.commitBatch(operations);
+      const batch = await this.prepare(job);
+      const preparedAt = this.records.statistics.revision;
+      await this.records.statistics.commitBatch(batch.operations);
+      this.noteStored(job, batch, preparedAt);
       if (!this.closed) {
-        job.completed += events;
+        job.completed += batch.events;
         const index = this.jobs.indexOf(job);
-        if (ended && index !== -1) this.jobs.splice(index, 1);
+        if (batch.ended && index !== -1) this.jobs.splice(index, 1);
         this.notifyChange();
       }
     } catch {
@@ -236,51 +243,83 @@ export class HistoryImportQueue implements BackgroundImports {
     this.schedule();
   }
 
-  /** The facts of one refresh: built on the builder threads when there are any, else one at a time here. */
+  /**
+   * The facts of one refresh, built on the builder threads when there are any, else one at a time
+   * here. Events whose facts an earlier import of the source stored are passed over: storing them
+   * again would add nothing.
+   */
   private feed(
+    key: string,
+    owner: string,
     providerId: ProviderId,
     accountKey: string,
     analytics: UsageAnalytics | null,
-    owner: string,
-  ): FactFeed {
+  ): Pick<ImportJob, 'facts' | 'events'> {
     const collection = analytics?.collection;
-    const builders =
-      analytics && collection && collection.events.length >= threadedImportEvents
-        ? this.builders()
-        : undefined;
-    if (builders && analytics && collection) {
-      const withCollection = { ...analytics, collection };
-      const sourceId = sourceIdFor(this.replicaId, providerId, accountKey);
-      return builderFeed({
-        events: collection.events,
-        context: eventFactContext(providerId, sourceId, this.replicaId, withCollection),
-        owner,
-        builders,
-        last: () => collectionFact(providerId, sourceId, withCollection),
-        onSkipped: (count) => {
-          this.skippedEvents += count;
-        },
-        size: importBatchSize,
-      });
-    }
-    const facts = this.records.statistics.verifiedObservations(
-      providerId,
-      accountKey,
-      this.replicaId,
-      analytics,
-      () => {
-        this.skippedEvents += 1;
+    if (!analytics || !collection) return { facts: emptyFeed, events: null };
+    const withCollection = { ...analytics, collection };
+    const sourceId = sourceIdFor(this.replicaId, providerId, accountKey);
+    const context = eventFactContext(providerId, sourceId, this.replicaId, withCollection);
+    const known = this.knownEvents(key, owner, providerId, context);
+    const statistics = this.records.statistics;
+    const options = {
+      events: collection.events,
+      context,
+      owner,
+      last: () => collectionFact(providerId, sourceId, withCollection),
+      stored: (event: CollectedEvent) => known.take(event, statistics.revision),
+      onSkipped: (count: number) => {
+        this.skippedEvents += count;
       },
-    );
-    return iteratorFeed(facts, owner, importBatchSize);
+      size: importBatchSize,
+    };
+    const builders = collection.events.length >= threadedImportEvents ? this.builders() : undefined;
+    return {
+      facts: builders ? builderFeed({ ...options, builders }) : loopFeed(options),
+      events: { list: collection.events, known },
+    };
+  }
+
+  /**
+   * What the history is known to hold of a source's events, kept from its last imports while their
+   * facts have the same context (capture time aside); a new context starts with nothing known.
+   */
+  private knownEvents(
+    key: string,
+    owner: string,
+    providerId: ProviderId,
+    context: EventFactContext,
+  ): StoredEvents {
+    const { observedAt: _, ...lasting } = context;
+    const described = JSON.stringify([owner, lasting]);
+    const known = this.known.get(key);
+    if (known && known.context === described) return known;
+    const fresh = new StoredEvents(providerId, described, this.records.statistics.revision);
+    this.known.set(key, fresh);
+    return fresh;
   }
 
   /** The statements of the job's next batch, the marker's deletion with its last facts. */
   private async prepare(job: ImportJob): Promise<PreparedBatch> {
-    const { rows, events, ended } = await job.facts.next();
-    const operations: SqlOperation[] = rows.map((parameters) => ({ sql: factInsertSql, parameters }));
-    if (ended) operations.push(markerDeletion({ key: job.key, version: job.version }));
-    return { operations, events, ended };
+    const batch = await job.facts.next();
+    const operations: SqlOperation[] = batch.rows.map((parameters) => ({ sql: factInsertSql, parameters }));
+    if (batch.ended) operations.push(markerDeletion({ key: job.key, version: job.version }));
+    return { ...batch, operations };
+  }
+
+  /**
+   * Notes what a written batch stored. Its rows may share events with other sources of the provider
+   * (events known by the provider's own ids), so what is known of those sources is forgotten.
+   */
+  private noteStored(job: ImportJob, batch: FeedBatch, preparedAt: number): void {
+    const revision = this.records.statistics.revision;
+    for (const [key, known] of this.known) {
+      if (key !== job.key && known.providerId === job.providerId) known.clear();
+    }
+    if (!job.events) return;
+    job.events.known.record(batch.stored, preparedAt, revision);
+    // Events of earlier imports that this one no longer holds will not be asked about again.
+    if (batch.ended) job.events.known.keepOnly(job.events.list);
   }
 
   private notifyChange(): void {

@@ -222,26 +222,26 @@ export function eventFact(event: CollectedEvent, context: EventFactContext): Ver
 
 /**
  * The insert parameters of the facts of some collected events, in their order; events that cannot
- * become facts are left out and counted. Pure, so it runs on any thread.
+ * become facts are left out, and their places in the list named. Pure, so it runs on any thread.
  */
 export function eventFactRows(
   events: readonly CollectedEvent[],
   context: EventFactContext,
   owner: string,
-): { rows: SqlValue[][]; skipped: number } {
+): { rows: SqlValue[][]; invalid: number[] } {
   const rows: SqlValue[][] = [];
-  let skipped = 0;
-  for (const event of events) {
+  const invalid: number[] = [];
+  for (let index = 0; index < events.length; index += 1) {
     let verified: VerifiedFact;
     try {
-      verified = eventFact(event, context);
+      verified = eventFact(events[index] as CollectedEvent, context);
     } catch {
-      skipped += 1;
+      invalid.push(index);
       continue;
     }
     rows.push(factInsertParameters(verified, owner, false));
   }
-  return { rows, skipped };
+  return { rows, invalid };
 }
 
 /** The collection fact of one refresh: every member of its collection but the events. */
@@ -272,6 +272,12 @@ export function collectionFact(
 
 /** The writes of the fact table; its only writer and reader. */
 export class StatisticsStore {
+  /**
+   * Grows with every write of usage events other than an import's batches (restored facts, claims,
+   * dropped copies), so an import can tell that what it learnt about stored events may no longer hold.
+   */
+  revision = 0;
+
   constructor(
     private readonly db: HistoryDatabase,
     private readonly currentOwner: () => string,
@@ -294,6 +300,7 @@ export class StatisticsStore {
 
   /** Inserts a verified fact; with `saved`, marks the owner's row of that id saved, new or not. */
   insert(verified: VerifiedFact, saved: boolean, owner: string): number | null {
+    if (verified.fact.kind === 'usage_event') this.revision += 1;
     const statement = factInsertStatement(verified, owner, saved);
     const row = this.db.get(`${statement.sql} RETURNING rowid AS row`, statement.parameters);
     if (saved)
@@ -312,6 +319,7 @@ export class StatisticsStore {
     } catch (error) {
       return Promise.reject(error);
     }
+    this.revision += 1;
     return this.commitBatch(operations);
   }
 
@@ -471,6 +479,7 @@ export class StatisticsStore {
       );
       if (row === null || row.last === null) return;
       const last = String(row.last);
+      this.revision += 1;
       await this.db.commit([
         {
           sql: `DELETE FROM usage_fact AS f
@@ -504,6 +513,7 @@ WHERE f.owner = ?1 AND f.saved = 0 AND f.id > ?2 AND f.id <= ?3 AND f.event_id I
     const rows = this.db.all("SELECT rowid AS row FROM usage_fact WHERE owner = '' LIMIT ?", [factSliceRows]);
     if (rows.length === 0) return 0;
     const taken = JSON.stringify(rows.map((row) => Number(row.row)));
+    this.revision += 1;
     await this.db.commit([
       {
         sql: `UPDATE usage_fact SET owner = ?1, saved = 0
