@@ -45,8 +45,13 @@ export class StoredEvents {
     for (const event of events) this.events.set(event.eventKey, event);
   }
 
-  /** Keeps only the entries of these events, once an import of the source has gone through them all. */
+  /**
+   * Keeps only the entries of these events, once an import of the source has gone through them all.
+   * Entries never outnumber the last list by more than the events it dropped, so they are sorted out
+   * only when they do.
+   */
   keepOnly(events: readonly CollectedEvent[]): void {
+    if (this.events.size <= events.length) return;
     const kept = new Map<string, CollectedEvent>();
     for (const event of events) {
       if (this.events.get(event.eventKey) === event) kept.set(event.eventKey, event);
