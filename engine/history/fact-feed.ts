@@ -111,12 +111,19 @@ interface Slice {
 const nothingBuilt: Promise<BuiltRows> = Promise.resolve({ rows: [], invalid: [] });
 
 /**
- * A feed whose event facts are built on the builder threads, a slice of events per request, with a
- * few slices in flight ahead of the batch being handed out so the builders work while the writer
- * stores. Batches come out exactly as from the one-at-a-time feed: the same facts in the same order.
+ * A feed whose event facts are built on the builder threads, a slice of events per request, with
+ * slices in flight ahead of the batch being handed out so the builders work while the writer stores.
+ * Batches come out exactly as from the one-at-a-time feed: the same facts in the same order.
  */
-export function builderFeed(options: FactFeedOptions & { builders: FactBuilders }): FactFeed {
+export function builderFeed(
+  options: FactFeedOptions & {
+    builders: FactBuilders;
+    /** Slices in flight at most; by default one per builder and one more. */
+    ahead?: number;
+  },
+): FactFeed {
   const { events, context, owner, builders, size } = options;
+  const ahead = options.ahead ?? builders.size + 1;
   const inFlight: Slice[] = [];
   let nextEvent = 0;
   let rows: SqlValue[][] = [];
@@ -125,7 +132,7 @@ export function builderFeed(options: FactFeedOptions & { builders: FactBuilders 
   let lastTaken = false;
 
   const dispatch = () => {
-    while (inFlight.length < builders.size + 1 && nextEvent < events.length) {
+    while (inFlight.length < ahead && nextEvent < events.length) {
       // A slice covers at most `size` events, built or passed over, so none holds the loop long.
       const end = Math.min(events.length, nextEvent + size);
       const slice: CollectedEvent[] = [];

@@ -4,7 +4,7 @@ import { buildCollectedAnalytics, buildCollectedEvent } from '../../test-support
 import { temporaryHistoryFiles, watchCommits } from '../../test-support/history-files';
 import type { CollectedEvent } from '../providers/adapter-contract';
 import { type FactBuilders, startFactBuilders } from './fact-builders';
-import { HistoryImportQueue } from './import-queue';
+import { HistoryImportQueue, importBatchesPerTransaction } from './import-queue';
 import { UsageRecordStore } from './usage-record-store';
 
 const files = temporaryHistoryFiles();
@@ -26,6 +26,9 @@ const changed = (event: CollectedEvent) => ({
   ...event,
   estimatedCostUSD: (event.estimatedCostUSD ?? 0) + 1,
 });
+const insertCount = (batch: readonly { sql: string }[]) =>
+  batch.filter((operation) => operation.sql.startsWith('INSERT')).length;
+const total = (inserts: number[][]) => inserts.flat().reduce((sum, count) => sum + count, 0);
 const at = (minute: number) => new Date(Date.UTC(2026, 2, 8, 17, minute)).toISOString();
 
 /** What a scenario can do to the history between and during imports. */
@@ -53,6 +56,8 @@ async function run(scenario: (steps: Steps) => Promise<void>, fresh: boolean, bu
   // One replica id for both runs, so their facts are the same.
   const replicaId = 'replica-a';
   const queue = new HistoryImportQueue(records, replicaId, builders ? { builders: () => builders } : {});
+  /** Per import, the inserts of each of its transactions. */
+  const inserts: number[][] = [];
   await scenario({
     async import(collected, minute, options = {}) {
       const analytics = buildCollectedAnalytics(fresh ? structuredClone([...collected]) : [...collected], {
@@ -64,8 +69,10 @@ async function run(scenario: (steps: Steps) => Promise<void>, fresh: boolean, bu
       });
       queue.enqueue(options.provider ?? 'codex', options.account ?? 'local', analytics);
       const owner = records.owner();
+      const before = watched.batches.length;
       await queue.wait(owner, never);
       expect(queue.status(owner)).toBeNull();
+      inserts.push(watched.batches.slice(before).map(insertCount));
     },
     restore(event, minute) {
       const analytics = buildCollectedAnalytics([event], { updatedAt: at(minute) });
@@ -83,9 +90,7 @@ async function run(scenario: (steps: Steps) => Promise<void>, fresh: boolean, bu
   return {
     rows: database.all('SELECT rowid AS row, * FROM usage_fact ORDER BY rowid'),
     skipped: queue.skippedEvents,
-    inserts: watched.batches.map(
-      (batch) => batch.filter((operation) => operation.sql.startsWith('INSERT')).length,
-    ),
+    inserts,
   };
 }
 
@@ -189,9 +194,7 @@ describe('HistoryImportQueue and events already stored', () => {
     const known = await run(scenario, false);
     expect(known.rows).toEqual(again.rows);
     expect(known.skipped).toBe(again.skipped);
-    expect(known.inserts.reduce((sum, count) => sum + count, 0)).toBeLessThanOrEqual(
-      again.inserts.reduce((sum, count) => sum + count, 0),
-    );
+    expect(total(known.inserts)).toBeLessThanOrEqual(total(again.inserts));
   });
 
   it('writes only the collection fact and the marker when nothing changed', async () => {
@@ -223,7 +226,15 @@ describe('HistoryImportQueue and events already stored', () => {
       const onLoop = await run(scenario, false);
       const onThreads = await run(scenario, false, pool);
       expect(onThreads.rows).toEqual(onLoop.rows);
-      expect(onThreads.inserts).toEqual(onLoop.inserts);
+      // Threads write ten of the loop's batches in each transaction.
+      const perTransaction = onLoop.inserts.map((batches) =>
+        Array.from({ length: Math.ceil(batches.length / importBatchesPerTransaction) }, (_, index) =>
+          batches
+            .slice(index * importBatchesPerTransaction, (index + 1) * importBatchesPerTransaction)
+            .reduce((sum, count) => sum + count, 0),
+        ),
+      );
+      expect(onThreads.inserts).toEqual(perTransaction);
       expect(onThreads.skipped).toBe(onLoop.skipped);
     },
   );

@@ -19,6 +19,12 @@ import {
 import { StoredEvents } from './stored-events';
 
 export const importBatchSize = 250;
+/**
+ * Batches of an import built on builder threads that one transaction writes. Fact ids are random, so
+ * each batch touches pages all over the indexes, and every transaction logs each page it touched:
+ * ten batches to a transaction log a page once where ten transactions would log it up to ten times.
+ */
+export const importBatchesPerTransaction = 10;
 export const progressIntervalMs = 250;
 /** Imports of at least this many events have their facts built on builder threads, when there are any. */
 export const threadedImportEvents = 4 * importBatchSize;
@@ -59,6 +65,8 @@ interface ImportJob {
   facts: FactFeed;
   /** The collected events and what the history is known to hold of them; none without a collection. */
   events: { list: readonly CollectedEvent[]; known: StoredEvents } | null;
+  /** Whether builder threads build its facts; then several batches go into one transaction. */
+  grouped: boolean;
   completed: number;
   total: number;
   error: string | null;
@@ -222,16 +230,18 @@ export class HistoryImportQueue implements BackgroundImports {
     try {
       // On the loop the batch is built only now, not while the one before it was written: building
       // ahead there kept the loop busy without pause. Builder threads work a few slices ahead.
-      const batch = await this.prepare(job);
+      const { batches, failure } = await this.prepare(job);
       const preparedAt = this.records.statistics.revision;
-      await this.records.statistics.commitBatch(batch.operations);
-      this.noteStored(job, batch, preparedAt);
+      await this.records.statistics.commitBatch(batches.flatMap((batch) => batch.operations));
+      for (const batch of batches) this.noteStored(job, batch, preparedAt);
       if (!this.closed) {
-        job.completed += batch.events;
+        for (const batch of batches) job.completed += batch.events;
         const index = this.jobs.indexOf(job);
-        if (batch.ended && index !== -1) this.jobs.splice(index, 1);
+        if (batches.at(-1)?.ended && index !== -1) this.jobs.splice(index, 1);
         this.notifyChange();
       }
+      // What was built before a batch that could not be is stored; the job then fails.
+      if (failure !== null) throw failure;
     } catch {
       job.error = importMessages.storeFailed;
       failed = true;
@@ -254,9 +264,9 @@ export class HistoryImportQueue implements BackgroundImports {
     providerId: ProviderId,
     accountKey: string,
     analytics: UsageAnalytics | null,
-  ): Pick<ImportJob, 'facts' | 'events'> {
+  ): Pick<ImportJob, 'facts' | 'events' | 'grouped'> {
     const collection = analytics?.collection;
-    if (!analytics || !collection) return { facts: emptyFeed, events: null };
+    if (!analytics || !collection) return { facts: emptyFeed, events: null, grouped: false };
     const withCollection = { ...analytics, collection };
     const sourceId = sourceIdFor(this.replicaId, providerId, accountKey);
     const context = eventFactContext(providerId, sourceId, this.replicaId, withCollection);
@@ -275,8 +285,12 @@ export class HistoryImportQueue implements BackgroundImports {
     };
     const builders = collection.events.length >= threadedImportEvents ? this.builders() : undefined;
     return {
-      facts: builders ? builderFeed({ ...options, builders }) : loopFeed(options),
+      // A transaction's worth of slices is built ahead, so the builders work while the writer stores.
+      facts: builders
+        ? builderFeed({ ...options, builders, ahead: importBatchesPerTransaction + builders.size })
+        : loopFeed(options),
       events: { list: collection.events, known },
+      grouped: builders !== undefined,
     };
   }
 
@@ -299,12 +313,29 @@ export class HistoryImportQueue implements BackgroundImports {
     return fresh;
   }
 
-  /** The statements of the job's next batch, the marker's deletion with its last facts. */
-  private async prepare(job: ImportJob): Promise<PreparedBatch> {
-    const batch = await job.facts.next();
-    const operations: SqlOperation[] = batch.rows.map((parameters) => ({ sql: factInsertSql, parameters }));
-    if (batch.ended) operations.push(markerDeletion({ key: job.key, version: job.version }));
-    return { ...batch, operations };
+  /**
+   * The statements of the job's next transaction, the marker's deletion with its last facts: one
+   * batch, or for a job built on builder threads up to `importBatchesPerTransaction` of them. When a
+   * batch cannot be built, the batches before it are still given, with the failure.
+   */
+  private async prepare(job: ImportJob): Promise<{ batches: PreparedBatch[]; failure: unknown }> {
+    const batches: PreparedBatch[] = [];
+    const limit = job.grouped ? importBatchesPerTransaction : 1;
+    try {
+      while (batches.length < limit && !batches.at(-1)?.ended) {
+        const batch = await job.facts.next();
+        const operations: SqlOperation[] = batch.rows.map((parameters) => ({
+          sql: factInsertSql,
+          parameters,
+        }));
+        if (batch.ended) operations.push(markerDeletion({ key: job.key, version: job.version }));
+        batches.push({ ...batch, operations });
+      }
+    } catch (failure) {
+      if (batches.length === 0) throw failure;
+      return { batches, failure };
+    }
+    return { batches, failure: null };
   }
 
   /**
