@@ -129,10 +129,46 @@ export function markerDeletion(marker: ImportMarker): SqlOperation {
   return UsageSettings.deletionWhileHeld(marker.key, marker.version);
 }
 
+/**
+ * Ids made from a scope and a name, remembered: the events of a refresh share a few sessions and
+ * projects, and each would hash its own again. Bounded, and emptied whole when full.
+ */
+class RememberedIds {
+  private readonly ids = new Map<string, Map<string, string>>();
+  private size = 0;
+
+  constructor(
+    private readonly kind: string,
+    private readonly limit = 4096,
+  ) {}
+
+  get(scope: string, name: string): string {
+    let names = this.ids.get(scope);
+    const known = names?.get(name);
+    if (known !== undefined) return known;
+    const id = deterministicUuid(scope, this.kind, name);
+    if (this.size >= this.limit) {
+      this.ids.clear();
+      this.size = 0;
+      names = undefined;
+    }
+    if (!names) {
+      names = new Map();
+      this.ids.set(scope, names);
+    }
+    names.set(name, id);
+    this.size += 1;
+    return id;
+  }
+}
+
+const sessionIds = new RememberedIds('session');
+const projectIds = new RememberedIds('project');
+
 /** A session id as facts carry it: none for tools without real sessions or without a known one. */
 function factSessionId(providerId: ProviderId, sessionId: string): string | null {
   if (providerId === 'cursor' || sessionId === '' || sessionId === 'unknown-session') return null;
-  return deterministicUuid(providerId, 'session', sessionId);
+  return sessionIds.get(providerId, sessionId);
 }
 
 /** What every usage event fact of one refresh shares. */
@@ -196,7 +232,7 @@ function usageEventDraft(event: CollectedEvent, context: EventFactContext): Stat
     reportedModel: event.reportedModel ?? event.model,
     modelProvider: event.modelProvider ?? null,
     sessionId: factSessionId(providerId, event.sessionID),
-    projectId: event.projectPath ? deterministicUuid(replicaId, 'project', event.projectPath) : null,
+    projectId: event.projectPath ? projectIds.get(replicaId, event.projectPath) : null,
     serviceTier: event.serviceTier ? event.serviceTier : null,
     granularity: event.granularity ?? 'event',
     measurement,
