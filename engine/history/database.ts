@@ -1,13 +1,7 @@
 import { chmodSync, closeSync, constants, openSync } from 'node:fs';
 import type Database from 'better-sqlite3';
-import {
-  mainPragmas,
-  openConnection,
-  type SqlOperation,
-  type SqlRow,
-  type SqlValue,
-  StatementCache,
-} from './statements';
+import type { BatchOperation } from './packed-rows';
+import { mainPragmas, openConnection, type SqlRow, type SqlValue, StatementCache } from './statements';
 import { type HistoryWriter, startHistoryWriter } from './writer';
 
 export const databaseClosedMessage = 'History database is closed.';
@@ -22,7 +16,7 @@ export interface HistoryDatabase {
   /** Whether the main connection holds an open transaction. */
   inTransaction(): boolean;
   /** Completes when all operations ran in one immediate transaction, or fails. */
-  commit(operations: readonly SqlOperation[]): Promise<void>;
+  commit(operations: readonly BatchOperation[]): Promise<void>;
   /** Completes when the main connection is closed and the writer thread has ended. */
   close(): Promise<void>;
 }
@@ -109,7 +103,7 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
     if (!slot) onMain = true;
   }
 
-  const commitOnMain = (operations: readonly SqlOperation[]): Promise<void> => {
+  const commitOnMain = (operations: readonly BatchOperation[]): Promise<void> => {
     try {
       statements.transaction(operations);
       return Promise.resolve();

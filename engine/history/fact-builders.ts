@@ -2,15 +2,11 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { type ScriptEntry, scriptEntry, startWorkerThread } from '../../common/script-entry-node';
 import type { CollectedEvent } from '../providers/adapter-contract';
+import { type BuiltRows, buildRows } from './built-rows';
 import type { FactBuildAnswer, FactBuildRequest } from './fact-builder-messages';
-import type { SqlValue } from './statements';
-import { type EventFactContext, eventFactRows } from './statistics-store';
+import type { EventFactContext } from './statistics-store';
 
-/** The fact rows of one slice of events, and the places of the events that could not become facts. */
-export interface BuiltRows {
-  rows: SqlValue[][];
-  invalid: number[];
-}
+export type { BuiltRows } from './built-rows';
 
 /** Builds fact rows on threads of their own; a slice whose thread fails is built on the caller's. */
 export interface FactBuilders {
@@ -102,13 +98,13 @@ export function startFactBuilders(options: FactBuilderOptions = {}): FactBuilder
     async build(context, owner, events) {
       const live = builders.filter((builder) => !builder.broken);
       const builder = live[turn++ % Math.max(1, live.length)];
-      if (closed || !builder) return eventFactRows(events, context, owner);
+      if (closed || !builder) return buildRows(events, context, owner);
       try {
         return await onThread(builder, { id: nextId++, context, owner, events });
       } catch {
         // A thread that stopped or failed on the slice: the slice is built here instead, so a
         // fault of the thread never changes what is stored.
-        return eventFactRows(events, context, owner);
+        return buildRows(events, context, owner);
       }
     },
     async close() {

@@ -1,12 +1,13 @@
 import type { VerifiedFact } from '../../contracts/statistics-fact';
 import type { CollectedEvent } from '../providers/adapter-contract';
 import type { BuiltRows, FactBuilders } from './fact-builders';
+import { type BatchOperation, type PackedOperation, type PackedRows, packRows } from './packed-rows';
 import type { SqlValue } from './statements';
-import { type EventFactContext, eventFact, factInsertParameters } from './statistics-store';
+import { type EventFactContext, eventFact, factInsertParameters, factInsertSql } from './statistics-store';
 
-/** One batch of an import: the insert parameters of its facts in order. */
+/** One batch of an import: the inserts of its facts in order. */
 export interface FeedBatch {
-  rows: SqlValue[][];
+  operations: BatchOperation[];
   /** The usage events among its facts, and the events passed over as already stored on the way. */
   events: number;
   /** The collected events whose facts the rows hold, in order. */
@@ -37,8 +38,10 @@ export interface FactFeedOptions {
 
 /** The feed of analytics without a collection: one empty last batch. */
 export const emptyFeed: FactFeed = {
-  next: () => Promise.resolve({ rows: [], events: 0, stored: [], ended: true }),
+  next: () => Promise.resolve({ operations: [], events: 0, stored: [], ended: true }),
 };
+
+const insertOf = (parameters: SqlValue[]): BatchOperation => ({ sql: factInsertSql, parameters });
 
 interface Built {
   row: SqlValue[];
@@ -96,7 +99,7 @@ export function loopFeed(options: FactFeedOptions): FactFeed {
       const stored = batch.flatMap((built) => (built.event ? [built.event] : []));
       const events = stored.length + passed;
       passed = 0;
-      return { rows: batch.map((built) => built.row), events, stored, ended };
+      return { operations: batch.map((built) => insertOf(built.row)), events, stored, ended };
     },
   };
 }
@@ -108,7 +111,16 @@ interface Slice {
   built: Promise<BuiltRows>;
 }
 
-const nothingBuilt: Promise<BuiltRows> = Promise.resolve({ rows: [], invalid: [] });
+/** Rows of a slice not yet handed out: those from `from` on. */
+interface Segment {
+  rows: PackedRows;
+  from: number;
+}
+
+const nothingBuilt: Promise<BuiltRows> = Promise.resolve({
+  rows: packRows([]),
+  invalid: [],
+});
 
 /**
  * A feed whose event facts are built on the builder threads, a slice of events per request, with
@@ -126,7 +138,9 @@ export function builderFeed(
   const ahead = options.ahead ?? builders.size + 1;
   const inFlight: Slice[] = [];
   let nextEvent = 0;
-  let rows: SqlValue[][] = [];
+  // Built rows stay packed as the builders gave them; batches refer to ranges of them.
+  const segments: Segment[] = [];
+  let buffered = 0;
   let rowEvents: CollectedEvent[] = [];
   let passed = 0;
   let lastTaken = false;
@@ -156,31 +170,48 @@ export function builderFeed(
     if (built.invalid.length > 0) options.onSkipped(built.invalid.length);
     const invalid = new Set(built.invalid);
     const made = slice.events.filter((_, index) => !invalid.has(index));
-    rows = rows.length === 0 ? built.rows : rows.concat(built.rows);
+    if (built.rows.count > 0) segments.push({ rows: built.rows, from: 0 });
+    buffered += built.rows.count;
     rowEvents = rowEvents.length === 0 ? made : rowEvents.concat(made);
+  };
+
+  /** The inserts of the next `count` buffered rows, at most. */
+  const take = (count: number): PackedOperation[] => {
+    const operations: PackedOperation[] = [];
+    let left = count;
+    while (left > 0 && segments.length > 0) {
+      const segment = segments[0] as Segment;
+      const to = Math.min(segment.rows.count, segment.from + left);
+      operations.push({ sql: factInsertSql, rows: segment.rows, from: segment.from, to });
+      left -= to - segment.from;
+      buffered -= to - segment.from;
+      segment.from = to;
+      if (segment.from === segment.rows.count) segments.shift();
+    }
+    return operations;
   };
 
   return {
     async next() {
       dispatch();
       // Built rows are gathered past one batch, or to the end, so a batch knows whether it is the last.
-      while (rows.length <= size && !drained()) {
+      while (buffered <= size && !drained()) {
         await gather(inFlight.shift() as Slice);
         dispatch();
       }
-      const take = rows.slice(0, size);
-      const stored = rowEvents.slice(0, take.length);
-      rows = rows.slice(take.length);
-      rowEvents = rowEvents.slice(take.length);
-      if (take.length < size && drained() && rows.length === 0 && !lastTaken) {
+      const facts = Math.min(size, buffered);
+      const operations: BatchOperation[] = take(facts);
+      const stored = rowEvents.slice(0, facts);
+      rowEvents = rowEvents.slice(facts);
+      if (facts < size && drained() && buffered === 0 && !lastTaken) {
         lastTaken = true;
-        take.push(factInsertParameters(options.last(), owner, false));
+        operations.push(insertOf(factInsertParameters(options.last(), owner, false)));
       }
       const batch = {
-        rows: take,
+        operations,
         events: stored.length + passed,
         stored,
-        ended: lastTaken && drained() && rows.length === 0,
+        ended: lastTaken && drained() && buffered === 0,
       };
       passed = 0;
       return batch;

@@ -7,12 +7,10 @@ import { builderFeed, emptyFeed, type FactFeed, type FeedBatch, loopFeed } from 
 import { sourceIdFor } from './ids';
 import type { BackgroundImports } from './ports';
 import { collectionPendingKey, collectionPendingPrefix } from './settings-keys';
-import type { SqlOperation } from './statements';
 import {
   collectionFact,
   type EventFactContext,
   eventFactContext,
-  factInsertSql,
   markerDeletion,
   type StatisticsStore,
 } from './statistics-store';
@@ -72,10 +70,8 @@ interface ImportJob {
   error: string | null;
 }
 
-/** One batch ready for the writer thread. */
-interface PreparedBatch extends FeedBatch {
-  operations: SqlOperation[];
-}
+/** One batch ready for the writer thread, the marker's deletion after the last facts. */
+type PreparedBatch = FeedBatch;
 
 interface Waiter {
   owner: string;
@@ -324,10 +320,7 @@ export class HistoryImportQueue implements BackgroundImports {
     try {
       while (batches.length < limit && !batches.at(-1)?.ended) {
         const batch = await job.facts.next();
-        const operations: SqlOperation[] = batch.rows.map((parameters) => ({
-          sql: factInsertSql,
-          parameters,
-        }));
+        const operations = [...batch.operations];
         if (batch.ended) operations.push(markerDeletion({ key: job.key, version: job.version }));
         batches.push({ ...batch, operations });
       }

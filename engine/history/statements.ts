@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { type BatchOperation, isPacked, unpackRows } from './packed-rows';
 
 /**
  * A value a statement binds. No blobs: the history file holds none, and a Buffer posted to the
@@ -138,10 +139,17 @@ export class StatementCache {
   }
 
   /** Runs the operations in order in one immediate transaction; any error rolls back all of them. */
-  transaction(operations: readonly SqlOperation[]): void {
+  transaction(operations: readonly BatchOperation[]): void {
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      for (const operation of operations) this.run(operation.sql, operation.parameters);
+      for (const operation of operations) {
+        if (!isPacked(operation)) this.run(operation.sql, operation.parameters);
+        else {
+          for (const parameters of unpackRows(operation.rows, operation.from, operation.to)) {
+            this.run(operation.sql, parameters);
+          }
+        }
+      }
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');

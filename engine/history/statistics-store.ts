@@ -16,6 +16,7 @@ import {
 import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import type { HistoryDatabase } from './database';
 import { deterministicUuid, sourceIdFor } from './ids';
+import type { BatchOperation } from './packed-rows';
 import { toMicros } from './payload-totals';
 import type { SqlOperation, SqlValue } from './statements';
 import { atomically } from './transactions';
@@ -360,7 +361,7 @@ export class StatisticsStore {
   }
 
   /** Commits operations made by `batchOperations` in one transaction on the writer thread. */
-  commitBatch(operations: readonly SqlOperation[]): Promise<void> {
+  commitBatch(operations: readonly BatchOperation[]): Promise<void> {
     if (operations.length === 0) return Promise.resolve();
     return this.db.commit(operations);
   }

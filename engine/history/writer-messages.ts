@@ -1,7 +1,7 @@
-import type { SqlOperation } from './statements';
+import type { BatchOperation } from './packed-rows';
 
 /** What the main side posts to the writer thread. */
-export type WriterRequest = { id: number; operations: SqlOperation[] } | 'close';
+export type WriterRequest = { id: number; operations: BatchOperation[] } | 'close';
 
 /** What the writer thread posts back: "ready" once, then one answer per transaction. */
 export type WriterAnswer = 'ready' | { id: number; error: string | null };

@@ -3,7 +3,8 @@
 // as a batch leaves it past its size limit.
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorMessage, openConnection, type SqlOperation, StatementCache, writerPragmas } from './statements';
+import type { BatchOperation } from './packed-rows';
+import { errorMessage, openConnection, StatementCache, writerPragmas } from './statements';
 import {
   type WriterAnswer,
   type WriterData,
@@ -49,7 +50,7 @@ function logBytes(): number {
   }
 }
 
-function isBatch(message: unknown): message is { id: number; operations: SqlOperation[] } {
+function isBatch(message: unknown): message is { id: number; operations: BatchOperation[] } {
   if (typeof message !== 'object' || message === null) return false;
   const { id, operations } = message as { id?: unknown; operations?: unknown };
   return typeof id === 'number' && Array.isArray(operations);

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { type ScriptEntry, scriptEntry, startWorkerThread } from '../../common/script-entry-node';
-import type { SqlOperation } from './statements';
+import { type BatchOperation, isPacked } from './packed-rows';
 import { type WriterAnswer, type WriterData, writerCheckpointIdleMs } from './writer-messages';
 
 export const writerStoppedMessage = 'History writer stopped. Refresh usage to retry.';
@@ -8,7 +8,7 @@ export const writerStoppedMessage = 'History writer stopped. Refresh usage to re
 /** The handle of the writer thread. */
 export interface HistoryWriter {
   /** Completes when every operation ran in one immediate transaction on the thread, or fails. */
-  commit(operations: readonly SqlOperation[]): Promise<void>;
+  commit(operations: readonly BatchOperation[]): Promise<void>;
   /** Completes when the thread has ended. */
   close(): Promise<void>;
 }
@@ -112,7 +112,12 @@ export function startHistoryWriter(
         try {
           worker.postMessage({
             id,
-            operations: operations.map(({ sql, parameters }) => ({ sql, parameters })),
+            // Only the statements go: whatever else the caller's objects carry stays here.
+            operations: operations.map((operation) =>
+              isPacked(operation)
+                ? { sql: operation.sql, rows: operation.rows, from: operation.from, to: operation.to }
+                : { sql: operation.sql, parameters: operation.parameters },
+            ),
           });
         } catch {
           waiting.delete(id);
