@@ -57,6 +57,15 @@ export function watchCommits(database: HistoryDatabase) {
       await hooks.before?.(plain, index);
       return database.commit(operations);
     },
+    // One transaction of batches is recorded as one batch of what it wrote.
+    async commitBatches(parts) {
+      const index = batches.length;
+      batches.push(plainOperations(parts.flat()));
+      await hooks.before?.(batches[index] as SqlOperation[], index);
+      const written = await database.commitBatches(parts);
+      batches[index] = plainOperations(parts.slice(0, written).flat());
+      return written;
+    },
   };
   return { database: watched, batches, hooks };
 }

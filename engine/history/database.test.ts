@@ -225,6 +225,35 @@ describe('history writer', () => {
     expect(database.get('SELECT value FROM usage_setting WHERE key = ?', ['last'])).toEqual({ value: '39' });
   });
 
+  // The main connection runs nothing alongside its transaction, so there it never stops early.
+  it.each([
+    ['on the writer thread', () => open().database, 1],
+    ['on the main connection', () => open(':memory:').database, 2],
+  ])('writes batches in one transaction %s, held back to %i batch', async (_, make, whileHeld) => {
+    const database = make();
+    const keys = () => database.all('SELECT key FROM usage_setting ORDER BY key').map((row) => row.key);
+    expect(
+      await database.commitBatches([
+        [insertSetting('a', '1'), insertSetting('b', '2')],
+        [insertSetting('c', '3')],
+      ]),
+    ).toBe(2);
+    expect(keys()).toEqual(['a', 'b', 'c']);
+    database.holdBatches(true);
+    expect(await database.commitBatches([[insertSetting('d', '4')], [insertSetting('e', '5')]])).toBe(
+      whileHeld,
+    );
+    database.holdBatches(false);
+    expect(keys()).toEqual(['a', 'b', 'c', 'd', 'e'].slice(0, 4 + whileHeld - 1));
+    await expect(
+      database.commitBatches([
+        [insertSetting('f', '6')],
+        [{ sql: 'INSERT INTO missing VALUES (?)', parameters: [1] }],
+      ]),
+    ).rejects.toThrow('no such table: missing');
+    expect(keys()).not.toContain('f');
+  });
+
   it('rolls a failing batch back whole and goes on with the next one', async () => {
     const watch = watchedWriters();
     const { database } = open(file, watch.startWriter);

@@ -17,6 +17,13 @@ export interface HistoryDatabase {
   inTransaction(): boolean;
   /** Completes when all operations ran in one immediate transaction, or fails. */
   commit(operations: readonly BatchOperation[]): Promise<void>;
+  /**
+   * Writes batches of operations in one immediate transaction, which on the writer thread ends early,
+   * between two batches, while they are held back; gives how many batches were written, or fails.
+   */
+  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<number>;
+  /** Holds back batches being written, or lets them go on: the main connection's writes then need not wait for them all. */
+  holdBatches(held: boolean): void;
   /** Completes when the main connection is closed and the writer thread has ended. */
   close(): Promise<void>;
 }
@@ -62,6 +69,8 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
   if (path !== memoryPath) makeOwnerOnly(path);
   const db: Database.Database = openConnection(path, mainPragmas);
   const statements = new StatementCache(db);
+  // Shared with every writer thread of this file.
+  const hold = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   let closed = false;
   let closing: Promise<void> | undefined;
 
@@ -90,6 +99,7 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
         state.stopped = true;
         if (!closed) db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
       },
+      { hold },
     );
     if (!writer) {
       db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
@@ -103,10 +113,21 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
     if (!slot) onMain = true;
   }
 
-  const commitOnMain = (operations: readonly BatchOperation[]): Promise<void> => {
+  /** The writer to use now; a stopped one is replaced once, as long as a thread can work on this file. */
+  const currentWriter = (): HistoryWriter | undefined => {
+    if (!onMain && slot?.stopped) {
+      // A replacement that never became ready shows that no thread can work on this file.
+      const failedToStart = slot.replacement && !slot.ready;
+      slot = failedToStart ? undefined : launch(true);
+      if (!slot) onMain = true;
+    }
+    return onMain || !slot ? undefined : slot.writer;
+  };
+
+  // On the main connection nothing else runs meanwhile, so nothing needs batches held back.
+  const onMainConnection = <T>(write: () => T): Promise<T> => {
     try {
-      statements.transaction(operations);
-      return Promise.resolve();
+      return Promise.resolve(write());
     } catch (error) {
       return Promise.reject(error);
     }
@@ -122,14 +143,18 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
     inTransaction: () => db.open && db.inTransaction,
     commit(operations) {
       if (closed) return Promise.reject(new Error(databaseClosedMessage));
-      if (!onMain && slot?.stopped) {
-        // A replacement that never became ready shows that no thread can work on this file.
-        const failedToStart = slot.replacement && !slot.ready;
-        slot = failedToStart ? undefined : launch(true);
-        if (!slot) onMain = true;
-      }
-      if (onMain || !slot) return commitOnMain(operations);
-      return slot.writer.commit(operations);
+      const writer = currentWriter();
+      if (!writer) return onMainConnection(() => statements.transaction(operations));
+      return writer.commit(operations);
+    },
+    commitBatches(batches) {
+      if (closed) return Promise.reject(new Error(databaseClosedMessage));
+      const writer = currentWriter();
+      if (!writer) return onMainConnection(() => statements.batches(batches, () => false));
+      return writer.commitBatches(batches);
+    },
+    holdBatches(held) {
+      Atomics.store(hold, 0, held ? 1 : 0);
     },
     close() {
       if (closing) return closing;

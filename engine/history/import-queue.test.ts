@@ -359,6 +359,28 @@ describe('HistoryImportQueue with fact builder threads', () => {
     expect(marker()).not.toBeNull();
   });
 
+  it('ends a transaction of batches after the batch it is writing when paused, and writes the rest once resumed', async () => {
+    const pool = startFactBuilders({ threads: 2 });
+    if (!pool) throw new Error('No fact builder thread could be started');
+    pools.push(pool);
+    const collected = events(importBatchesPerTransaction * 250 + 300);
+    const unpaused = await imported(collected, pool);
+    const { queue, watched, database, marker } = openQueue({ replicaId: 'replica-a', builders: pool });
+    watched.hooks.before = (_batch, index) => {
+      if (index === 0) queue.pause();
+    };
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(collected));
+    while ((queue.status()?.completed ?? 0) === 0) await turns(1);
+    await turns();
+    expect(watched.batches.map((batch) => batch.length)).toEqual([250]);
+    queue.resume();
+    await queue.wait('', never);
+    // The nine batches held back go first, with one more; the last batch ends with the marker.
+    expect(watched.batches.map((batch) => batch.length)).toEqual([250, 2500, 52]);
+    expect(database.all('SELECT * FROM usage_fact ORDER BY rowid')).toEqual(unpaused.rows);
+    expect(marker()).toBeNull();
+  });
+
   it('builds on the loop the slices of a builder thread that stops', async () => {
     // Each thread ends as soon as it starts, whatever it was asked to build.
     const pool = startFactBuilders({

@@ -65,6 +65,10 @@ interface ImportJob {
   events: { list: readonly CollectedEvent[]; known: StoredEvents } | null;
   /** Whether builder threads build its facts; then several batches go into one transaction. */
   grouped: boolean;
+  /** Batches built and not yet written, as a pause stopped their transaction early. */
+  held: PreparedBatch[];
+  /** Whether the batch after the held ones could not be built. */
+  unbuilt: boolean;
   completed: number;
   total: number;
   error: string | null;
@@ -128,6 +132,8 @@ export class HistoryImportQueue implements BackgroundImports {
       providerId,
       version,
       ...this.feed(key, owner, providerId, accountKey, analytics),
+      held: [],
+      unbuilt: false,
       completed: 0,
       total: analytics?.collection?.events.length ?? 0,
       error: null,
@@ -184,10 +190,14 @@ export class HistoryImportQueue implements BackgroundImports {
   pause(): void {
     this.pauses += 1;
     this.cancelScheduled();
+    // A transaction of several batches being written stops after its current batch, so the engine's
+    // own writes wait for one batch at most.
+    this.records.statistics.holdBatches(true);
   }
 
   resume(): void {
     this.pauses = Math.max(0, this.pauses - 1);
+    if (this.pauses === 0) this.records.statistics.holdBatches(false);
     this.schedule();
   }
 
@@ -226,18 +236,21 @@ export class HistoryImportQueue implements BackgroundImports {
     try {
       // On the loop the batch is built only now, not while the one before it was written: building
       // ahead there kept the loop busy without pause. Builder threads work a few slices ahead.
-      const { batches, failure } = await this.prepare(job);
+      const batches = await this.prepare(job);
       const preparedAt = this.records.statistics.revision;
-      await this.records.statistics.commitBatch(batches.flatMap((batch) => batch.operations));
-      for (const batch of batches) this.noteStored(job, batch, preparedAt);
+      const count = await this.records.statistics.commitBatches(batches.map((batch) => batch.operations));
+      // Batches held back by a pause are written first by the job's next step.
+      const written = batches.slice(0, count);
+      job.held = batches.slice(count);
+      for (const batch of written) this.noteStored(job, batch, preparedAt);
       if (!this.closed) {
-        for (const batch of batches) job.completed += batch.events;
+        for (const batch of written) job.completed += batch.events;
         const index = this.jobs.indexOf(job);
-        if (batches.at(-1)?.ended && index !== -1) this.jobs.splice(index, 1);
+        if (written.at(-1)?.ended && index !== -1) this.jobs.splice(index, 1);
         this.notifyChange();
       }
       // What was built before a batch that could not be is stored; the job then fails.
-      if (failure !== null) throw failure;
+      if (job.held.length === 0 && job.unbuilt) throw new Error('A batch could not be built.');
     } catch {
       job.error = importMessages.storeFailed;
       failed = true;
@@ -314,8 +327,10 @@ export class HistoryImportQueue implements BackgroundImports {
    * batch, or for a job built on builder threads up to `importBatchesPerTransaction` of them. When a
    * batch cannot be built, the batches before it are still given, with the failure.
    */
-  private async prepare(job: ImportJob): Promise<{ batches: PreparedBatch[]; failure: unknown }> {
-    const batches: PreparedBatch[] = [];
+  private async prepare(job: ImportJob): Promise<PreparedBatch[]> {
+    const batches = job.held;
+    job.held = [];
+    if (job.unbuilt) return batches;
     const limit = job.grouped ? importBatchesPerTransaction : 1;
     try {
       while (batches.length < limit && !batches.at(-1)?.ended) {
@@ -326,9 +341,9 @@ export class HistoryImportQueue implements BackgroundImports {
       }
     } catch (failure) {
       if (batches.length === 0) throw failure;
-      return { batches, failure };
+      job.unbuilt = true;
     }
-    return { batches, failure: null };
+    return batches;
   }
 
   /**

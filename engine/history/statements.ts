@@ -140,17 +140,24 @@ export class StatementCache {
 
   /** Runs the operations in order in one immediate transaction; any error rolls back all of them. */
   transaction(operations: readonly BatchOperation[]): void {
+    this.batches([operations], () => false);
+  }
+
+  /**
+   * Runs batches of operations in order in one immediate transaction, and commits early, between two
+   * batches, when `stop` says so. Gives how many batches it wrote; any error rolls back all of them.
+   */
+  batches(batches: readonly (readonly BatchOperation[])[], stop: () => boolean): number {
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      for (const operation of operations) {
-        if (!isPacked(operation)) this.run(operation.sql, operation.parameters);
-        else {
-          for (const parameters of unpackRows(operation.rows, operation.from, operation.to)) {
-            this.run(operation.sql, parameters);
-          }
-        }
+      let written = 0;
+      for (const operations of batches) {
+        if (written > 0 && stop()) break;
+        for (const operation of operations) this.runOperation(operation);
+        written += 1;
       }
       this.db.exec('COMMIT');
+      return written;
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
@@ -159,6 +166,16 @@ export class StatementCache {
 
   clear(): void {
     this.statements.clear();
+  }
+
+  private runOperation(operation: BatchOperation): void {
+    if (!isPacked(operation)) {
+      this.run(operation.sql, operation.parameters);
+      return;
+    }
+    for (const parameters of unpackRows(operation.rows, operation.from, operation.to)) {
+      this.run(operation.sql, parameters);
+    }
   }
 
   private bind(

@@ -367,6 +367,19 @@ export class StatisticsStore {
   }
 
   /**
+   * Commits batches of such operations in one transaction on the writer thread, which ends early,
+   * between two batches, while they are held back; gives how many batches were written.
+   */
+  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<number> {
+    return this.db.commitBatches(batches);
+  }
+
+  /** Holds back batches being written, so the main connection's writes wait for one batch at most. */
+  holdBatches(held: boolean): void {
+    this.db.holdBatches(held);
+  }
+
+  /**
    * The facts of one refresh, built one at a time: a usage event per collected event in list order,
    * then the run's collection fact. An event that cannot become a fact is skipped and reported, so
    * one bad event never keeps the rest of the refresh from being stored.

@@ -14,9 +14,14 @@ import {
 
 const port = parentPort;
 if (!port) throw new Error('The history writer must run on a worker thread.');
-const { path, checkpointIdleMs = writerCheckpointIdleMs } = workerData as Partial<WriterData> & {
+const {
+  path,
+  checkpointIdleMs = writerCheckpointIdleMs,
+  hold,
+} = workerData as Partial<WriterData> & {
   path: string;
 };
+const held = () => hold !== undefined && Atomics.load(hold, 0) !== 0;
 
 const db = openConnection(path, writerPragmas);
 const statements = new StatementCache(db);
@@ -50,10 +55,12 @@ function logBytes(): number {
   }
 }
 
-function isBatch(message: unknown): message is { id: number; operations: BatchOperation[] } {
+type Request = { id: number; operations: BatchOperation[] } | { id: number; batches: BatchOperation[][] };
+
+function isRequest(message: unknown): message is Request {
   if (typeof message !== 'object' || message === null) return false;
-  const { id, operations } = message as { id?: unknown; operations?: unknown };
-  return typeof id === 'number' && Array.isArray(operations);
+  const { id, operations, batches } = message as { id?: unknown; operations?: unknown; batches?: unknown };
+  return typeof id === 'number' && (Array.isArray(operations) || Array.isArray(batches));
 }
 
 const post = (answer: WriterAnswer) => port.postMessage(answer);
@@ -66,17 +73,19 @@ port.on('message', (message: unknown) => {
     port.close();
     return;
   }
-  if (!isBatch(message)) {
+  if (!isRequest(message)) {
     arm();
     return;
   }
   let error: string | null = null;
+  let written = 0;
   try {
-    statements.transaction(message.operations);
+    if ('batches' in message) written = statements.batches(message.batches, held);
+    else statements.transaction(message.operations);
   } catch (failure) {
     error = errorMessage(failure);
   }
-  post({ id: message.id, error });
+  post('batches' in message ? { id: message.id, error, written } : { id: message.id, error });
   // Once copied into the file, the log starts over at its beginning with the next batch and is cut
   // back to the journal size limit.
   if (logBytes() > walCheckpointBytes) passiveCheckpoint();

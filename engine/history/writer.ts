@@ -1,7 +1,12 @@
 import type { Worker } from 'node:worker_threads';
 import { type ScriptEntry, scriptEntry, startWorkerThread } from '../../common/script-entry-node';
 import { type BatchOperation, isPacked } from './packed-rows';
-import { type WriterAnswer, type WriterData, writerCheckpointIdleMs } from './writer-messages';
+import {
+  type WriterAnswer,
+  type WriterData,
+  type WriterRequest,
+  writerCheckpointIdleMs,
+} from './writer-messages';
 
 export const writerStoppedMessage = 'History writer stopped. Refresh usage to retry.';
 
@@ -9,6 +14,11 @@ export const writerStoppedMessage = 'History writer stopped. Refresh usage to re
 export interface HistoryWriter {
   /** Completes when every operation ran in one immediate transaction on the thread, or fails. */
   commit(operations: readonly BatchOperation[]): Promise<void>;
+  /**
+   * Writes the batches in one immediate transaction on the thread, which commits early, between two
+   * batches, while `hold` is set; gives how many batches it wrote, or fails.
+   */
+  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<number>;
   /** Completes when the thread has ended. */
   close(): Promise<void>;
 }
@@ -18,6 +28,8 @@ export interface HistoryWriterOptions {
   spawn?: (entry: ScriptEntry, data: WriterData) => Worker;
   /** Idle time before each passive checkpoint; tests shorten it. */
   checkpointIdleMs?: number;
+  /** Shared with the thread: while its first element is not 0, batches stop at their next boundary. */
+  hold?: Int32Array;
 }
 
 const writerEntry = () =>
@@ -28,9 +40,17 @@ function defaultSpawn(entry: ScriptEntry, data: WriterData): Worker {
 }
 
 interface Waiting {
-  resolve: () => void;
+  resolve: (written: number | undefined) => void;
   reject: (error: Error) => void;
 }
+
+/** Only the statements go: whatever else the caller's objects carry stays here. */
+const posted = (operations: readonly BatchOperation[]) =>
+  operations.map((operation) =>
+    isPacked(operation)
+      ? { sql: operation.sql, rows: operation.rows, from: operation.from, to: operation.to }
+      : { sql: operation.sql, parameters: operation.parameters },
+  );
 
 /**
  * Starts the writer thread on the file; gives nothing when the thread cannot be started. `onStop`
@@ -47,6 +67,7 @@ export function startHistoryWriter(
     worker = (options.spawn ?? defaultSpawn)(writerEntry(), {
       path,
       checkpointIdleMs: options.checkpointIdleMs ?? writerCheckpointIdleMs,
+      ...(options.hold ? { hold: options.hold } : {}),
     });
   } catch {
     return undefined;
@@ -88,7 +109,7 @@ export function startHistoryWriter(
     if (!commit) return;
     waiting.delete(answer.id);
     holdOpen();
-    if (answer.error === null) commit.resolve();
+    if (answer.error === null) commit.resolve(answer.written);
     else commit.reject(new Error(answer.error));
   });
   worker.on('error', stop);
@@ -102,29 +123,34 @@ export function startHistoryWriter(
     exited();
   });
 
+  const request = <T>(message: (id: number) => WriterRequest, settle: (written: number | undefined) => T) => {
+    if (stopped) return Promise.reject(new Error(writerStoppedMessage));
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: (written) => resolve(settle(written)), reject });
+      holdOpen();
+      try {
+        worker.postMessage(message(id));
+      } catch {
+        waiting.delete(id);
+        holdOpen();
+        reject(new Error(writerStoppedMessage));
+      }
+    });
+  };
+
   return {
     commit(operations) {
-      if (stopped) return Promise.reject(new Error(writerStoppedMessage));
-      const id = nextId++;
-      return new Promise<void>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        holdOpen();
-        try {
-          worker.postMessage({
-            id,
-            // Only the statements go: whatever else the caller's objects carry stays here.
-            operations: operations.map((operation) =>
-              isPacked(operation)
-                ? { sql: operation.sql, rows: operation.rows, from: operation.from, to: operation.to }
-                : { sql: operation.sql, parameters: operation.parameters },
-            ),
-          });
-        } catch {
-          waiting.delete(id);
-          holdOpen();
-          reject(new Error(writerStoppedMessage));
-        }
-      });
+      return request(
+        (id) => ({ id, operations: posted(operations) }),
+        () => undefined,
+      );
+    },
+    commitBatches(batches) {
+      return request(
+        (id) => ({ id, batches: batches.map(posted) }),
+        (written) => written ?? batches.length,
+      );
     },
     close() {
       if (!stopped && !closing) {
