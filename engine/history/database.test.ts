@@ -352,6 +352,31 @@ describe('history writer', () => {
     expect(database.get('SELECT count(*) AS n FROM usage_setting')).toEqual({ n: 40 * 250 });
   });
 
+  it('checkpoints before a transaction like the last would pass the limit, so many batches to a transaction keep it bounded', async () => {
+    const { database } = open();
+    const log = `${file}-wal`;
+    const logSize = () => statSync(log, { throwIfNoEntry: false })?.size ?? 0;
+    // Each batch writes 250 rows of 12 KiB, about 3 MiB of log; eight of them go in one transaction.
+    const batch = (index: number) => [
+      {
+        sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 250)
+          INSERT INTO usage_setting (key, value) SELECT ? || '-' || i, hex(randomblob(6144)) FROM n`,
+        parameters: [`batch-${index}`],
+      },
+    ];
+    await database.commit(batch(0));
+    const oneBatch = logSize();
+    let largest = oneBatch;
+    for (let index = 1; index < 80; index += 8) {
+      const batches = Array.from({ length: 8 }, (_, offset) => batch(index + offset));
+      expect(await database.commitBatches(batches)).toBe(8);
+      largest = Math.max(largest, logSize());
+    }
+    expect(largest).toBeGreaterThan(8 * oneBatch);
+    expect(largest).toBeLessThanOrEqual(walCheckpointBytes + oneBatch);
+    expect(database.get('SELECT count(*) AS n FROM usage_setting')).toEqual({ n: 81 * 250 });
+  });
+
   it('runs commits on the main connection when no thread can be started', async () => {
     const { database } = open(file, () => undefined);
     await database.commit([insertSetting('a', '1')]);

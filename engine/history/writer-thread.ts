@@ -1,6 +1,6 @@
 // The history writer thread: runs batches of writes on a connection of its own, one immediate
 // transaction per batch in the order they were posted, and checkpoints the log while idle or as soon
-// as a batch leaves it past its size limit.
+// as a transaction leaves it past its size limit, or so near it that the next one would pass it.
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { BatchOperation } from './packed-rows';
@@ -55,6 +55,45 @@ function logBytes(): number {
   }
 }
 
+interface LogState {
+  /** Frames in use. */
+  frames: number;
+  /** Whether all of them are in the file, so the next transaction starts the log over. */
+  copied: boolean;
+}
+
+// Asking for a checkpoint that does nothing tells how many frames the log holds; the file's own
+// size does not, as it keeps its length when the log starts over at its beginning.
+const [major = 0, minor = 0] = String(db.prepare('SELECT sqlite_version() AS v').pluck().get())
+  .split('.')
+  .map(Number);
+const framesKnown = major > 3 || (major === 3 && minor >= 51);
+const frameBytes = Number(db.pragma('page_size', { simple: true })) + 24;
+
+function logState(): LogState | null {
+  if (!framesKnown) return null;
+  try {
+    const [row] = db.pragma('wal_checkpoint(NOOP)') as { log: number; checkpointed: number }[];
+    if (!row || row.log < 0) return null;
+    return { frames: row.log, copied: row.log === row.checkpointed };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether to checkpoint after a transaction: once the log has passed its limit, or when another
+ * transaction as large as this one would pass it, so that transactions of many batches leave it no
+ * further past the limit than a single batch would.
+ */
+function logNearLimit(before: LogState | null): boolean {
+  const after = logState();
+  if (!before || !after) return logBytes() > walCheckpointBytes;
+  // A log whose frames were all copied started over with this transaction, unless a reader kept it.
+  const added = before.copied || after.frames < before.frames ? after.frames : after.frames - before.frames;
+  return (after.frames + added) * frameBytes > walCheckpointBytes || logBytes() > walCheckpointBytes;
+}
+
 type Request = { id: number; operations: BatchOperation[] } | { id: number; batches: BatchOperation[][] };
 
 function isRequest(message: unknown): message is Request {
@@ -79,6 +118,7 @@ port.on('message', (message: unknown) => {
   }
   let error: string | null = null;
   let written = 0;
+  const before = logState();
   try {
     if ('batches' in message) written = statements.batches(message.batches, held);
     else statements.transaction(message.operations);
@@ -88,7 +128,7 @@ port.on('message', (message: unknown) => {
   post('batches' in message ? { id: message.id, error, written } : { id: message.id, error });
   // Once copied into the file, the log starts over at its beginning with the next batch and is cut
   // back to the journal size limit.
-  if (logBytes() > walCheckpointBytes) passiveCheckpoint();
+  if (logNearLimit(before)) passiveCheckpoint();
   arm();
 });
 
