@@ -28,7 +28,7 @@ export const maxFactBuilderThreads = 3;
  * A builder holds one slice of events and its rows at a time, so a small heap serves; it keeps the
  * engine's resident memory low. A builder that runs out is stopped and its slice built on the loop.
  */
-const builderHeapLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+const builderHeapLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 16 };
 
 const builderEntry = () =>
   scriptEntry(import.meta.url, { source: './fact-builder-thread.ts', bundled: 'history-fact-builder.js' });
