@@ -13,7 +13,7 @@ const rows: SqlValue[][] = [
 ];
 
 describe('packRows', () => {
-  it('gives every row back as it was, distinct texts kept once', () => {
+  it('gives every row back as it was, short texts kept once', () => {
     const packed = packRows(rows);
     expect(unpackRows(packed)).toEqual(rows);
     expect(Object.is(unpackRows(packed)[1]?.[1], -0)).toBe(true);

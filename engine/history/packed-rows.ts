@@ -11,7 +11,7 @@ export interface PackedRows {
   /** Per cell, row after row: a text's index (0 or more), -1 for null, or -2 - n for the n-th number. */
   cells: Int32Array;
   numbers: Float64Array;
-  /** The distinct texts as UTF-8, back to back, and the offset where each one ends. */
+  /** The texts as UTF-8, back to back (short ones once each), and the offset where each one ends. */
   bytes: Uint8Array;
   ends: Uint32Array;
   /**
@@ -34,8 +34,11 @@ export type BatchOperation = SqlOperation | PackedOperation;
 
 export const isPacked = (operation: BatchOperation): operation is PackedOperation => 'rows' in operation;
 
-// In a Unicode pattern a pair of surrogates is one character, so only a lone one matches.
-const loneSurrogate = /\p{Cs}/u;
+// Not in the TypeScript library the project builds with, but in every Node.js it runs on.
+const wellFormed = (text: string) => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+
+/** Longer texts (ids, payloads) are each of one row, so looking them up would find nothing. */
+const sharedTextLength = 40;
 
 /** Packs rows of the same width, of texts, numbers and nulls. */
 export function packRows(rows: readonly (readonly SqlValue[])[]): PackedRows {
@@ -50,11 +53,11 @@ export function packRows(rows: readonly (readonly SqlValue[])[]): PackedRows {
     for (const value of row) {
       if (value === null) cells[cell] = -1;
       else if (typeof value === 'string') {
-        let at = index.get(value);
+        let at = value.length <= sharedTextLength ? index.get(value) : undefined;
         if (at === undefined) {
           at = texts.length;
           texts.push(value);
-          index.set(value, at);
+          if (value.length <= sharedTextLength) index.set(value, at);
         }
         cells[cell] = at;
       } else if (typeof value === 'number') {
@@ -69,7 +72,7 @@ export function packRows(rows: readonly (readonly SqlValue[])[]): PackedRows {
   let total = 0;
   for (let at = 0; at < texts.length; at += 1) {
     const text = texts[at] as string;
-    if (loneSurrogate.test(text)) loose.set(at, text);
+    if (!wellFormed(text)) loose.set(at, text);
     else total += Buffer.byteLength(text, 'utf8');
     ends[at] = total;
   }
