@@ -18,22 +18,26 @@ export const statementCacheSize = 128;
 export const busyTimeoutMs = 2000;
 
 /** Pragmas both connections share, after their own first ones. */
-const sharedPragmas = [
-  'foreign_keys = ON',
-  'synchronous = FULL',
-  'cache_size = -65536',
-  'journal_size_limit = 67108864',
-] as const;
+const sharedPragmas = ['foreign_keys = ON', 'synchronous = FULL'] as const;
+const journalLimit = 'journal_size_limit = 67108864';
 
 export const mainPragmas = [
   'journal_mode = WAL',
   `busy_timeout = ${busyTimeoutMs}`,
   ...sharedPragmas,
+  'cache_size = -65536',
+  journalLimit,
 ] as const;
+/**
+ * The writer's page cache is smaller: it appends rows and updates indexes, and a transaction of an
+ * import's batches touches well under 32 MiB of pages, so a larger cache only held more memory.
+ */
 export const writerPragmas = [
   `busy_timeout = ${busyTimeoutMs}`,
   'wal_autocheckpoint = 0',
   ...sharedPragmas,
+  'cache_size = -32768',
+  journalLimit,
 ] as const;
 
 /** Opens a connection and applies its pragmas in order. Extension loading stays off: it is never enabled. */
