@@ -323,9 +323,10 @@ export class HistoryImportQueue implements BackgroundImports {
   }
 
   /**
-   * The statements of the job's next transaction, the marker's deletion with its last facts: one
-   * batch, or for a job built on builder threads up to `importBatchesPerTransaction` of them. When a
-   * batch cannot be built, the batches before it are still given, with the failure.
+   * The batches of the job's next transaction, the marker's deletion with its last facts: those a
+   * pause held back, then new ones up to one batch, or for a job built on builder threads up to
+   * `importBatchesPerTransaction`. When a batch cannot be built, the ones before it are still given
+   * and the job is marked, to fail once they are written.
    */
   private async prepare(job: ImportJob): Promise<PreparedBatch[]> {
     const batches = job.held;
