@@ -1,4 +1,4 @@
-import type { SqlOperation, SqlValue } from './statements';
+import type { SqlOperation, SqlValue } from './sql-values';
 
 /**
  * The parameter rows of many runs of one statement, packed into four typed arrays: the distinct

@@ -1,18 +1,9 @@
 import Database from 'better-sqlite3';
 import { type BatchOperation, isPacked, unpackRows } from './packed-rows';
 
-/**
- * A value a statement binds. No blobs: the history file holds none, and a Buffer posted to the
- * writer thread would arrive as a plain byte array that the driver refuses.
- */
-export type SqlValue = string | number | bigint | null;
-export type SqlRow = Record<string, unknown>;
+import type { SqlRow, SqlValue } from './sql-values';
 
-/** One statement of a batch that runs in one transaction. */
-export interface SqlOperation {
-  sql: string;
-  parameters: readonly SqlValue[];
-}
+export type { SqlOperation, SqlRow, SqlValue } from './sql-values';
 
 export const statementCacheSize = 128;
 export const busyTimeoutMs = 2000;
