@@ -22,7 +22,7 @@ export interface FactBuilderOptions {
 }
 
 /** More threads than this gain nothing: the writer thread stores the rows more slowly than two build them. */
-export const maxFactBuilderThreads = 3;
+export const maxFactBuilderThreads = 2;
 
 /**
  * A builder holds one slice of events and its rows at a time, so a small heap serves; it keeps the
