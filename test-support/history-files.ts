@@ -57,14 +57,16 @@ export function watchCommits(database: HistoryDatabase) {
       await hooks.before?.(plain, index);
       return database.commit(operations);
     },
-    // One transaction of batches is recorded as one batch of what it wrote.
+    // One transaction of batches is recorded as one batch of what it wrote. Rows are read before
+    // they go: the writer may be handed them.
     async commitBatches(parts) {
       const index = batches.length;
-      batches.push(plainOperations(parts.flat()));
+      const plain = parts.map(plainOperations);
+      batches.push(plain.flat());
       await hooks.before?.(batches[index] as SqlOperation[], index);
-      const written = await database.commitBatches(parts);
-      batches[index] = plainOperations(parts.slice(0, written).flat());
-      return written;
+      const result = await database.commitBatches(parts);
+      batches[index] = plain.slice(0, result.written).flat();
+      return result;
     },
   };
   return { database: watched, batches, hooks };

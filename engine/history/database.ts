@@ -2,7 +2,7 @@ import { chmodSync, closeSync, constants, openSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { BatchOperation } from './packed-rows';
 import { mainPragmas, openConnection, type SqlRow, type SqlValue, StatementCache } from './statements';
-import { type HistoryWriter, startHistoryWriter } from './writer';
+import { type BatchesWritten, type HistoryWriter, startHistoryWriter } from './writer';
 
 export const databaseClosedMessage = 'History database is closed.';
 export const memoryPath = ':memory:';
@@ -19,9 +19,10 @@ export interface HistoryDatabase {
   commit(operations: readonly BatchOperation[]): Promise<void>;
   /**
    * Writes batches of operations in one immediate transaction, which on the writer thread ends early,
-   * between two batches, while they are held back; gives how many batches were written, or fails.
+   * between two batches, while they are held back; gives how many batches were written and the ones
+   * held back, or fails.
    */
-  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<number>;
+  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<BatchesWritten>;
   /** Holds back batches being written, or lets them go on: the main connection's writes then need not wait for them all. */
   holdBatches(held: boolean): void;
   /** Completes when the main connection is closed and the writer thread has ended. */
@@ -150,7 +151,9 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
     commitBatches(batches) {
       if (closed) return Promise.reject(new Error(databaseClosedMessage));
       const writer = currentWriter();
-      if (!writer) return onMainConnection(() => statements.batches(batches, () => false));
+      if (!writer) {
+        return onMainConnection(() => ({ written: statements.batches(batches, () => false), held: [] }));
+      }
       return writer.commitBatches(batches);
     },
     holdBatches(held) {

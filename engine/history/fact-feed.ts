@@ -182,11 +182,12 @@ export function builderFeed(
     while (left > 0 && segments.length > 0) {
       const segment = segments[0] as Segment;
       const to = Math.min(segment.rows.count, segment.from + left);
-      operations.push({ sql: factInsertSql, rows: segment.rows, from: segment.from, to });
+      const last = to === segment.rows.count;
+      operations.push({ sql: factInsertSql, rows: segment.rows, from: segment.from, to, last });
       left -= to - segment.from;
       buffered -= to - segment.from;
       segment.from = to;
-      if (segment.from === segment.rows.count) segments.shift();
+      if (last) segments.shift();
     }
     return operations;
   };

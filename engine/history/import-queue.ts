@@ -238,10 +238,12 @@ export class HistoryImportQueue implements BackgroundImports {
       // ahead there kept the loop busy without pause. Builder threads work a few slices ahead.
       const batches = await this.prepare(job);
       const preparedAt = this.records.statistics.revision;
-      const count = await this.records.statistics.commitBatches(batches.map((batch) => batch.operations));
-      // Batches held back by a pause are written first by the job's next step.
+      const { written: count, held } = await this.records.statistics.commitBatches(
+        batches.map((batch) => batch.operations),
+      );
+      // Batches held back by a pause are written first by the job's next step, as handed back.
       const written = batches.slice(0, count);
-      job.held = batches.slice(count);
+      job.held = batches.slice(count).map((batch, index) => ({ ...batch, operations: held[index] ?? [] }));
       for (const batch of written) this.noteStored(job, batch, preparedAt);
       if (!this.closed) {
         for (const batch of written) job.completed += batch.events;

@@ -27,6 +27,11 @@ export interface PackedOperation {
   rows: PackedRows;
   from: number;
   to: number;
+  /**
+   * Whether this is the last run over these rows that the caller asks for: their buffers are then
+   * handed over to the writer thread rather than copied, and the caller no longer reads them.
+   */
+  last?: boolean;
 }
 
 /** One step of a batch: a statement with its parameters, or a statement over packed rows. */
@@ -89,6 +94,15 @@ export function packRows(rows: readonly (readonly SqlValue[])[]): PackedRows {
 /** The buffers of packed rows, for handing them to another thread without a copy. */
 export function packedBuffers(rows: PackedRows): ArrayBuffer[] {
   return [rows.cells.buffer, rows.numbers.buffer, rows.bytes.buffer, rows.ends.buffer] as ArrayBuffer[];
+}
+
+/** The buffers of the packed rows of these operations, each once, for handing them over. */
+export function operationBuffers(operations: readonly BatchOperation[]): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const operation of operations) {
+    if (isPacked(operation)) for (const buffer of packedBuffers(operation.rows)) buffers.add(buffer);
+  }
+  return [...buffers];
 }
 
 /** The rows `from` to `to` (not included), as they were packed. */

@@ -21,6 +21,7 @@ import { toMicros } from './payload-totals';
 import type { SqlOperation, SqlValue } from './statements';
 import { atomically } from './transactions';
 import { UsageSettings } from './usage-settings';
+import type { BatchesWritten } from './writer';
 
 /** One import's settings marker: deleted with the last batch only while it still holds this version. */
 export interface ImportMarker {
@@ -368,9 +369,9 @@ export class StatisticsStore {
 
   /**
    * Commits batches of such operations in one transaction on the writer thread, which ends early,
-   * between two batches, while they are held back; gives how many batches were written.
+   * between two batches, while they are held back; gives how many were written and the held ones.
    */
-  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<number> {
+  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<BatchesWritten> {
     return this.db.commitBatches(batches);
   }
 

@@ -9,9 +9,10 @@ export type WriterRequest =
 
 /**
  * What the writer thread posts back: "ready" once, then one answer per transaction; for batches, how
- * many of them it wrote.
+ * many of them it wrote, and those it was held back from writing, handed back.
  */
-export type WriterAnswer = 'ready' | { id: number; error: string | null; written?: number };
+export type WriterAnswer =
+  'ready' | { id: number; error: string | null; written?: number; rest?: BatchOperation[][] };
 
 export interface WriterData {
   path: string;

@@ -3,7 +3,7 @@
 // as a transaction leaves it past its size limit, or so near it that the next one would pass it.
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { BatchOperation } from './packed-rows';
+import { type BatchOperation, operationBuffers } from './packed-rows';
 import { errorMessage, openConnection, StatementCache, writerPragmas } from './statements';
 import {
   type WriterAnswer,
@@ -102,7 +102,7 @@ function isRequest(message: unknown): message is Request {
   return typeof id === 'number' && (Array.isArray(operations) || Array.isArray(batches));
 }
 
-const post = (answer: WriterAnswer) => port.postMessage(answer);
+const post = (answer: WriterAnswer, transfer: ArrayBuffer[] = []) => port.postMessage(answer, transfer);
 
 port.on('message', (message: unknown) => {
   clearTimeout(timer);
@@ -125,7 +125,13 @@ port.on('message', (message: unknown) => {
   } catch (failure) {
     error = errorMessage(failure);
   }
-  post('batches' in message ? { id: message.id, error, written } : { id: message.id, error });
+  if (!('batches' in message)) post({ id: message.id, error });
+  else if (error !== null || written === message.batches.length) post({ id: message.id, error, written });
+  else {
+    // The batches held back go back as they came, their rows handed back rather than copied.
+    const rest = message.batches.slice(written);
+    post({ id: message.id, error, written, rest }, operationBuffers(rest.flat()));
+  }
   // Once copied into the file, the log starts over at its beginning with the next batch and is cut
   // back to the journal size limit.
   if (logNearLimit(before)) passiveCheckpoint();

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { type ScriptEntry, scriptEntry, startWorkerThread } from '../../common/script-entry-node';
-import { type BatchOperation, isPacked } from './packed-rows';
+import { type BatchOperation, isPacked, operationBuffers, type PackedOperation } from './packed-rows';
 import {
   type WriterAnswer,
   type WriterData,
@@ -16,9 +16,9 @@ export interface HistoryWriter {
   commit(operations: readonly BatchOperation[]): Promise<void>;
   /**
    * Writes the batches in one immediate transaction on the thread, which commits early, between two
-   * batches, while `hold` is set; gives how many batches it wrote, or fails.
+   * batches, while `hold` is set; gives how many batches it wrote and hands back the others, or fails.
    */
-  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<number>;
+  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<BatchesWritten>;
   /** Completes when the thread has ended. */
   close(): Promise<void>;
 }
@@ -39,17 +39,35 @@ function defaultSpawn(entry: ScriptEntry, data: WriterData): Worker {
   return startWorkerThread(entry, { workerData: data });
 }
 
+/** What a transaction of batches wrote: how many, and the batches it was held back from, to write later. */
+export interface BatchesWritten {
+  written: number;
+  held: BatchOperation[][];
+}
+
 interface Waiting {
-  resolve: (written: number | undefined) => void;
+  resolve: (answer: { written?: number; rest?: BatchOperation[][] }) => void;
   reject: (error: Error) => void;
 }
 
 /** Only the statements go: whatever else the caller's objects carry stays here. */
-const posted = (operations: readonly BatchOperation[]) =>
+const posted = (operations: readonly BatchOperation[]): BatchOperation[] =>
   operations.map((operation) =>
     isPacked(operation)
-      ? { sql: operation.sql, rows: operation.rows, from: operation.from, to: operation.to }
+      ? {
+          sql: operation.sql,
+          rows: operation.rows,
+          from: operation.from,
+          to: operation.to,
+          last: operation.last,
+        }
       : { sql: operation.sql, parameters: operation.parameters },
+  );
+
+/** The rows of the last runs over them go to the thread without a copy; the caller no longer reads them. */
+const handedOver = (operations: readonly BatchOperation[]) =>
+  operationBuffers(
+    operations.filter((operation) => isPacked(operation) && operation.last === true) as PackedOperation[],
   );
 
 /**
@@ -109,7 +127,7 @@ export function startHistoryWriter(
     if (!commit) return;
     waiting.delete(answer.id);
     holdOpen();
-    if (answer.error === null) commit.resolve(answer.written);
+    if (answer.error === null) commit.resolve(answer);
     else commit.reject(new Error(answer.error));
   });
   worker.on('error', stop);
@@ -123,14 +141,18 @@ export function startHistoryWriter(
     exited();
   });
 
-  const request = <T>(message: (id: number) => WriterRequest, settle: (written: number | undefined) => T) => {
+  const request = <T>(
+    message: (id: number) => WriterRequest,
+    transfer: ArrayBuffer[],
+    settle: (answer: { written?: number; rest?: BatchOperation[][] }) => T,
+  ) => {
     if (stopped) return Promise.reject(new Error(writerStoppedMessage));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
-      waiting.set(id, { resolve: (written) => resolve(settle(written)), reject });
+      waiting.set(id, { resolve: (answer) => resolve(settle(answer)), reject });
       holdOpen();
       try {
-        worker.postMessage(message(id));
+        worker.postMessage(message(id), transfer);
       } catch {
         waiting.delete(id);
         holdOpen();
@@ -143,13 +165,15 @@ export function startHistoryWriter(
     commit(operations) {
       return request(
         (id) => ({ id, operations: posted(operations) }),
+        handedOver(operations),
         () => undefined,
       );
     },
     commitBatches(batches) {
       return request(
         (id) => ({ id, batches: batches.map(posted) }),
-        (written) => written ?? batches.length,
+        handedOver(batches.flat()),
+        (answer) => ({ written: answer.written ?? batches.length, held: answer.rest ?? [] }),
       );
     },
     close() {
