@@ -29,42 +29,48 @@ export function canonicalJson(
   value: CanonicalValue,
   compareKeys?: (a: string, b: string) => number,
   /** Gives an object's member order; a caller may remember the order of name lists it has seen. */
-  orderKeys: (names: string[]) => KeyOrder = (names) => keyOrder(names, compareKeys),
+  orderKeys: (names: string[]) => KeyOrder = compareKeys
+    ? (names) => keyOrder(names, compareKeys)
+    : defaultKeyOrder,
 ): string {
-  // Each value gives its own text: growing one long text across the whole value, or asking for a
-  // name's JSON text at every member, is what made this slow.
-  const write = (item: CanonicalValue): string => {
-    if (item === null) return 'null';
-    if (typeof item === 'string') return JSON.stringify(item);
-    if (typeof item === 'number') {
-      if (!Number.isFinite(item)) throw new TypeError('Canonical JSON cannot hold a non-finite number.');
-      // A finite number's JSON text is its shortest round-trip text, as String gives it.
-      return String(item);
+  return writeCanonical(value, orderKeys);
+}
+
+const defaultKeyOrder = (names: string[]) => keyOrder(names);
+
+// Each value gives its own text: growing one long text across the whole value, or asking for a
+// name's JSON text at every member, is what made this slow. A function of its own, not a closure
+// made at every call.
+function writeCanonical(item: CanonicalValue, orderKeys: (names: string[]) => KeyOrder): string {
+  if (item === null) return 'null';
+  if (typeof item === 'string') return JSON.stringify(item);
+  if (typeof item === 'number') {
+    if (!Number.isFinite(item)) throw new TypeError('Canonical JSON cannot hold a non-finite number.');
+    // A finite number's JSON text is its shortest round-trip text, as String gives it.
+    return String(item);
+  }
+  if (typeof item === 'boolean') return item ? 'true' : 'false';
+  if (Array.isArray(item)) {
+    const list = item as readonly CanonicalValue[];
+    let text = '[';
+    for (let index = 0; index < list.length; index += 1) {
+      // A hole is skipped as forEach skips it, separator included.
+      if (!(index in list)) continue;
+      if (index > 0) text += ',';
+      text += writeCanonical(list[index] as CanonicalValue, orderKeys);
     }
-    if (typeof item === 'boolean') return item ? 'true' : 'false';
-    if (Array.isArray(item)) {
-      const list = item as readonly CanonicalValue[];
-      let text = '[';
-      for (let index = 0; index < list.length; index += 1) {
-        // A hole is skipped as forEach skips it, separator included.
-        if (!(index in list)) continue;
-        if (index > 0) text += ',';
-        text += write(list[index] as CanonicalValue);
-      }
-      return `${text}]`;
-    }
-    const object = item as { readonly [key: string]: CanonicalValue | undefined };
-    const { names, quoted } = orderKeys(Object.keys(object));
-    let text = '{';
-    let first = true;
-    for (let index = 0; index < names.length; index += 1) {
-      const member = object[names[index] as string];
-      if (member === undefined) continue;
-      if (!first) text += ',';
-      first = false;
-      text += `${quoted[index] as string}:${write(member)}`;
-    }
-    return `${text}}`;
-  };
-  return write(value);
+    return `${text}]`;
+  }
+  const object = item as { readonly [key: string]: CanonicalValue | undefined };
+  const { names, quoted } = orderKeys(Object.keys(object));
+  let text = '{';
+  let first = true;
+  for (let index = 0; index < names.length; index += 1) {
+    const member = object[names[index] as string];
+    if (member === undefined) continue;
+    if (!first) text += ',';
+    first = false;
+    text += `${quoted[index] as string}:${writeCanonical(member, orderKeys)}`;
+  }
+  return `${text}}`;
 }

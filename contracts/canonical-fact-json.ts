@@ -1,4 +1,4 @@
-import { type CanonicalValue, canonicalJson } from '../common/canonical-json';
+import { type CanonicalValue, canonicalJson, type KeyOrder, keyOrder } from '../common/canonical-json';
 import type { StatisticsFact, StatisticsFactDraft } from './statistics-fact';
 
 /**
@@ -23,6 +23,54 @@ export interface CanonicalFactTexts {
   payload(id: string): string;
 }
 
+/** The writing order of a fact's members, with the names the texts override. */
+interface FactShape {
+  /** The member names as the fact has them, for recognising the shape. */
+  names: readonly string[];
+  event: boolean;
+  /** The names to write, sorted, with `id` (and for a usage event `observedAt`, `pricingVersion`). */
+  keys: readonly string[];
+  quoted: readonly string[];
+}
+
+/** The shapes met lately; facts come in a handful of shapes, mostly one after another. */
+const shapes: FactShape[] = [];
+const shapeLimit = 16;
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+function factShape(names: readonly string[], event: boolean): FactShape {
+  for (const shape of shapes) if (shape.event === event && sameNames(shape.names, names)) return shape;
+  const all = [...names, 'id'];
+  if (event) all.push('observedAt', 'pricingVersion');
+  // The default sort compares UTF-16 code units, as canonicalJson does.
+  const keys = [...new Set(all)].sort();
+  const shape = { names: [...names], event, keys, quoted: keys.map((key) => JSON.stringify(key)) };
+  if (shapes.length >= shapeLimit) shapes.length = 0;
+  shapes.push(shape);
+  return shape;
+}
+
+/** Member orders of nested objects (totals, raw token counts, windows) met lately, by their names. */
+const memberOrders = new Map<string, { names: readonly string[]; order: KeyOrder }>();
+const memberOrderLimit = 256;
+
+function rememberedKeyOrder(names: string[]): KeyOrder {
+  const key = names.join('\u0000');
+  const known = memberOrders.get(key);
+  // A name may hold the separator itself, so a hit counts only for the very same names.
+  if (known && sameNames(known.names, names)) return known.order;
+  const original = [...names];
+  const order = keyOrder(names);
+  if (memberOrders.size >= memberOrderLimit) memberOrders.clear();
+  memberOrders.set(key, { names: original, order });
+  return order;
+}
+
 /**
  * The three texts differ only in `id`, `observedAt` and `pricingVersion`, so every other member is
  * serialised once and the texts are joined from the same pieces.
@@ -30,16 +78,16 @@ export interface CanonicalFactTexts {
 export function canonicalFactTexts(fact: StatisticsFact | StatisticsFactDraft): CanonicalFactTexts {
   const record = fact as unknown as Readonly<Record<string, CanonicalValue | undefined>>;
   const event = fact.kind === 'usage_event';
-  const names = Object.keys(record);
-  names.push('id');
-  if (event) names.push('observedAt', 'pricingVersion');
-  // The default sort compares UTF-16 code units, as canonicalJson does.
-  const keys = [...new Set(names)].sort();
+  const { keys, quoted } = factShape(Object.keys(record), event);
   // Each member as `"name":value`, serialised once; the overridden ones are put in per text.
   const members: (string | null)[] = [];
-  for (const key of keys) {
-    const member = record[key];
-    members.push(member === undefined ? null : `${JSON.stringify(key)}:${canonicalJson(member)}`);
+  for (let index = 0; index < keys.length; index += 1) {
+    const member = record[keys[index] as string];
+    members.push(
+      member === undefined
+        ? null
+        : `${quoted[index] as string}:${canonicalJson(member, undefined, rememberedKeyOrder)}`,
+    );
   }
   const blankId = { id: blankText };
   const fingerprint = joinMembers(keys, members, event ? blankEvent : blankId);

@@ -180,6 +180,28 @@ describe('canonicalFactTexts', () => {
     );
   });
 
+  it('joins the same texts for facts of many shapes met in turn, even with names that hold a separator', () => {
+    const event = usageEvent();
+    const reordered = Object.fromEntries(Object.entries(event).reverse()) as unknown as UsageEventFact;
+    const { quotaMetrics: _, ...withoutMetrics } = capacity() as CapacityFact & { quotaMetrics?: unknown };
+    const facts = [
+      event,
+      reordered,
+      // Both raw counter lists join to the same text around the character between names.
+      { ...event, rawTokens: { 'a\u0000': 1, b: 2 } },
+      { ...event, rawTokens: { a: 1, '\u0000b': 2 } },
+      { ...event, rawTokens: { b: 2, a: 1 } },
+      capacity(),
+      withoutMetrics as CapacityFact,
+      buildStatisticsFact(collectionDraft()),
+    ] as StatisticsFact[];
+    for (const fact of [...facts, ...facts.slice().reverse(), ...facts]) {
+      const texts = canonicalFactTexts(fact);
+      expect(texts.fingerprint).toBe(canonicalFactJson(fact));
+      expect(texts.payload(fact.id)).toBe(canonicalJson(fact as never));
+    }
+  });
+
   it.each<[string, StatisticsFactDraft]>([
     ['a usage event', withoutId(usageEvent()) as StatisticsFactDraft],
     ['a capacity fact with a stray id', { ...capacity(), id: 'f'.repeat(64) }],

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { canonicalFactJson, canonicalFactTexts } from './canonical-fact-json';
 import { checkStatisticsFact } from './schema-checks.generated';
 import type { StatisticsFact, StatisticsFactDraft, VerifiedFact } from './statistics-fact';
@@ -52,8 +52,9 @@ export function assertStatisticsFact(value: unknown): StatisticsFact {
   return value;
 }
 
+// The one-shot hash (text as UTF-8) costs much less than a hash object for texts of this size.
 function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** Fingerprints the fact (whatever `id` it had) and asserts the result. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { HistoryDatabase } from '../engine/history/database';
 import { HistoryStore, type OpenHistoryStoreOptions } from '../engine/history/history-store';
+import { plainOperations } from '../engine/history/packed-rows';
 import { openHistoryFile } from '../engine/history/schema';
 import type { SqlOperation } from '../engine/history/statements';
 
@@ -50,9 +51,22 @@ export function watchCommits(database: HistoryDatabase) {
     ...database,
     async commit(operations) {
       const index = batches.length;
-      batches.push([...operations]);
-      await hooks.before?.(operations, index);
+      // Packed rows are recorded as the statements they stand for.
+      const plain = plainOperations(operations);
+      batches.push(plain);
+      await hooks.before?.(plain, index);
       return database.commit(operations);
+    },
+    // One transaction of batches is recorded as one batch of what it wrote. Rows are read before
+    // they go: the writer may be handed them.
+    async commitBatches(parts) {
+      const index = batches.length;
+      const plain = parts.map(plainOperations);
+      batches.push(plain.flat());
+      await hooks.before?.(batches[index] as SqlOperation[], index);
+      const result = await database.commitBatches(parts);
+      batches[index] = plain.slice(0, result.written).flat();
+      return result;
     },
   };
   return { database: watched, batches, hooks };

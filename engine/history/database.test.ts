@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scriptEntry, startWorkerThread } from '../../common/script-entry-node';
 import { databaseClosedMessage, type HistoryDatabase, openHistoryDatabase } from './database';
+import { packRows, plainOperations } from './packed-rows';
 import { openHistoryFile } from './schema';
 import { StatementCache } from './statements';
 import { type HistoryWriterOptions, startHistoryWriter, writerStoppedMessage } from './writer';
@@ -225,6 +226,53 @@ describe('history writer', () => {
     expect(database.get('SELECT value FROM usage_setting WHERE key = ?', ['last'])).toEqual({ value: '39' });
   });
 
+  // The main connection runs nothing alongside its transaction, so there it never stops early.
+  it.each([
+    ['on the writer thread', () => open().database, 1],
+    ['on the main connection', () => open(':memory:').database, 2],
+  ])(
+    'writes batches in one transaction %s, held back to %i batch, handing back the others',
+    async (_, make, whileHeld) => {
+      const database = make();
+      const keys = () => database.all('SELECT key FROM usage_setting ORDER BY key').map((row) => row.key);
+      const both = [[insertSetting('a', '1'), insertSetting('b', '2')], [insertSetting('c', '3')]];
+      expect(await database.commitBatches(both)).toEqual({ written: 2, held: [] });
+      expect(keys()).toEqual(['a', 'b', 'c']);
+      // Rows of a last run are handed to the writer, and come back when their batch is held back.
+      const sql = 'INSERT INTO usage_setting (key, value) VALUES (?, ?)';
+      const rows = packRows([
+        ['e', '5'],
+        ['g', '7'],
+      ]);
+      database.holdBatches(true);
+      const result = await database.commitBatches([
+        [insertSetting('d', '4')],
+        [{ sql, rows, from: 0, to: 2, last: true }],
+      ]);
+      database.holdBatches(false);
+      expect(result.written).toBe(whileHeld);
+      // The thread has them now; on the main connection they were only read.
+      expect(rows.bytes.byteLength).toBe(whileHeld === 1 ? 0 : 4);
+      expect(plainOperations(result.held.flat())).toEqual(
+        whileHeld === 1
+          ? [
+              { sql, parameters: ['e', '5'] },
+              { sql, parameters: ['g', '7'] },
+            ]
+          : [],
+      );
+      if (result.held.length > 0) expect((await database.commitBatches(result.held)).written).toBe(1);
+      expect(keys()).toEqual(['a', 'b', 'c', 'd', 'e', 'g']);
+      await expect(
+        database.commitBatches([
+          [insertSetting('f', '6')],
+          [{ sql: 'INSERT INTO missing VALUES (?)', parameters: [1] }],
+        ]),
+      ).rejects.toThrow('no such table: missing');
+      expect(keys()).not.toContain('f');
+    },
+  );
+
   it('rolls a failing batch back whole and goes on with the next one', async () => {
     const watch = watchedWriters();
     const { database } = open(file, watch.startWriter);
@@ -321,6 +369,31 @@ describe('history writer', () => {
     expect(oneBatch).toBeGreaterThan(3 * 1_048_576);
     expect(largest).toBeLessThanOrEqual(walCheckpointBytes + oneBatch);
     expect(database.get('SELECT count(*) AS n FROM usage_setting')).toEqual({ n: 40 * 250 });
+  });
+
+  it('checkpoints before a transaction like the last would pass the limit, so many batches to a transaction keep it bounded', async () => {
+    const { database } = open();
+    const log = `${file}-wal`;
+    const logSize = () => statSync(log, { throwIfNoEntry: false })?.size ?? 0;
+    // Each batch writes 250 rows of 12 KiB, about 3 MiB of log; eight of them go in one transaction.
+    const batch = (index: number) => [
+      {
+        sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 250)
+          INSERT INTO usage_setting (key, value) SELECT ? || '-' || i, hex(randomblob(6144)) FROM n`,
+        parameters: [`batch-${index}`],
+      },
+    ];
+    await database.commit(batch(0));
+    const oneBatch = logSize();
+    let largest = oneBatch;
+    for (let index = 1; index < 80; index += 8) {
+      const batches = Array.from({ length: 8 }, (_, offset) => batch(index + offset));
+      expect((await database.commitBatches(batches)).written).toBe(8);
+      largest = Math.max(largest, logSize());
+    }
+    expect(largest).toBeGreaterThan(8 * oneBatch);
+    expect(largest).toBeLessThanOrEqual(walCheckpointBytes + oneBatch);
+    expect(database.get('SELECT count(*) AS n FROM usage_setting')).toEqual({ n: 81 * 250 });
   });
 
   it('runs commits on the main connection when no thread can be started', async () => {

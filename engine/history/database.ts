@@ -1,14 +1,8 @@
 import { chmodSync, closeSync, constants, openSync } from 'node:fs';
 import type Database from 'better-sqlite3';
-import {
-  mainPragmas,
-  openConnection,
-  type SqlOperation,
-  type SqlRow,
-  type SqlValue,
-  StatementCache,
-} from './statements';
-import { type HistoryWriter, startHistoryWriter } from './writer';
+import type { BatchOperation } from './packed-rows';
+import { mainPragmas, openConnection, type SqlRow, type SqlValue, StatementCache } from './statements';
+import { type BatchesWritten, type HistoryWriter, startHistoryWriter } from './writer';
 
 export const databaseClosedMessage = 'History database is closed.';
 export const memoryPath = ':memory:';
@@ -22,7 +16,15 @@ export interface HistoryDatabase {
   /** Whether the main connection holds an open transaction. */
   inTransaction(): boolean;
   /** Completes when all operations ran in one immediate transaction, or fails. */
-  commit(operations: readonly SqlOperation[]): Promise<void>;
+  commit(operations: readonly BatchOperation[]): Promise<void>;
+  /**
+   * Writes batches of operations in one immediate transaction, which on the writer thread ends early,
+   * between two batches, while they are held back; gives how many batches were written and the ones
+   * held back, or fails.
+   */
+  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<BatchesWritten>;
+  /** Holds back batches being written, or lets them go on: the main connection's writes then need not wait for them all. */
+  holdBatches(held: boolean): void;
   /** Completes when the main connection is closed and the writer thread has ended. */
   close(): Promise<void>;
 }
@@ -68,6 +70,8 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
   if (path !== memoryPath) makeOwnerOnly(path);
   const db: Database.Database = openConnection(path, mainPragmas);
   const statements = new StatementCache(db);
+  // Shared with every writer thread of this file.
+  const hold = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   let closed = false;
   let closing: Promise<void> | undefined;
 
@@ -96,6 +100,7 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
         state.stopped = true;
         if (!closed) db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
       },
+      { hold },
     );
     if (!writer) {
       db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
@@ -109,10 +114,21 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
     if (!slot) onMain = true;
   }
 
-  const commitOnMain = (operations: readonly SqlOperation[]): Promise<void> => {
+  /** The writer to use now; a stopped one is replaced once, as long as a thread can work on this file. */
+  const currentWriter = (): HistoryWriter | undefined => {
+    if (!onMain && slot?.stopped) {
+      // A replacement that never became ready shows that no thread can work on this file.
+      const failedToStart = slot.replacement && !slot.ready;
+      slot = failedToStart ? undefined : launch(true);
+      if (!slot) onMain = true;
+    }
+    return onMain || !slot ? undefined : slot.writer;
+  };
+
+  // On the main connection nothing else runs meanwhile, so nothing needs batches held back.
+  const onMainConnection = <T>(write: () => T): Promise<T> => {
     try {
-      statements.transaction(operations);
-      return Promise.resolve();
+      return Promise.resolve(write());
     } catch (error) {
       return Promise.reject(error);
     }
@@ -128,14 +144,20 @@ export function openHistoryDatabase(path: string, options: HistoryDatabaseOption
     inTransaction: () => db.open && db.inTransaction,
     commit(operations) {
       if (closed) return Promise.reject(new Error(databaseClosedMessage));
-      if (!onMain && slot?.stopped) {
-        // A replacement that never became ready shows that no thread can work on this file.
-        const failedToStart = slot.replacement && !slot.ready;
-        slot = failedToStart ? undefined : launch(true);
-        if (!slot) onMain = true;
+      const writer = currentWriter();
+      if (!writer) return onMainConnection(() => statements.transaction(operations));
+      return writer.commit(operations);
+    },
+    commitBatches(batches) {
+      if (closed) return Promise.reject(new Error(databaseClosedMessage));
+      const writer = currentWriter();
+      if (!writer) {
+        return onMainConnection(() => ({ written: statements.batches(batches, () => false), held: [] }));
       }
-      if (onMain || !slot) return commitOnMain(operations);
-      return slot.writer.commit(operations);
+      return writer.commitBatches(batches);
+    },
+    holdBatches(held) {
+      Atomics.store(hold, 0, held ? 1 : 0);
     },
     close() {
       if (closing) return closing;

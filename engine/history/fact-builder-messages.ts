@@ -1,5 +1,5 @@
 import type { CollectedEvent } from '../providers/adapter-contract';
-import type { SqlValue } from './statements';
+import type { PackedRows } from './packed-rows';
 import type { EventFactContext } from './statistics-store';
 
 /** One slice of a refresh's collected events, to be made into fact rows. */
@@ -10,6 +10,6 @@ export interface FactBuildRequest {
   events: CollectedEvent[];
 }
 
-/** The insert parameters of the slice's facts in event order, and how many events could not become one. */
+/** The insert parameters of the slice's facts in event order, and the places of events that could not become one. */
 export type FactBuildAnswer =
-  { id: number; rows: SqlValue[][]; skipped: number } | { id: number; error: string };
+  { id: number; rows: PackedRows; invalid: number[] } | { id: number; error: string };

@@ -2,15 +2,11 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { type ScriptEntry, scriptEntry, startWorkerThread } from '../../common/script-entry-node';
 import type { CollectedEvent } from '../providers/adapter-contract';
+import { type BuiltRows, buildRows } from './built-rows';
 import type { FactBuildAnswer, FactBuildRequest } from './fact-builder-messages';
-import type { SqlValue } from './statements';
-import { type EventFactContext, eventFactRows } from './statistics-store';
+import type { EventFactContext } from './statistics-store';
 
-/** The fact rows of one slice of events. */
-export interface BuiltRows {
-  rows: SqlValue[][];
-  skipped: number;
-}
+export type { BuiltRows } from './built-rows';
 
 /** Builds fact rows on threads of their own; a slice whose thread fails is built on the caller's. */
 export interface FactBuilders {
@@ -26,13 +22,13 @@ export interface FactBuilderOptions {
 }
 
 /** More threads than this gain nothing: the writer thread stores the rows more slowly than two build them. */
-export const maxFactBuilderThreads = 3;
+export const maxFactBuilderThreads = 2;
 
 /**
  * A builder holds one slice of events and its rows at a time, so a small heap serves; it keeps the
  * engine's resident memory low. A builder that runs out is stopped and its slice built on the loop.
  */
-const builderHeapLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+const builderHeapLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 16 };
 
 const builderEntry = () =>
   scriptEntry(import.meta.url, { source: './fact-builder-thread.ts', bundled: 'history-fact-builder.js' });
@@ -77,7 +73,7 @@ export function startFactBuilders(options: FactBuilderOptions = {}): FactBuilder
       builder.waiting.delete(answer.id);
       if (builder.waiting.size === 0) worker.unref();
       if ('error' in answer) slice.reject(new Error(answer.error));
-      else slice.resolve({ rows: answer.rows, skipped: answer.skipped });
+      else slice.resolve({ rows: answer.rows, invalid: answer.invalid });
     });
     worker.on('error', fail);
     worker.on('messageerror', fail);
@@ -102,13 +98,13 @@ export function startFactBuilders(options: FactBuilderOptions = {}): FactBuilder
     async build(context, owner, events) {
       const live = builders.filter((builder) => !builder.broken);
       const builder = live[turn++ % Math.max(1, live.length)];
-      if (closed || !builder) return eventFactRows(events, context, owner);
+      if (closed || !builder) return buildRows(events, context, owner);
       try {
         return await onThread(builder, { id: nextId++, context, owner, events });
       } catch {
         // A thread that stopped or failed on the slice: the slice is built here instead, so a
         // fault of the thread never changes what is stored.
-        return eventFactRows(events, context, owner);
+        return buildRows(events, context, owner);
       }
     },
     async close() {

@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildCollectedAnalytics, buildCollectedEvent } from '../../test-support/history-builders';
 import { temporaryHistoryFiles, watchCommits } from '../../test-support/history-files';
 import { type FactBuilders, startFactBuilders } from './fact-builders';
-import { HistoryImportQueue, importMessages, threadedImportEvents } from './import-queue';
+import {
+  HistoryImportQueue,
+  importBatchesPerTransaction,
+  importMessages,
+  threadedImportEvents,
+} from './import-queue';
 import { collectionPendingKey } from './settings-keys';
 import { UsageRecordStore } from './usage-record-store';
 
@@ -307,6 +312,12 @@ describe('HistoryImportQueue with fact builder threads', () => {
 
   const bad = (key: string) => buildCollectedEvent({ eventKey: key, totalTokens: 7 });
 
+  /** The loop's batches as threads write them: the same statements, ten batches to a transaction. */
+  const grouped = <T>(batches: T[][]) =>
+    Array.from({ length: Math.ceil(batches.length / importBatchesPerTransaction) }, (_, index) =>
+      batches.slice(index * importBatchesPerTransaction, (index + 1) * importBatchesPerTransaction).flat(),
+    );
+
   it.each([
     ['exactly four batches of events', events(threadedImportEvents)],
     ['one event short of five batches', events(5 * 250 - 1)],
@@ -314,16 +325,60 @@ describe('HistoryImportQueue with fact builder threads', () => {
       'bad events in the first, a middle and the last slice',
       [bad('bad-0'), ...events(600, 'a'), bad('bad-1'), ...events(649, 'b'), bad('bad-2')],
     ],
-  ])('stores %s in the same batches and rows as building on the loop', async (_, collected) => {
+    ['more than one transaction of batches', events(importBatchesPerTransaction * 250 + 1)],
+  ])(
+    'stores %s in the same statements and rows as building on the loop, ten batches to a transaction',
+    async (_, collected) => {
+      const pool = startFactBuilders({ threads: 2 });
+      if (!pool) throw new Error('No fact builder thread could be started');
+      pools.push(pool);
+      const onLoop = await imported(collected);
+      const onThreads = await imported(collected, pool);
+      expect(onThreads.batches).toEqual(grouped(onLoop.batches));
+      expect(onThreads.rows).toEqual(onLoop.rows);
+      expect(onThreads.skipped).toBe(onLoop.skipped);
+      expect(onLoop.rows.length).toBeGreaterThan(threadedImportEvents);
+    },
+  );
+
+  it('stores the batches of a transaction before one that cannot be built, then keeps the job failed', async () => {
     const pool = startFactBuilders({ threads: 2 });
     if (!pool) throw new Error('No fact builder thread could be started');
     pools.push(pool);
-    const onLoop = await imported(collected);
-    const onThreads = await imported(collected, pool);
-    expect(onThreads.batches).toEqual(onLoop.batches);
-    expect(onThreads.rows).toEqual(onLoop.rows);
-    expect(onThreads.skipped).toBe(onLoop.skipped);
-    expect(onLoop.rows.length).toBeGreaterThan(threadedImportEvents);
+    const { queue, watched, marker, count } = openQueue({ builders: pool });
+    // The run's collection fact is refused, so the batch that would end the import cannot be built.
+    const total = importBatchesPerTransaction * 250 + 300;
+    const analytics = buildCollectedAnalytics(events(total), {
+      collection: { coverageStart: '2026-03-09', coverageEnd: '2026-03-08' },
+    });
+    queue.enqueue('codex', 'local', analytics);
+    await expect(queue.wait('', never)).rejects.toThrow(importMessages.storeFailed);
+    expect(watched.batches.map((batch) => batch.length)).toEqual([importBatchesPerTransaction * 250, 250]);
+    expect(count('usage_event')).toBe(total - 50);
+    expect(queue.status()).toEqual({ completed: total - 50, total, error: importMessages.storeFailed });
+    expect(marker()).not.toBeNull();
+  });
+
+  it('ends a transaction of batches after the batch it is writing when paused, and writes the rest once resumed', async () => {
+    const pool = startFactBuilders({ threads: 2 });
+    if (!pool) throw new Error('No fact builder thread could be started');
+    pools.push(pool);
+    const collected = events(importBatchesPerTransaction * 250 + 300);
+    const unpaused = await imported(collected, pool);
+    const { queue, watched, database, marker } = openQueue({ replicaId: 'replica-a', builders: pool });
+    watched.hooks.before = (_batch, index) => {
+      if (index === 0) queue.pause();
+    };
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(collected));
+    while ((queue.status()?.completed ?? 0) === 0) await turns(1);
+    await turns();
+    expect(watched.batches.map((batch) => batch.length)).toEqual([250]);
+    queue.resume();
+    await queue.wait('', never);
+    // The nine batches held back go first, with one more; the last batch ends with the marker.
+    expect(watched.batches.map((batch) => batch.length)).toEqual([250, 2500, 52]);
+    expect(database.all('SELECT * FROM usage_fact ORDER BY rowid')).toEqual(unpaused.rows);
+    expect(marker()).toBeNull();
   });
 
   it('builds on the loop the slices of a builder thread that stops', async () => {
@@ -338,6 +393,6 @@ describe('HistoryImportQueue with fact builder threads', () => {
     const onLoop = await imported(collected);
     const onThreads = await imported(collected, pool);
     expect(onThreads.rows).toEqual(onLoop.rows);
-    expect(onThreads.batches).toEqual(onLoop.batches);
+    expect(onThreads.batches).toEqual(grouped(onLoop.batches));
   });
 });

@@ -1,22 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import type { ProviderId } from '../../common/providers';
 import type { ImportStatus } from '../../contracts/engine-events';
-import type { UsageAnalytics } from '../providers/adapter-contract';
+import type { CollectedEvent, UsageAnalytics } from '../providers/adapter-contract';
 import type { FactBuilders } from './fact-builders';
-import { builderFeed, type FactFeed, iteratorFeed } from './fact-feed';
+import { builderFeed, emptyFeed, type FactFeed, type FeedBatch, loopFeed } from './fact-feed';
 import { sourceIdFor } from './ids';
 import type { BackgroundImports } from './ports';
 import { collectionPendingKey, collectionPendingPrefix } from './settings-keys';
-import type { SqlOperation } from './statements';
 import {
   collectionFact,
+  type EventFactContext,
   eventFactContext,
-  factInsertSql,
   markerDeletion,
   type StatisticsStore,
 } from './statistics-store';
+import { StoredEvents } from './stored-events';
 
 export const importBatchSize = 250;
+/**
+ * Batches of an import built on builder threads that one transaction writes. Fact ids are random, so
+ * each batch touches pages all over the indexes, and every transaction logs each page it touched:
+ * ten batches to a transaction log a page once where ten transactions would log it up to ten times.
+ */
+export const importBatchesPerTransaction = 10;
 export const progressIntervalMs = 250;
 /** Imports of at least this many events have their facts built on builder threads, when there are any. */
 export const threadedImportEvents = 4 * importBatchSize;
@@ -52,20 +58,24 @@ export interface ImportQueueOptions {
 interface ImportJob {
   key: string;
   owner: string;
+  providerId: ProviderId;
   version: string;
   facts: FactFeed;
+  /** The collected events and what the history is known to hold of them; none without a collection. */
+  events: { list: readonly CollectedEvent[]; known: StoredEvents } | null;
+  /** Whether builder threads build its facts; then several batches go into one transaction. */
+  grouped: boolean;
+  /** Batches built and not yet written, as a pause stopped their transaction early. */
+  held: PreparedBatch[];
+  /** Whether the batch after the held ones could not be built. */
+  unbuilt: boolean;
   completed: number;
   total: number;
   error: string | null;
 }
 
-/** One batch ready for the writer thread. */
-interface PreparedBatch {
-  operations: SqlOperation[];
-  /** The usage events among its facts. */
-  events: number;
-  ended: boolean;
-}
+/** One batch ready for the writer thread, the marker's deletion after the last facts. */
+type PreparedBatch = FeedBatch;
 
 interface Waiter {
   owner: string;
@@ -96,6 +106,8 @@ export class HistoryImportQueue implements BackgroundImports {
   private readonly waiters = new Set<Waiter>();
   /** The newest version this run gave each marker; only these hold a cloud save back. */
   private readonly versions = new Map<string, { owner: string; version: string }>();
+  /** By marker key: what the history is known to hold of that source's collected events. */
+  private readonly known = new Map<string, StoredEvents>();
   private readonly now: () => number;
   private readonly builders: () => FactBuilders | undefined;
 
@@ -117,8 +129,11 @@ export class HistoryImportQueue implements BackgroundImports {
     const job: ImportJob = {
       key,
       owner,
+      providerId,
       version,
-      facts: this.feed(providerId, accountKey, analytics, owner),
+      ...this.feed(key, owner, providerId, accountKey, analytics),
+      held: [],
+      unbuilt: false,
       completed: 0,
       total: analytics?.collection?.events.length ?? 0,
       error: null,
@@ -175,10 +190,14 @@ export class HistoryImportQueue implements BackgroundImports {
   pause(): void {
     this.pauses += 1;
     this.cancelScheduled();
+    // A transaction of several batches being written stops after its current batch, so the engine's
+    // own writes wait for one batch at most.
+    this.records.statistics.holdBatches(true);
   }
 
   resume(): void {
     this.pauses = Math.max(0, this.pauses - 1);
+    if (this.pauses === 0) this.records.statistics.holdBatches(false);
     this.schedule();
   }
 
@@ -217,14 +236,23 @@ export class HistoryImportQueue implements BackgroundImports {
     try {
       // On the loop the batch is built only now, not while the one before it was written: building
       // ahead there kept the loop busy without pause. Builder threads work a few slices ahead.
-      const { operations, events, ended } = await this.prepare(job);
-      await this.records.statistics.commitBatch(operations);
+      const batches = await this.prepare(job);
+      const preparedAt = this.records.statistics.revision;
+      const { written: count, held } = await this.records.statistics.commitBatches(
+        batches.map((batch) => batch.operations),
+      );
+      // Batches held back by a pause are written first by the job's next step, as handed back.
+      const written = batches.slice(0, count);
+      job.held = batches.slice(count).map((batch, index) => ({ ...batch, operations: held[index] ?? [] }));
+      for (const batch of written) this.noteStored(job, batch, preparedAt);
       if (!this.closed) {
-        job.completed += events;
+        for (const batch of written) job.completed += batch.events;
         const index = this.jobs.indexOf(job);
-        if (ended && index !== -1) this.jobs.splice(index, 1);
+        if (written.at(-1)?.ended && index !== -1) this.jobs.splice(index, 1);
         this.notifyChange();
       }
+      // What was built before a batch that could not be is stored; the job then fails.
+      if (job.held.length === 0 && job.unbuilt) throw new Error('A batch could not be built.');
     } catch {
       job.error = importMessages.storeFailed;
       failed = true;
@@ -236,51 +264,104 @@ export class HistoryImportQueue implements BackgroundImports {
     this.schedule();
   }
 
-  /** The facts of one refresh: built on the builder threads when there are any, else one at a time here. */
+  /**
+   * The facts of one refresh, built on the builder threads when there are any, else one at a time
+   * here. Events whose facts an earlier import of the source stored are passed over: storing them
+   * again would add nothing.
+   */
   private feed(
+    key: string,
+    owner: string,
     providerId: ProviderId,
     accountKey: string,
     analytics: UsageAnalytics | null,
-    owner: string,
-  ): FactFeed {
+  ): Pick<ImportJob, 'facts' | 'events' | 'grouped'> {
     const collection = analytics?.collection;
-    const builders =
-      analytics && collection && collection.events.length >= threadedImportEvents
-        ? this.builders()
-        : undefined;
-    if (builders && analytics && collection) {
-      const withCollection = { ...analytics, collection };
-      const sourceId = sourceIdFor(this.replicaId, providerId, accountKey);
-      return builderFeed({
-        events: collection.events,
-        context: eventFactContext(providerId, sourceId, this.replicaId, withCollection),
-        owner,
-        builders,
-        last: () => collectionFact(providerId, sourceId, withCollection),
-        onSkipped: (count) => {
-          this.skippedEvents += count;
-        },
-        size: importBatchSize,
-      });
-    }
-    const facts = this.records.statistics.verifiedObservations(
-      providerId,
-      accountKey,
-      this.replicaId,
-      analytics,
-      () => {
-        this.skippedEvents += 1;
+    if (!analytics || !collection) return { facts: emptyFeed, events: null, grouped: false };
+    const withCollection = { ...analytics, collection };
+    const sourceId = sourceIdFor(this.replicaId, providerId, accountKey);
+    const context = eventFactContext(providerId, sourceId, this.replicaId, withCollection);
+    const known = this.knownEvents(key, owner, providerId, context);
+    const statistics = this.records.statistics;
+    const options = {
+      events: collection.events,
+      context,
+      owner,
+      last: () => collectionFact(providerId, sourceId, withCollection),
+      stored: (event: CollectedEvent) => known.take(event, statistics.revision),
+      onSkipped: (count: number) => {
+        this.skippedEvents += count;
       },
-    );
-    return iteratorFeed(facts, owner, importBatchSize);
+      size: importBatchSize,
+    };
+    const builders = collection.events.length >= threadedImportEvents ? this.builders() : undefined;
+    return {
+      // A transaction's worth of slices is built ahead, so the builders work while the writer stores.
+      facts: builders
+        ? builderFeed({ ...options, builders, ahead: importBatchesPerTransaction + builders.size })
+        : loopFeed(options),
+      events: { list: collection.events, known },
+      grouped: builders !== undefined,
+    };
   }
 
-  /** The statements of the job's next batch, the marker's deletion with its last facts. */
-  private async prepare(job: ImportJob): Promise<PreparedBatch> {
-    const { rows, events, ended } = await job.facts.next();
-    const operations: SqlOperation[] = rows.map((parameters) => ({ sql: factInsertSql, parameters }));
-    if (ended) operations.push(markerDeletion({ key: job.key, version: job.version }));
-    return { operations, events, ended };
+  /**
+   * What the history is known to hold of a source's events, kept from its last imports while their
+   * facts have the same context (capture time aside); a new context starts with nothing known.
+   */
+  private knownEvents(
+    key: string,
+    owner: string,
+    providerId: ProviderId,
+    context: EventFactContext,
+  ): StoredEvents {
+    const { observedAt: _, ...lasting } = context;
+    const described = JSON.stringify([owner, lasting]);
+    const known = this.known.get(key);
+    if (known && known.context === described) return known;
+    const fresh = new StoredEvents(providerId, described, this.records.statistics.revision);
+    this.known.set(key, fresh);
+    return fresh;
+  }
+
+  /**
+   * The batches of the job's next transaction, the marker's deletion with its last facts: those a
+   * pause held back, then new ones up to one batch, or for a job built on builder threads up to
+   * `importBatchesPerTransaction`. When a batch cannot be built, the ones before it are still given
+   * and the job is marked, to fail once they are written.
+   */
+  private async prepare(job: ImportJob): Promise<PreparedBatch[]> {
+    const batches = job.held;
+    job.held = [];
+    if (job.unbuilt) return batches;
+    const limit = job.grouped ? importBatchesPerTransaction : 1;
+    try {
+      while (batches.length < limit && !batches.at(-1)?.ended) {
+        const batch = await job.facts.next();
+        const operations = [...batch.operations];
+        if (batch.ended) operations.push(markerDeletion({ key: job.key, version: job.version }));
+        batches.push({ ...batch, operations });
+      }
+    } catch (failure) {
+      if (batches.length === 0) throw failure;
+      job.unbuilt = true;
+    }
+    return batches;
+  }
+
+  /**
+   * Notes what a written batch stored. Its rows may share events with other sources of the provider
+   * (events known by the provider's own ids), so what is known of those sources is forgotten.
+   */
+  private noteStored(job: ImportJob, batch: FeedBatch, preparedAt: number): void {
+    const revision = this.records.statistics.revision;
+    for (const [key, known] of this.known) {
+      if (key !== job.key && known.providerId === job.providerId) known.clear();
+    }
+    if (!job.events) return;
+    job.events.known.record(batch.stored, preparedAt, revision);
+    // Events of earlier imports that this one no longer holds will not be asked about again.
+    if (batch.ended) job.events.known.keepOnly(job.events.list);
   }
 
   private notifyChange(): void {

@@ -1,38 +1,34 @@
 import Database from 'better-sqlite3';
+import { type BatchOperation, isPacked, unpackRows } from './packed-rows';
 
-/**
- * A value a statement binds. No blobs: the history file holds none, and a Buffer posted to the
- * writer thread would arrive as a plain byte array that the driver refuses.
- */
-export type SqlValue = string | number | bigint | null;
-export type SqlRow = Record<string, unknown>;
+import type { SqlRow, SqlValue } from './sql-values';
 
-/** One statement of a batch that runs in one transaction. */
-export interface SqlOperation {
-  sql: string;
-  parameters: readonly SqlValue[];
-}
+export type { SqlOperation, SqlRow, SqlValue } from './sql-values';
 
 export const statementCacheSize = 128;
 export const busyTimeoutMs = 2000;
 
 /** Pragmas both connections share, after their own first ones. */
-const sharedPragmas = [
-  'foreign_keys = ON',
-  'synchronous = FULL',
-  'cache_size = -65536',
-  'journal_size_limit = 67108864',
-] as const;
+const sharedPragmas = ['foreign_keys = ON', 'synchronous = FULL'] as const;
+const journalLimit = 'journal_size_limit = 67108864';
 
 export const mainPragmas = [
   'journal_mode = WAL',
   `busy_timeout = ${busyTimeoutMs}`,
   ...sharedPragmas,
+  'cache_size = -65536',
+  journalLimit,
 ] as const;
+/**
+ * The writer's page cache is smaller: it appends rows and updates indexes, and a transaction of an
+ * import's batches touches well under 32 MiB of pages, so a larger cache only held more memory.
+ */
 export const writerPragmas = [
   `busy_timeout = ${busyTimeoutMs}`,
   'wal_autocheckpoint = 0',
   ...sharedPragmas,
+  'cache_size = -32768',
+  journalLimit,
 ] as const;
 
 /** Opens a connection and applies its pragmas in order. Extension loading stays off: it is never enabled. */
@@ -138,11 +134,25 @@ export class StatementCache {
   }
 
   /** Runs the operations in order in one immediate transaction; any error rolls back all of them. */
-  transaction(operations: readonly SqlOperation[]): void {
+  transaction(operations: readonly BatchOperation[]): void {
+    this.batches([operations], () => false);
+  }
+
+  /**
+   * Runs batches of operations in order in one immediate transaction, and commits early, between two
+   * batches, when `stop` says so. Gives how many batches it wrote; any error rolls back all of them.
+   */
+  batches(batches: readonly (readonly BatchOperation[])[], stop: () => boolean): number {
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      for (const operation of operations) this.run(operation.sql, operation.parameters);
+      let written = 0;
+      for (const operations of batches) {
+        if (written > 0 && stop()) break;
+        for (const operation of operations) this.runOperation(operation);
+        written += 1;
+      }
       this.db.exec('COMMIT');
+      return written;
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
@@ -151,6 +161,16 @@ export class StatementCache {
 
   clear(): void {
     this.statements.clear();
+  }
+
+  private runOperation(operation: BatchOperation): void {
+    if (!isPacked(operation)) {
+      this.run(operation.sql, operation.parameters);
+      return;
+    }
+    for (const parameters of unpackRows(operation.rows, operation.from, operation.to)) {
+      this.run(operation.sql, parameters);
+    }
   }
 
   private bind(

@@ -138,6 +138,98 @@ describe('StatisticsStore.put', () => {
   });
 });
 
+/** A small seeded generator, so a failing sequence can be run again. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+describe('StatisticsStore same-content rule over long sequences', () => {
+  /**
+   * Observations of three events by two owners, with contents that come back after others, price
+   * revisions, repeats of earlier facts and legacy rows without content ids.
+   */
+  function observationSequence(seed: number, replicaId: string, store: StatisticsStore) {
+    const random = seeded(seed);
+    const base = firstEvent(eventFacts(store, replicaId));
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)] as T;
+    const seen = new Set<string>();
+    const sequence: { owner: string; fact: UsageEventFact; legacy: boolean }[] = [];
+    for (let index = 0; index < 160; index += 1) {
+      const owner = pick(['', 'account']);
+      const earlier = sequence.length > 0 && random() < 0.15 ? pick(sequence).fact : null;
+      const fact =
+        earlier ??
+        reobserved(base, {
+          eventId: deterministicUuid('event', pick(['a', 'b', 'c'])),
+          estimatedCostUSD: pick([0.1, 0.2, 0.3]),
+          pricingVersion: pick(['prices-1', 'prices-2']),
+          observedAt: new Date(Date.UTC(2026, 2, 10, 0, index)).toISOString(),
+        });
+      const known = seen.has(`${owner} ${fact.id}`);
+      seen.add(`${owner} ${fact.id}`);
+      // A legacy row is written as it is, so only with an id its owner does not have yet.
+      sequence.push({ owner, fact, legacy: !known && random() < 0.1 });
+    }
+    return sequence;
+  }
+
+  /** What the rule keeps: a fact whose id the owner lacks and whose content differs from its event's latest row. */
+  function expectedRows(sequence: ReturnType<typeof observationSequence>) {
+    const kept: { owner: string; id: string }[] = [];
+    const latest = new Map<string, string | null>();
+    for (const { owner, fact, legacy } of sequence) {
+      if (!legacy) {
+        if (kept.some((row) => row.owner === owner && row.id === fact.id)) continue;
+        if (latest.get(`${owner} ${fact.eventId}`) === verifyStatisticsFact(fact).contentId) continue;
+      }
+      kept.push({ owner, id: fact.id });
+      latest.set(`${owner} ${fact.eventId}`, verifyStatisticsFact(fact).contentId);
+    }
+    return kept;
+  }
+
+  const storedRows = (database: HistoryDatabase) =>
+    database.all('SELECT owner, id FROM usage_fact ORDER BY rowid').map((row) => ({ ...row }));
+
+  it.each([1, 2, 3, 4, 5])(
+    'keeps exactly the rows the rule asks for, one at a time and in batches (seed %i)',
+    async (seed) => {
+      const single = openStore();
+      const batched = openStore();
+      const sequence = observationSequence(seed, single.replicaId, single.store);
+      const random = seeded(seed + 100);
+      let pending: typeof sequence = [];
+      const flush = async () => {
+        for (const owner of ['', 'account']) {
+          const facts = pending.filter((item) => item.owner === owner).map((item) => item.fact);
+          if (facts.length > 0) await batched.store.putBatch(facts, owner);
+        }
+        pending = [];
+      };
+      for (const item of sequence) {
+        if (item.legacy) {
+          insertRaw(single.database, item.fact, item.owner, null);
+          await flush();
+          insertRaw(batched.database, item.fact, item.owner, null);
+          continue;
+        }
+        single.store.insert(verifyStatisticsFact(item.fact), false, item.owner);
+        // Batches hold one owner's facts in order, so a batch ends where the owner changes.
+        if (pending.length > 0 && (pending[0]?.owner !== item.owner || random() < 0.2)) await flush();
+        pending.push(item);
+      }
+      await flush();
+      const expected = expectedRows(sequence);
+      expect(storedRows(single.database)).toEqual(expected);
+      expect(storedRows(batched.database)).toEqual(expected);
+    },
+  );
+});
+
 describe('StatisticsStore.observations', () => {
   const replica = 'replica-1';
   // Building facts reads nothing stored: a database in memory, without a writer, will do.

@@ -16,10 +16,12 @@ import {
 import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
 import type { HistoryDatabase } from './database';
 import { deterministicUuid, sourceIdFor } from './ids';
+import type { BatchOperation } from './packed-rows';
 import { toMicros } from './payload-totals';
 import type { SqlOperation, SqlValue } from './statements';
 import { atomically } from './transactions';
 import { UsageSettings } from './usage-settings';
+import type { BatchesWritten } from './writer';
 
 /** One import's settings marker: deleted with the last batch only while it still holds this version. */
 export interface ImportMarker {
@@ -58,13 +60,15 @@ const blankedPayload = (payload: string) =>
 const sameContent = (latest: string, contentId: string, payload: string) =>
   `(${latest}.content_id = ${contentId} OR ${blankedPayload(`${latest}.payload`)} = ${blankedPayload(payload)})`;
 
+// One row of values, not a SELECT: an INSERT whose SELECT reads the table it fills has SQLite copy
+// each row through a temporary table first, which doubled the cost of every stored fact. A copy
+// gets a NULL id instead, and OR IGNORE skips a row that breaks NOT NULL as it skips a known id.
 export const factInsertSql = `INSERT OR IGNORE INTO usage_fact (${factColumns})
-SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12, ?13
-WHERE ?7 IS NULL OR NOT EXISTS (
+VALUES (?1, CASE WHEN ?7 IS NOT NULL AND EXISTS (
   SELECT 1 FROM usage_fact latest
   WHERE latest.rowid = (SELECT max(rowid) FROM usage_fact WHERE owner = ?1 AND event_id = ?7)
     AND ${sameContent('latest', '?13', '?11')}
-)`;
+) THEN NULL ELSE ?2 END, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12, ?13)`;
 
 const observedAt = "json_extract(payload, '$.observedAt')";
 
@@ -127,10 +131,46 @@ export function markerDeletion(marker: ImportMarker): SqlOperation {
   return UsageSettings.deletionWhileHeld(marker.key, marker.version);
 }
 
+/**
+ * Ids made from a scope and a name, remembered: the events of a refresh share a few sessions and
+ * projects, and each would hash its own again. Bounded, and emptied whole when full.
+ */
+class RememberedIds {
+  private readonly ids = new Map<string, Map<string, string>>();
+  private size = 0;
+
+  constructor(
+    private readonly kind: string,
+    private readonly limit = 4096,
+  ) {}
+
+  get(scope: string, name: string): string {
+    let names = this.ids.get(scope);
+    const known = names?.get(name);
+    if (known !== undefined) return known;
+    const id = deterministicUuid(scope, this.kind, name);
+    if (this.size >= this.limit) {
+      this.ids.clear();
+      this.size = 0;
+      names = undefined;
+    }
+    if (!names) {
+      names = new Map();
+      this.ids.set(scope, names);
+    }
+    names.set(name, id);
+    this.size += 1;
+    return id;
+  }
+}
+
+const sessionIds = new RememberedIds('session');
+const projectIds = new RememberedIds('project');
+
 /** A session id as facts carry it: none for tools without real sessions or without a known one. */
 function factSessionId(providerId: ProviderId, sessionId: string): string | null {
   if (providerId === 'cursor' || sessionId === '' || sessionId === 'unknown-session') return null;
-  return deterministicUuid(providerId, 'session', sessionId);
+  return sessionIds.get(providerId, sessionId);
 }
 
 /** What every usage event fact of one refresh shares. */
@@ -194,7 +234,7 @@ function usageEventDraft(event: CollectedEvent, context: EventFactContext): Stat
     reportedModel: event.reportedModel ?? event.model,
     modelProvider: event.modelProvider ?? null,
     sessionId: factSessionId(providerId, event.sessionID),
-    projectId: event.projectPath ? deterministicUuid(replicaId, 'project', event.projectPath) : null,
+    projectId: event.projectPath ? projectIds.get(replicaId, event.projectPath) : null,
     serviceTier: event.serviceTier ? event.serviceTier : null,
     granularity: event.granularity ?? 'event',
     measurement,
@@ -220,26 +260,26 @@ export function eventFact(event: CollectedEvent, context: EventFactContext): Ver
 
 /**
  * The insert parameters of the facts of some collected events, in their order; events that cannot
- * become facts are left out and counted. Pure, so it runs on any thread.
+ * become facts are left out, and their places in the list named. Pure, so it runs on any thread.
  */
 export function eventFactRows(
   events: readonly CollectedEvent[],
   context: EventFactContext,
   owner: string,
-): { rows: SqlValue[][]; skipped: number } {
+): { rows: SqlValue[][]; invalid: number[] } {
   const rows: SqlValue[][] = [];
-  let skipped = 0;
-  for (const event of events) {
+  const invalid: number[] = [];
+  for (let index = 0; index < events.length; index += 1) {
     let verified: VerifiedFact;
     try {
-      verified = eventFact(event, context);
+      verified = eventFact(events[index] as CollectedEvent, context);
     } catch {
-      skipped += 1;
+      invalid.push(index);
       continue;
     }
     rows.push(factInsertParameters(verified, owner, false));
   }
-  return { rows, skipped };
+  return { rows, invalid };
 }
 
 /** The collection fact of one refresh: every member of its collection but the events. */
@@ -270,6 +310,12 @@ export function collectionFact(
 
 /** The writes of the fact table; its only writer and reader. */
 export class StatisticsStore {
+  /**
+   * Grows with every write of usage events other than an import's batches (restored facts, claims,
+   * dropped copies), so an import can tell that what it learnt about stored events may no longer hold.
+   */
+  revision = 0;
+
   constructor(
     private readonly db: HistoryDatabase,
     private readonly currentOwner: () => string,
@@ -292,6 +338,7 @@ export class StatisticsStore {
 
   /** Inserts a verified fact; with `saved`, marks the owner's row of that id saved, new or not. */
   insert(verified: VerifiedFact, saved: boolean, owner: string): number | null {
+    if (verified.fact.kind === 'usage_event') this.revision += 1;
     const statement = factInsertStatement(verified, owner, saved);
     const row = this.db.get(`${statement.sql} RETURNING rowid AS row`, statement.parameters);
     if (saved)
@@ -310,13 +357,27 @@ export class StatisticsStore {
     } catch (error) {
       return Promise.reject(error);
     }
+    this.revision += 1;
     return this.commitBatch(operations);
   }
 
   /** Commits operations made by `batchOperations` in one transaction on the writer thread. */
-  commitBatch(operations: readonly SqlOperation[]): Promise<void> {
+  commitBatch(operations: readonly BatchOperation[]): Promise<void> {
     if (operations.length === 0) return Promise.resolve();
     return this.db.commit(operations);
+  }
+
+  /**
+   * Commits batches of such operations in one transaction on the writer thread, which ends early,
+   * between two batches, while they are held back; gives how many were written and the held ones.
+   */
+  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<BatchesWritten> {
+    return this.db.commitBatches(batches);
+  }
+
+  /** Holds back batches being written, so the main connection's writes wait for one batch at most. */
+  holdBatches(held: boolean): void {
+    this.db.holdBatches(held);
   }
 
   /**
@@ -469,6 +530,7 @@ export class StatisticsStore {
       );
       if (row === null || row.last === null) return;
       const last = String(row.last);
+      this.revision += 1;
       await this.db.commit([
         {
           sql: `DELETE FROM usage_fact AS f
@@ -502,6 +564,7 @@ WHERE f.owner = ?1 AND f.saved = 0 AND f.id > ?2 AND f.id <= ?3 AND f.event_id I
     const rows = this.db.all("SELECT rowid AS row FROM usage_fact WHERE owner = '' LIMIT ?", [factSliceRows]);
     if (rows.length === 0) return 0;
     const taken = JSON.stringify(rows.map((row) => Number(row.row)));
+    this.revision += 1;
     await this.db.commit([
       {
         sql: `UPDATE usage_fact SET owner = ?1, saved = 0

@@ -1,9 +1,10 @@
 // The history writer thread: runs batches of writes on a connection of its own, one immediate
 // transaction per batch in the order they were posted, and checkpoints the log while idle or as soon
-// as a batch leaves it past its size limit.
+// as a transaction leaves it past its size limit, or so near it that the next one would pass it.
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorMessage, openConnection, type SqlOperation, StatementCache, writerPragmas } from './statements';
+import { type BatchOperation, operationBuffers } from './packed-rows';
+import { errorMessage, openConnection, StatementCache, writerPragmas } from './statements';
 import {
   type WriterAnswer,
   type WriterData,
@@ -13,9 +14,14 @@ import {
 
 const port = parentPort;
 if (!port) throw new Error('The history writer must run on a worker thread.');
-const { path, checkpointIdleMs = writerCheckpointIdleMs } = workerData as Partial<WriterData> & {
+const {
+  path,
+  checkpointIdleMs = writerCheckpointIdleMs,
+  hold,
+} = workerData as Partial<WriterData> & {
   path: string;
 };
+const held = () => hold !== undefined && Atomics.load(hold, 0) !== 0;
 
 const db = openConnection(path, writerPragmas);
 const statements = new StatementCache(db);
@@ -49,13 +55,54 @@ function logBytes(): number {
   }
 }
 
-function isBatch(message: unknown): message is { id: number; operations: SqlOperation[] } {
-  if (typeof message !== 'object' || message === null) return false;
-  const { id, operations } = message as { id?: unknown; operations?: unknown };
-  return typeof id === 'number' && Array.isArray(operations);
+interface LogState {
+  /** Frames in use. */
+  frames: number;
+  /** Whether all of them are in the file, so the next transaction starts the log over. */
+  copied: boolean;
 }
 
-const post = (answer: WriterAnswer) => port.postMessage(answer);
+// Asking for a checkpoint that does nothing tells how many frames the log holds; the file's own
+// size does not, as it keeps its length when the log starts over at its beginning.
+const [major = 0, minor = 0] = String(db.prepare('SELECT sqlite_version() AS v').pluck().get())
+  .split('.')
+  .map(Number);
+const framesKnown = major > 3 || (major === 3 && minor >= 51);
+const frameBytes = Number(db.pragma('page_size', { simple: true })) + 24;
+
+function logState(): LogState | null {
+  if (!framesKnown) return null;
+  try {
+    const [row] = db.pragma('wal_checkpoint(NOOP)') as { log: number; checkpointed: number }[];
+    if (!row || row.log < 0) return null;
+    return { frames: row.log, copied: row.log === row.checkpointed };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether to checkpoint after a transaction: once the log has passed its limit, or when another
+ * transaction as large as this one would pass it, so that transactions of many batches leave it no
+ * further past the limit than a single batch would.
+ */
+function logNearLimit(before: LogState | null): boolean {
+  const after = logState();
+  if (!before || !after) return logBytes() > walCheckpointBytes;
+  // A log whose frames were all copied started over with this transaction, unless a reader kept it.
+  const added = before.copied || after.frames < before.frames ? after.frames : after.frames - before.frames;
+  return (after.frames + added) * frameBytes > walCheckpointBytes || logBytes() > walCheckpointBytes;
+}
+
+type Request = { id: number; operations: BatchOperation[] } | { id: number; batches: BatchOperation[][] };
+
+function isRequest(message: unknown): message is Request {
+  if (typeof message !== 'object' || message === null) return false;
+  const { id, operations, batches } = message as { id?: unknown; operations?: unknown; batches?: unknown };
+  return typeof id === 'number' && (Array.isArray(operations) || Array.isArray(batches));
+}
+
+const post = (answer: WriterAnswer, transfer: ArrayBuffer[] = []) => port.postMessage(answer, transfer);
 
 port.on('message', (message: unknown) => {
   clearTimeout(timer);
@@ -65,20 +112,29 @@ port.on('message', (message: unknown) => {
     port.close();
     return;
   }
-  if (!isBatch(message)) {
+  if (!isRequest(message)) {
     arm();
     return;
   }
   let error: string | null = null;
+  let written = 0;
+  const before = logState();
   try {
-    statements.transaction(message.operations);
+    if ('batches' in message) written = statements.batches(message.batches, held);
+    else statements.transaction(message.operations);
   } catch (failure) {
     error = errorMessage(failure);
   }
-  post({ id: message.id, error });
+  if (!('batches' in message)) post({ id: message.id, error });
+  else if (error !== null || written === message.batches.length) post({ id: message.id, error, written });
+  else {
+    // The batches held back go back as they came, their rows handed back rather than copied.
+    const rest = message.batches.slice(written);
+    post({ id: message.id, error, written, rest }, operationBuffers(rest.flat()));
+  }
   // Once copied into the file, the log starts over at its beginning with the next batch and is cut
   // back to the journal size limit.
-  if (logBytes() > walCheckpointBytes) passiveCheckpoint();
+  if (logNearLimit(before)) passiveCheckpoint();
   arm();
 });
 

@@ -1,14 +1,24 @@
 import type { Worker } from 'node:worker_threads';
 import { type ScriptEntry, scriptEntry, startWorkerThread } from '../../common/script-entry-node';
-import type { SqlOperation } from './statements';
-import { type WriterAnswer, type WriterData, writerCheckpointIdleMs } from './writer-messages';
+import { type BatchOperation, isPacked, operationBuffers, type PackedOperation } from './packed-rows';
+import {
+  type WriterAnswer,
+  type WriterData,
+  type WriterRequest,
+  writerCheckpointIdleMs,
+} from './writer-messages';
 
 export const writerStoppedMessage = 'History writer stopped. Refresh usage to retry.';
 
 /** The handle of the writer thread. */
 export interface HistoryWriter {
   /** Completes when every operation ran in one immediate transaction on the thread, or fails. */
-  commit(operations: readonly SqlOperation[]): Promise<void>;
+  commit(operations: readonly BatchOperation[]): Promise<void>;
+  /**
+   * Writes the batches in one immediate transaction on the thread, which commits early, between two
+   * batches, while `hold` is set; gives how many batches it wrote and hands back the others, or fails.
+   */
+  commitBatches(batches: readonly (readonly BatchOperation[])[]): Promise<BatchesWritten>;
   /** Completes when the thread has ended. */
   close(): Promise<void>;
 }
@@ -18,6 +28,8 @@ export interface HistoryWriterOptions {
   spawn?: (entry: ScriptEntry, data: WriterData) => Worker;
   /** Idle time before each passive checkpoint; tests shorten it. */
   checkpointIdleMs?: number;
+  /** Shared with the thread: while its first element is not 0, batches stop at their next boundary. */
+  hold?: Int32Array;
 }
 
 const writerEntry = () =>
@@ -27,10 +39,36 @@ function defaultSpawn(entry: ScriptEntry, data: WriterData): Worker {
   return startWorkerThread(entry, { workerData: data });
 }
 
+/** What a transaction of batches wrote: how many, and the batches it was held back from, to write later. */
+export interface BatchesWritten {
+  written: number;
+  held: BatchOperation[][];
+}
+
 interface Waiting {
-  resolve: () => void;
+  resolve: (answer: { written?: number; rest?: BatchOperation[][] }) => void;
   reject: (error: Error) => void;
 }
+
+/** Only the statements go: whatever else the caller's objects carry stays here. */
+const posted = (operations: readonly BatchOperation[]): BatchOperation[] =>
+  operations.map((operation) =>
+    isPacked(operation)
+      ? {
+          sql: operation.sql,
+          rows: operation.rows,
+          from: operation.from,
+          to: operation.to,
+          last: operation.last,
+        }
+      : { sql: operation.sql, parameters: operation.parameters },
+  );
+
+/** The rows of the last runs over them go to the thread without a copy; the caller no longer reads them. */
+const handedOver = (operations: readonly BatchOperation[]) =>
+  operationBuffers(
+    operations.filter((operation) => isPacked(operation) && operation.last === true) as PackedOperation[],
+  );
 
 /**
  * Starts the writer thread on the file; gives nothing when the thread cannot be started. `onStop`
@@ -47,6 +85,7 @@ export function startHistoryWriter(
     worker = (options.spawn ?? defaultSpawn)(writerEntry(), {
       path,
       checkpointIdleMs: options.checkpointIdleMs ?? writerCheckpointIdleMs,
+      ...(options.hold ? { hold: options.hold } : {}),
     });
   } catch {
     return undefined;
@@ -88,7 +127,7 @@ export function startHistoryWriter(
     if (!commit) return;
     waiting.delete(answer.id);
     holdOpen();
-    if (answer.error === null) commit.resolve();
+    if (answer.error === null) commit.resolve(answer);
     else commit.reject(new Error(answer.error));
   });
   worker.on('error', stop);
@@ -102,24 +141,40 @@ export function startHistoryWriter(
     exited();
   });
 
+  const request = <T>(
+    message: (id: number) => WriterRequest,
+    transfer: ArrayBuffer[],
+    settle: (answer: { written?: number; rest?: BatchOperation[][] }) => T,
+  ) => {
+    if (stopped) return Promise.reject(new Error(writerStoppedMessage));
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: (answer) => resolve(settle(answer)), reject });
+      holdOpen();
+      try {
+        worker.postMessage(message(id), transfer);
+      } catch {
+        waiting.delete(id);
+        holdOpen();
+        reject(new Error(writerStoppedMessage));
+      }
+    });
+  };
+
   return {
     commit(operations) {
-      if (stopped) return Promise.reject(new Error(writerStoppedMessage));
-      const id = nextId++;
-      return new Promise<void>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        holdOpen();
-        try {
-          worker.postMessage({
-            id,
-            operations: operations.map(({ sql, parameters }) => ({ sql, parameters })),
-          });
-        } catch {
-          waiting.delete(id);
-          holdOpen();
-          reject(new Error(writerStoppedMessage));
-        }
-      });
+      return request(
+        (id) => ({ id, operations: posted(operations) }),
+        handedOver(operations),
+        () => undefined,
+      );
+    },
+    commitBatches(batches) {
+      return request(
+        (id) => ({ id, batches: batches.map(posted) }),
+        handedOver(batches.flat()),
+        (answer) => ({ written: answer.written ?? batches.length, held: answer.rest ?? [] }),
+      );
     },
     close() {
       if (!stopped && !closing) {
