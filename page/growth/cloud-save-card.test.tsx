@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStatus } from '../../contracts/bridge';
 import { cloudStorageUnavailableMessage } from '../../contracts/cloud-account';
+import { buildCloudStatus } from '../../test-support/cloud-status-builders';
 import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
 import { BridgeContext } from '../dashboard/bridge-context';
 import { CloudSaveCard, cloudUnavailableTitle } from './cloud-save-card';
@@ -20,20 +21,7 @@ afterEach(() => {
 const account = { id: 'user-1', email: 'dev@example.test' };
 
 function cloud(changes: Partial<CloudStatus> = {}): CloudStatus {
-  return {
-    accountId: changes.account?.id ?? null,
-    automatic: true,
-    pending: 0,
-    busy: false,
-    progress: null,
-    lastCompleted: null,
-    error: null,
-    conflicts: [],
-    account: null,
-    loginCode: null,
-    profile: { state: 'signed-out' },
-    ...changes,
-  };
+  return buildCloudStatus({ accountId: changes.account?.id ?? null, automatic: true, ...changes });
 }
 
 async function renderCard(config: FakeBridgeConfig = {}) {

@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import type { CloudStatus } from '../../contracts/bridge';
 import type { DashboardSnapshot, SnapshotError } from '../../contracts/dashboard-snapshot';
 import { describeBrowser, type OpenedPage, useBuiltPage } from '../../test-support/browser-harness';
+import { buildCloudStatus } from '../../test-support/cloud-status-builders';
 import { createFakeBridge, type FakeBridgeConfig } from '../../test-support/page/fake-bridge';
 import { buildDashboardState, buildProviderEntry } from '../../test-support/snapshot-builders';
 
@@ -34,20 +35,7 @@ function settingsSnapshot(): DashboardSnapshot {
 type Fake = ReturnType<typeof createFakeBridge>;
 
 function cloud(changes: Partial<CloudStatus> = {}): CloudStatus {
-  return {
-    accountId: changes.account?.id ?? null,
-    automatic: true,
-    pending: 0,
-    busy: false,
-    progress: null,
-    lastCompleted: null,
-    error: null,
-    conflicts: [],
-    account: null,
-    loginCode: null,
-    profile: { state: 'signed-out' },
-    ...changes,
-  };
+  return buildCloudStatus({ accountId: changes.account?.id ?? null, automatic: true, ...changes });
 }
 
 /** Signed in, part way through a save, with a day and a capacity record changed on both devices. */

@@ -1,6 +1,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStatus } from '../../contracts/bridge';
+import { buildCloudStatus } from '../../test-support/cloud-status-builders';
 import { createFakeBridge, type FakeRequestMember } from '../../test-support/page/fake-bridge';
 import { forgetGrowthMoments, markSiteVisit } from './growth-moments';
 import { useCloudStatus } from './use-cloud-status';
@@ -17,19 +18,7 @@ afterEach(() => {
   forgetGrowthMoments();
 });
 
-const signedOut: CloudStatus = {
-  accountId: null,
-  automatic: false,
-  pending: 0,
-  busy: false,
-  progress: null,
-  lastCompleted: null,
-  error: null,
-  conflicts: [],
-  account: null,
-  loginCode: null,
-  profile: { state: 'signed-out' },
-};
+const signedOut: CloudStatus = buildCloudStatus();
 
 const waitingForApproval: CloudStatus = { ...signedOut, loginCode: 'WXYZ-1234' };
 
