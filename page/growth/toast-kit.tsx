@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
  * region that the page root places at the bottom end of the window, and closed by their id.
  */
 
-export interface ToastSpec {
+export interface ToastContent {
   title: string;
   description: string;
   /** Drawn beside the text; hidden from assistive technology, which reads the title. */
@@ -18,7 +18,7 @@ export interface ToastSpec {
 
 export interface ToastKit {
   /** Answers the toast's id. */
-  show(spec: ToastSpec): string;
+  show(toast: ToastContent): string;
   close(id: string): void;
 }
 
