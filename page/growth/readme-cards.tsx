@@ -49,6 +49,40 @@ function chosen<T extends string>(keys: Iterable<unknown>, fallback: T): T {
   return fallback;
 }
 
+/** A row of toggle buttons of which exactly one is on. */
+function SingleChoice<T extends string>({
+  labelledBy,
+  describedBy,
+  options,
+  selected,
+  onChange,
+}: {
+  labelledBy: string;
+  describedBy?: string;
+  options: ReadonlyArray<{ id: T; label: string }>;
+  selected: T;
+  onChange: (next: T) => void;
+}) {
+  return (
+    <ToggleButtonGroup
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+      selectionMode="single"
+      disallowEmptySelection
+      selectedKeys={[selected]}
+      onSelectionChange={(keys) => onChange(chosen(keys, selected))}
+      size="sm"
+      className="vara-readme__choices"
+    >
+      {options.map((entry) => (
+        <ToggleButton key={entry.id} id={entry.id}>
+          {entry.label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
+
 export function ReadmeCards({ bridge, cloudSaveOff, handle, onOpenExternal }: ReadmeCardsProps) {
   const ids = {
     heading: useId(),
@@ -92,22 +126,13 @@ export function ReadmeCards({ bridge, cloudSaveOff, handle, onOpenExternal }: Re
             <span id={ids.card} className="vara-readme__label">
               Card
             </span>
-            <ToggleButtonGroup
-              aria-labelledby={ids.card}
-              aria-describedby={ids.cardDescription}
-              selectionMode="single"
-              disallowEmptySelection
-              selectedKeys={[card]}
-              onSelectionChange={(keys) => choose(() => setCard(chosen(keys, card)))}
-              size="sm"
-              className="vara-readme__choices"
-            >
-              {embedCards.map((entry) => (
-                <ToggleButton key={entry.id} id={entry.id}>
-                  {entry.label}
-                </ToggleButton>
-              ))}
-            </ToggleButtonGroup>
+            <SingleChoice
+              labelledBy={ids.card}
+              describedBy={ids.cardDescription}
+              options={embedCards}
+              selected={card}
+              onChange={(next) => choose(() => setCard(next))}
+            />
             <p id={ids.cardDescription} className="vara-readme__description">
               {embedCard(card).description}
             </p>
@@ -163,21 +188,12 @@ export function ReadmeCards({ bridge, cloudSaveOff, handle, onOpenExternal }: Re
             <span id={ids.theme} className="vara-readme__label">
               Appearance
             </span>
-            <ToggleButtonGroup
-              aria-labelledby={ids.theme}
-              selectionMode="single"
-              disallowEmptySelection
-              selectedKeys={[theme]}
-              onSelectionChange={(keys) => choose(() => setTheme(chosen(keys, theme)))}
-              size="sm"
-              className="vara-readme__choices"
-            >
-              {themeChoices.map((entry) => (
-                <ToggleButton key={entry.id} id={entry.id}>
-                  {entry.label}
-                </ToggleButton>
-              ))}
-            </ToggleButtonGroup>
+            <SingleChoice
+              labelledBy={ids.theme}
+              options={themeChoices}
+              selected={theme}
+              onChange={(next) => choose(() => setTheme(next))}
+            />
           </div>
 
           <div className="vara-readme__field">
