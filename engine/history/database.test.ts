@@ -78,6 +78,22 @@ const insertSetting = (key: string, value: string) => ({
   parameters: [key, value],
 });
 
+/** The write-ahead log's size, 0 while there is none. */
+function walSize(databaseFile: string): number {
+  return statSync(`${databaseFile}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+}
+
+/** A batch of 250 rows of 12 KiB: about 3 MiB of log. */
+function bulkSettingsBatch(index: number) {
+  return [
+    {
+      sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 250)
+        INSERT INTO usage_setting (key, value) SELECT ? || '-' || i, hex(randomblob(6144)) FROM n`,
+      parameters: [`batch-${index}`],
+    },
+  ];
+}
+
 describe('openHistoryDatabase', () => {
   it('opens the file in write-ahead-log mode and hands checkpoints to the writer while it runs', async () => {
     const watch = watchedWriters();
@@ -349,16 +365,9 @@ describe('history writer', () => {
 
   it('checkpoints between batches once the log passes its limit, so a long import keeps it bounded', async () => {
     const { database } = open();
-    const log = `${file}-wal`;
-    const logSize = () => statSync(log, { throwIfNoEntry: false })?.size ?? 0;
-    // Each batch writes 250 rows of 12 KiB: about 3 MiB of log, with no idle moment between batches.
-    const batch = (index: number) => [
-      {
-        sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 250)
-          INSERT INTO usage_setting (key, value) SELECT ? || '-' || i, hex(randomblob(6144)) FROM n`,
-        parameters: [`batch-${index}`],
-      },
-    ];
+    const logSize = () => walSize(file);
+    // No idle moment between batches.
+    const batch = bulkSettingsBatch;
     await database.commit(batch(0));
     const oneBatch = logSize();
     let largest = oneBatch;
@@ -373,16 +382,9 @@ describe('history writer', () => {
 
   it('checkpoints before a transaction like the last would pass the limit, so many batches to a transaction keep it bounded', async () => {
     const { database } = open();
-    const log = `${file}-wal`;
-    const logSize = () => statSync(log, { throwIfNoEntry: false })?.size ?? 0;
-    // Each batch writes 250 rows of 12 KiB, about 3 MiB of log; eight of them go in one transaction.
-    const batch = (index: number) => [
-      {
-        sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 250)
-          INSERT INTO usage_setting (key, value) SELECT ? || '-' || i, hex(randomblob(6144)) FROM n`,
-        parameters: [`batch-${index}`],
-      },
-    ];
+    const logSize = () => walSize(file);
+    // Eight batches go in one transaction.
+    const batch = bulkSettingsBatch;
     await database.commit(batch(0));
     const oneBatch = logSize();
     let largest = oneBatch;
