@@ -8,11 +8,17 @@ import {
   useState,
 } from 'react';
 import { LoopCanvases, prefersReducedMotion, runRendererLoop } from './canvas-loop';
-import { ChartBox, defaultAnimationDuration, useSelection, useStableMargins } from './cartesian-chart';
-import { useColorScheme } from './color-scheme';
+import {
+  ChartBox,
+  defaultAnimationDuration,
+  tooltipItemOf,
+  useRootBox,
+  useSelection,
+  useSeriesColors,
+  useStableList,
+} from './chart-root';
 import {
   type ChartCommon,
-  ChartCommonContext,
   type PolarChartState,
   PolarContext,
   type TooltipItem,
@@ -25,15 +31,12 @@ import {
   type FillVariant,
   labelOf,
   type Margins,
-  plotOf,
   tooltipLeftOf,
   tooltipTopGap,
 } from './core';
 import { ditherGridSize } from './dither';
 import { type Bloom, isGlowShown } from './glow';
-import { useDataRevision, useElementSize, useLatest, useStableRecord, withoutKey } from './hooks';
-import { splitLayers } from './layers';
-import { colorSeed } from './palette';
+import { useDataRevision, useLatest, useStableRecord, withoutKey } from './hooks';
 import {
   nearestAxis,
   pieOuterRadius,
@@ -88,13 +91,9 @@ export function PolarChart({
   defaultSelectedDataKey = null,
   onSelectionChange,
 }: PolarChartProps & { chartType: 'pie' | 'radar'; Canvas: ComponentType; backDecoration?: ReactNode }) {
-  const [boxRef, size] = useElementSize<HTMLDivElement>();
-  const margins = useStableMargins(polarMargins, givenMargins);
-  const plot = useMemo(() => plotOf(size, margins), [size, margins]);
-  const ready = plot.width > 0 && plot.height > 0;
-  const configKeysText = Object.keys(config).join('\u0000');
-  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the keys' text so equal key lists keep one identity
-  const configKeys = useMemo(() => Object.keys(config), [configKeysText]);
+  const box = useRootBox(polarMargins, givenMargins);
+  const { margins, plot, ready } = box;
+  const configKeys = useStableList(Object.keys(config));
   const isPie = chartType === 'pie';
   const center = useMemo(() => ({ x: plot.width / 2, y: plot.height / 2 }), [plot]);
   const outerRadius = isPie
@@ -128,14 +127,10 @@ export function PolarChart({
   const setCursor = useCallback((x: number, y: number) => setCursorState({ x, y }), []);
   const [isMouseInChart, setMouseInChart] = useState(false);
   const revision = useDataRevision(data, replayToken);
-  const colorScheme = useColorScheme();
-  const seedOf = useCallback(
-    (key: string) => colorSeed(config[key]?.color, colorScheme),
-    [config, colorScheme],
-  );
+  const { colorScheme, seedOf } = useSeriesColors(config);
 
   const common = useMemo<ChartCommon>(() => {
-    const dimmed = (key: string) => selectedDataKey !== null && selectedDataKey !== key;
+    const itemOf = tooltipItemOf(config, seedOf, selectedDataKey);
     return {
       names: pie ? pie.map((slice) => slice.name) : configKeys,
       labelOf: (key) => labelOf(config, key),
@@ -150,28 +145,10 @@ export function PolarChart({
       itemsAt: (index): TooltipItem[] => {
         if (pie) {
           const slice = pie[index];
-          if (!slice) return [];
-          return [
-            {
-              name: slice.name,
-              label: labelOf(config, slice.name),
-              value: slice.value,
-              seed: seedOf(slice.name),
-              dimmed: dimmed(slice.name),
-            },
-          ];
+          return slice ? [itemOf(slice.name, slice.value)] : [];
         }
         if (!radar?.axes[index]) return [];
-        return configKeys.map((key) => {
-          const value = data[index]?.[key];
-          return {
-            name: key,
-            label: labelOf(config, key),
-            value: typeof value === 'number' ? value : 0,
-            seed: seedOf(key),
-            dimmed: dimmed(key),
-          };
-        });
+        return configKeys.map((key) => itemOf(key, data[index]?.[key]));
       },
     };
   }, [
@@ -242,28 +219,24 @@ export function PolarChart({
     setCursor(x, y);
   };
 
-  const layers = splitLayers(children);
   return (
     <PolarContext.Provider value={state}>
-      <ChartCommonContext.Provider value={common}>
-        <ChartBox
-          boxRef={boxRef}
-          className={className}
-          ready={ready}
-          size={size}
-          margins={margins}
-          layers={layers}
-          canvas={<Canvas />}
-          backDecoration={backDecoration}
-          alwaysBack
-          onPointerEnter={() => setMouseInChart(true)}
-          onPointerLeave={() => {
-            setMouseInChart(false);
-            setHoverIndex(null);
-          }}
-          onPointerMove={onPointerMove}
-        />
-      </ChartCommonContext.Provider>
+      <ChartBox
+        box={box}
+        common={common}
+        className={className}
+        canvas={<Canvas />}
+        backDecoration={backDecoration}
+        alwaysBack
+        onPointerEnter={() => setMouseInChart(true)}
+        onPointerLeave={() => {
+          setMouseInChart(false);
+          setHoverIndex(null);
+        }}
+        onPointerMove={onPointerMove}
+      >
+        {children}
+      </ChartBox>
     </PolarContext.Provider>
   );
 }
