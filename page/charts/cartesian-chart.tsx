@@ -1,20 +1,12 @@
-import {
-  type ComponentType,
-  type PointerEvent,
-  type ReactNode,
-  useCallback,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type ComponentType, type PointerEvent, useCallback, useMemo, useRef, useState } from 'react';
 import './charts.css';
 import {
   ChartBox,
+  type ChartRootProps,
   defaultAnimationDuration,
   tooltipItemOf,
   useRootBox,
-  useSelection,
-  useSeriesColors,
+  useRootTracking,
   useStableList,
 } from './chart-root';
 import { type CartesianChartState, type ChartCommon, ChartContext } from './context';
@@ -23,13 +15,10 @@ import {
   barIndexAtX,
   barSlotOf,
   type CartesianChartType,
-  type ChartConfig,
-  type ChartRow,
   cartesianMargins,
   cartesianTooltipTop,
   computeBands,
   labelOf,
-  type Margins,
   pointIndexAtX,
   pointScale,
   type SeriesSpec,
@@ -37,27 +26,14 @@ import {
   tooltipLeftOf,
   valueScale,
 } from './core';
-import type { Bloom } from './glow';
-import { useDataRevision, useStableRecord, withoutKey } from './hooks';
+import { useStableRecord, withoutKey } from './hooks';
 
-export interface CartesianChartProps {
-  data: readonly ChartRow[];
-  config: ChartConfig;
-  children?: ReactNode;
+export interface CartesianChartProps extends ChartRootProps {
   stackType?: StackType;
-  margins?: Partial<Margins>;
-  className?: string;
-  animate?: boolean;
-  animationDuration?: number;
-  replayToken?: unknown;
   interactive?: boolean;
   markerIndex?: number | null;
   hovered?: boolean;
-  bloom?: Bloom;
-  bloomOnHover?: boolean;
   onHoverChange?: (index: number | null) => void;
-  defaultSelectedDataKey?: string | null;
-  onSelectionChange?: (key: string | null) => void;
 }
 
 export function CartesianChart({
@@ -124,12 +100,9 @@ export function CartesianChart({
     setSeriesSpecs((prev) => withoutKey(prev, key));
   }, []);
 
-  const [selectedDataKey, selectDataKey] = useSelection(defaultSelectedDataKey, onSelectionChange);
-  const [hoverIndex, setHoverIndex] = useState<number | null>(null);
+  const tracking = useRootTracking(data, config, replayToken, defaultSelectedDataKey, onSelectionChange);
+  const { selectedDataKey, selectDataKey, hoverIndex, setHoverIndex, setMouseInChart, seedOf } = tracking;
   const [cursorX, setCursorX] = useState(0);
-  const [isMouseInChart, setMouseInChart] = useState(false);
-  const revision = useDataRevision(data, replayToken);
-  const { colorScheme, seedOf } = useSeriesColors(config);
 
   const common = useMemo<ChartCommon>(() => {
     const itemOf = tooltipItemOf(config, seedOf, selectedDataKey);
@@ -167,6 +140,7 @@ export function CartesianChart({
   ]);
 
   const state = useStableRecord<CartesianChartState>({
+    ...tracking,
     chartType,
     config,
     configKeys,
@@ -184,15 +158,9 @@ export function CartesianChart({
     bands,
     max,
     min,
-    selectedDataKey,
-    selectDataKey,
-    hoverIndex,
-    setHoverIndex,
     markerIndex,
     cursorX,
     setCursorX,
-    isMouseInChart,
-    setMouseInChart,
     hovered,
     bloom,
     bloomOnHover,
@@ -201,9 +169,6 @@ export function CartesianChart({
     unregisterSeries,
     animate,
     animationDuration,
-    revision,
-    colorScheme,
-    seedOf,
     common,
   });
 

@@ -9,13 +9,38 @@ import {
 } from 'react';
 import { mergeClasses } from './classes';
 import { useColorScheme } from './color-scheme';
-import { type ChartCommon, ChartCommonContext, type TooltipItem } from './context';
-import { type ChartConfig, labelOf, type Margins, mergeMargins, type PlotSize, plotOf } from './core';
-import { useElementSize } from './hooks';
+import { type ChartCommon, ChartCommonContext, type RootTracking, type TooltipItem } from './context';
+import {
+  type ChartConfig,
+  type ChartRow,
+  labelOf,
+  type Margins,
+  mergeMargins,
+  type PlotSize,
+  plotOf,
+} from './core';
+import type { Bloom } from './glow';
+import { useDataRevision, useElementSize } from './hooks';
 import { splitLayers } from './layers';
-import { type ColorScheme, type ColorSeed, colorSeed } from './palette';
+import { type ColorSeed, colorSeed } from './palette';
 
 /** What the cartesian and the polar roots share: their box, selection, colours and tooltip rows. */
+
+/** The props every root takes, cartesian or polar. */
+export interface ChartRootProps {
+  data: readonly ChartRow[];
+  config: ChartConfig;
+  children?: ReactNode;
+  margins?: Partial<Margins>;
+  className?: string;
+  animate?: boolean;
+  animationDuration?: number;
+  replayToken?: unknown;
+  bloom?: Bloom;
+  bloomOnHover?: boolean;
+  defaultSelectedDataKey?: string | null;
+  onSelectionChange?: (key: string | null) => void;
+}
 
 export const defaultAnimationDuration = 900;
 
@@ -51,7 +76,7 @@ export function useRootBox(defaults: Margins, given: Partial<Margins> | undefine
 }
 
 /** The selection, which starts at the default and changes only through its setter. */
-export function useSelection(
+function useSelection(
   defaultKey: string | null,
   onChange: ((key: string | null) => void) | undefined,
 ): [string | null, (key: string | null) => void] {
@@ -65,17 +90,33 @@ export function useSelection(
   return [selected, select];
 }
 
-/** The colour scheme and, under it, each configured series' colour. */
-export function useSeriesColors(config: ChartConfig): {
-  colorScheme: ColorScheme;
-  seedOf: (key: string) => ColorSeed;
-} {
+export function useRootTracking(
+  data: readonly ChartRow[],
+  config: ChartConfig,
+  replayToken: unknown,
+  defaultSelectedDataKey: string | null,
+  onSelectionChange: ((key: string | null) => void) | undefined,
+): RootTracking {
+  const [selectedDataKey, selectDataKey] = useSelection(defaultSelectedDataKey, onSelectionChange);
+  const [hoverIndex, setHoverIndex] = useState<number | null>(null);
+  const [isMouseInChart, setMouseInChart] = useState(false);
+  const revision = useDataRevision(data, replayToken);
   const colorScheme = useColorScheme();
   const seedOf = useCallback(
     (key: string) => colorSeed(config[key]?.color, colorScheme),
     [config, colorScheme],
   );
-  return { colorScheme, seedOf };
+  return {
+    selectedDataKey,
+    selectDataKey,
+    hoverIndex,
+    setHoverIndex,
+    isMouseInChart,
+    setMouseInChart,
+    revision,
+    colorScheme,
+    seedOf,
+  };
 }
 
 /**

@@ -10,11 +10,11 @@ import {
 import { LoopCanvases, prefersReducedMotion, runRendererLoop } from './canvas-loop';
 import {
   ChartBox,
+  type ChartRootProps,
   defaultAnimationDuration,
   tooltipItemOf,
   useRootBox,
-  useSelection,
-  useSeriesColors,
+  useRootTracking,
   useStableList,
 } from './chart-root';
 import {
@@ -25,18 +25,10 @@ import {
   usePolarChart,
   usePolarPart,
 } from './context';
-import {
-  type ChartConfig,
-  type ChartRow,
-  type FillVariant,
-  labelOf,
-  type Margins,
-  tooltipLeftOf,
-  tooltipTopGap,
-} from './core';
+import { type FillVariant, labelOf, tooltipLeftOf, tooltipTopGap } from './core';
 import { ditherGridSize } from './dither';
-import { type Bloom, isGlowShown } from './glow';
-import { useDataRevision, useLatest, useStableRecord, withoutKey } from './hooks';
+import { isGlowShown } from './glow';
+import { useLatest, useStableRecord, withoutKey } from './hooks';
 import {
   nearestAxis,
   pieOuterRadius,
@@ -51,22 +43,10 @@ import {
 } from './polar-geometry';
 import { PieRenderer, RadarRenderer } from './polar-renderer';
 
-export interface PolarChartProps {
-  data: readonly ChartRow[];
-  config: ChartConfig;
-  children?: ReactNode;
+export interface PolarChartProps extends ChartRootProps {
   dataKey?: string;
   nameKey?: string;
   innerRadius?: number;
-  margins?: Partial<Margins>;
-  className?: string;
-  animate?: boolean;
-  animationDuration?: number;
-  replayToken?: unknown;
-  bloom?: Bloom;
-  bloomOnHover?: boolean;
-  defaultSelectedDataKey?: string | null;
-  onSelectionChange?: (key: string | null) => void;
 }
 
 const wildcard = '*';
@@ -121,13 +101,10 @@ export function PolarChart({
     [variants],
   );
 
-  const [selectedDataKey, selectDataKey] = useSelection(defaultSelectedDataKey, onSelectionChange);
-  const [hoverIndex, setHoverIndex] = useState<number | null>(null);
+  const tracking = useRootTracking(data, config, replayToken, defaultSelectedDataKey, onSelectionChange);
+  const { selectedDataKey, selectDataKey, hoverIndex, setHoverIndex, setMouseInChart, seedOf } = tracking;
   const [cursor, setCursorState] = useState({ x: 0, y: 0 });
   const setCursor = useCallback((x: number, y: number) => setCursorState({ x, y }), []);
-  const [isMouseInChart, setMouseInChart] = useState(false);
-  const revision = useDataRevision(data, replayToken);
-  const { colorScheme, seedOf } = useSeriesColors(config);
 
   const common = useMemo<ChartCommon>(() => {
     const itemOf = tooltipItemOf(config, seedOf, selectedDataKey);
@@ -168,6 +145,7 @@ export function PolarChart({
   ]);
 
   const state = useStableRecord<PolarChartState>({
+    ...tracking,
     chartType,
     config,
     configKeys,
@@ -181,21 +159,12 @@ export function PolarChart({
     innerRadius,
     animate,
     animationDuration,
-    revision,
     bloom,
     bloomOnHover,
-    colorScheme,
-    seedOf,
     variantOf,
     registerVariant,
     unregisterVariant,
-    selectedDataKey,
-    selectDataKey,
-    hoverIndex,
-    setHoverIndex,
     setCursor,
-    isMouseInChart,
-    setMouseInChart,
     pie,
     radar,
     common,
