@@ -220,9 +220,7 @@ function usePolarCanvas(kind: 'pie' | 'radar') {
   const stateRef = useLatest(state);
   return (
     <LoopCanvases
-      margins={state.margins}
-      plot={state.plot}
-      bloom={state.bloom}
+      chart={state}
       glowShown={glowOf(state)}
       restartKey={`${kind}:${cols}x${rows}:${state.plot.width}x${state.plot.height}`}
       start={(canvas, glowCanvas) => {
