@@ -12,7 +12,7 @@ import {
   optionalResponseObject,
   requireResponseObject,
 } from '../response-readers';
-import { makeUsageWindow } from '../result-builders';
+import { makeUsageWindow, oauthQuotaResult } from '../result-builders';
 import type { LocalToolAdapterOptions, QuotaResult } from '../session-refresh';
 import { requestClaudeUsage } from './claude-usage-client';
 
@@ -42,15 +42,7 @@ export function parseClaudeOAuthUsage(answer: unknown, plan: string | null, now:
       credits = { remaining: Math.max(0, limit - used), unit: nonEmptyText(extra.currency) ?? 'credits' };
     }
   }
-  return {
-    source: 'oauth',
-    windows,
-    identity: plan ? { plan } : null,
-    credits,
-    analytics: null,
-    error: null,
-    updatedAt: now.toISOString(),
-  };
+  return oauthQuotaResult(windows, plan, credits, now);
 }
 
 interface ResolvedOptions {

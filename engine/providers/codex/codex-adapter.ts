@@ -8,7 +8,7 @@ import {
   requireFiniteNumber,
   requireResponseObject,
 } from '../response-readers';
-import { latestResetInstantMs, makeUsageWindow } from '../result-builders';
+import { latestResetInstantMs, makeUsageWindow, oauthQuotaResult } from '../result-builders';
 import type { LocalToolAdapterOptions } from '../session-refresh';
 import { readCodexRateLimits } from './codex-app-server';
 
@@ -59,15 +59,7 @@ export function parseCodexRateLimits(result: unknown, now: Date): Omit<ProviderR
     if (remaining !== null) credits = { remaining, unit: 'credits' };
   }
   const plan = nonEmptyText(body.planType);
-  return {
-    source: 'oauth',
-    windows,
-    identity: plan ? { plan } : null,
-    credits,
-    analytics: null,
-    error: null,
-    updatedAt: now.toISOString(),
-  };
+  return oauthQuotaResult(windows, plan, credits, now);
 }
 
 export function createCodexAdapter(options: CodexAdapterOptions = {}): ProviderAdapter {
