@@ -14,6 +14,7 @@ import { AppUpdatesCard } from './app-updates-card';
 import { CloudSaveCard } from './cloud-save-card';
 import { ProviderConnectForm } from './provider-connect-form';
 import { SettingRow } from './setting-row';
+import { SettingsError } from './settings-error';
 import {
   anySourceNeedsAttention,
   backgroundChoice,
@@ -51,15 +52,6 @@ function SettingsCard({ title, description, className, children }: SettingsCardP
         <Card.Content className="vara-settings__card-content">{children}</Card.Content>
       </Card>
     </section>
-  );
-}
-
-function SaveFailure({ error }: { error: string | null }) {
-  if (!error) return null;
-  return (
-    <p className="vara-settings__error" role="alert">
-      {error}
-    </p>
   );
 }
 
@@ -106,12 +98,8 @@ function AppearanceCard(props: AppearanceCardProps) {
         </div>
       </RadioGroup>
       <p className="vara-settings__hint">JPG, PNG, or WebP up to 25 MB.</p>
-      {backgroundError ? (
-        <p className="vara-settings__error" role="alert">
-          {backgroundError}
-        </p>
-      ) : null}
-      <SaveFailure error={error} />
+      <SettingsError error={backgroundError} />
+      <SettingsError error={error} />
       <div>
         <Button
           variant="outline"
@@ -162,7 +150,7 @@ function GeneralCard({
           onChange={(minimizeToTray) => save({ minimizeToTray })}
         />
       </div>
-      <SaveFailure error={error} />
+      <SettingsError error={error} />
     </SettingsCard>
   );
 }
@@ -283,7 +271,7 @@ function UsageCountCard({
           onChange={(anonymousAnalytics) => save({ anonymousAnalytics })}
         />
       </div>
-      <SaveFailure error={error} />
+      <SettingsError error={error} />
     </SettingsCard>
   );
 }
