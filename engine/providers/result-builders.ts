@@ -64,6 +64,27 @@ export function quotaFailureResult(input: QuotaFailure): ProviderRefreshResult {
   };
 }
 
+/**
+ * What a quota read from a tool's own service gives: its windows, plan and credits. The analytics are
+ * added by the session scan beside it.
+ */
+export function oauthQuotaResult(
+  windows: UsageWindow[],
+  plan: string | null,
+  credits: ProviderRefreshResult['credits'],
+  now: Date,
+): Omit<ProviderRefreshResult, 'accountKey'> {
+  return {
+    source: 'oauth',
+    windows,
+    identity: plan ? { plan } : null,
+    credits,
+    analytics: null,
+    error: null,
+    updatedAt: now.toISOString(),
+  };
+}
+
 export function makeUsageWindow(
   kind: string,
   label: string,

@@ -73,17 +73,23 @@ export function runRendererLoop<S extends { ready: boolean }>(
   });
 }
 
-export interface PlotCanvasesProps {
+/** The chart canvases lie over: where its plot is and how it glows. */
+export interface CanvasChart {
   margins: Margins;
   plot: PlotSize;
   bloom: Bloom;
+}
+
+export interface PlotCanvasesProps {
+  chart: CanvasChart;
   glowShown: boolean;
   pixelRef: RefObject<HTMLCanvasElement | null>;
   glowRef: RefObject<HTMLCanvasElement | null>;
 }
 
 /** The pixel canvas and, over it, the glow canvas, both laid over the plot and deaf to the pointer. */
-export function PlotCanvases({ margins, plot, bloom, glowShown, pixelRef, glowRef }: PlotCanvasesProps) {
+export function PlotCanvases({ chart, glowShown, pixelRef, glowRef }: PlotCanvasesProps) {
+  const { margins, plot, bloom } = chart;
   const place: CSSProperties = {
     position: 'absolute',
     left: margins.left,
@@ -105,9 +111,7 @@ export function PlotCanvases({ margins, plot, bloom, glowShown, pixelRef, glowRe
 }
 
 export interface LoopCanvasesProps {
-  margins: Margins;
-  plot: PlotSize;
-  bloom: Bloom;
+  chart: CanvasChart;
   glowShown: boolean;
   /** The loop restarts whenever this changes (grid size, and plot size where a canvas needs it). */
   restartKey: string;
@@ -116,7 +120,7 @@ export interface LoopCanvasesProps {
 }
 
 /** A chart's two canvases with their frame loop, which reads its state through refs and so never restarts on hover. */
-export function LoopCanvases({ restartKey, start, ...layout }: LoopCanvasesProps) {
+export function LoopCanvases({ chart, glowShown, restartKey, start }: LoopCanvasesProps) {
   const pixelRef = useRef<HTMLCanvasElement>(null);
   const glowRef = useRef<HTMLCanvasElement>(null);
   const startRef = useLatest(start);
@@ -127,5 +131,5 @@ export function LoopCanvases({ restartKey, start, ...layout }: LoopCanvasesProps
     if (!canvas || !glowCanvas) return;
     return startRef.current(canvas, glowCanvas);
   }, [restartKey, startRef]);
-  return <PlotCanvases {...layout} pixelRef={pixelRef} glowRef={glowRef} />;
+  return <PlotCanvases chart={chart} glowShown={glowShown} pixelRef={pixelRef} glowRef={glowRef} />;
 }

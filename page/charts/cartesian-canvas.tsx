@@ -45,9 +45,7 @@ export function AreaCanvas() {
   const twinklesRef = useLatest(twinkles);
   return (
     <LoopCanvases
-      margins={state.margins}
-      plot={state.plot}
-      bloom={state.bloom}
+      chart={state}
       glowShown={glowOf(state)}
       restartKey={`${cols}x${rows}`}
       start={(canvas, bloomCanvas) =>
@@ -79,9 +77,7 @@ export function BarCanvas() {
   const targetsRef = useLatest(targets);
   return (
     <LoopCanvases
-      margins={state.margins}
-      plot={state.plot}
-      bloom={state.bloom}
+      chart={state}
       glowShown={glowOf(state)}
       restartKey={`${cols}x${rows}:${state.plot.width}`}
       start={(canvas, glowCanvas) => {

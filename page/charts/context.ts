@@ -41,7 +41,20 @@ export interface ChartCommon {
   itemsAt(index: number): TooltipItem[];
 }
 
-export interface CartesianChartState {
+/** What a root follows besides its geometry: the selection, the pointer, the data's revision and the colours. */
+export interface RootTracking {
+  selectedDataKey: string | null;
+  selectDataKey(key: string | null): void;
+  hoverIndex: number | null;
+  setHoverIndex(index: number | null): void;
+  isMouseInChart: boolean;
+  setMouseInChart(inside: boolean): void;
+  revision: number;
+  colorScheme: ColorScheme;
+  seedOf(key: string): ColorSeed;
+}
+
+export interface CartesianChartState extends RootTracking {
   chartType: CartesianChartType;
   config: ChartConfig;
   configKeys: readonly string[];
@@ -59,15 +72,9 @@ export interface CartesianChartState {
   bands: Readonly<Record<string, readonly Band[]>>;
   max: number;
   min: number;
-  selectedDataKey: string | null;
-  selectDataKey(key: string | null): void;
-  hoverIndex: number | null;
-  setHoverIndex(index: number | null): void;
   markerIndex: number | null;
   cursorX: number;
   setCursorX(x: number): void;
-  isMouseInChart: boolean;
-  setMouseInChart(inside: boolean): void;
   hovered: boolean;
   bloom: Bloom;
   bloomOnHover: boolean;
@@ -76,13 +83,10 @@ export interface CartesianChartState {
   unregisterSeries(key: string): void;
   animate: boolean;
   animationDuration: number;
-  revision: number;
-  colorScheme: ColorScheme;
-  seedOf(key: string): ColorSeed;
   common: ChartCommon;
 }
 
-export interface PolarChartState {
+export interface PolarChartState extends RootTracking {
   chartType: 'pie' | 'radar';
   config: ChartConfig;
   configKeys: readonly string[];
@@ -96,21 +100,12 @@ export interface PolarChartState {
   innerRadius: number;
   animate: boolean;
   animationDuration: number;
-  revision: number;
   bloom: Bloom;
   bloomOnHover: boolean;
-  colorScheme: ColorScheme;
-  seedOf(key: string): ColorSeed;
   variantOf(key: string): FillVariant;
   registerVariant(key: string, variant: FillVariant): void;
   unregisterVariant(key: string): void;
-  selectedDataKey: string | null;
-  selectDataKey(key: string | null): void;
-  hoverIndex: number | null;
-  setHoverIndex(index: number | null): void;
   setCursor(x: number, y: number): void;
-  isMouseInChart: boolean;
-  setMouseInChart(inside: boolean): void;
   pie: readonly PieSlice[] | null;
   radar: { axes: readonly RadarAxis[]; max: number } | null;
   common: ChartCommon;

@@ -52,3 +52,21 @@ export function withoutKey<T>(record: Readonly<Record<string, T>>, key: string):
   delete next[key];
   return next;
 }
+
+/**
+ * The record with one identity while each of its fields stays the same (by `Object.is`), so a context
+ * value built from many fields is written once and still changes only when one of them does.
+ */
+export function useStableRecord<T extends object>(record: T): T {
+  const held = useRef(record);
+  const before = held.current as Record<string, unknown>;
+  const next = record as Record<string, unknown>;
+  const keys = Object.keys(next);
+  if (
+    keys.length !== Object.keys(before).length ||
+    keys.some((key) => !(key in before) || !Object.is(before[key], next[key]))
+  ) {
+    held.current = record;
+  }
+  return held.current;
+}

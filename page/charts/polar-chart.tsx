@@ -8,32 +8,27 @@ import {
   useState,
 } from 'react';
 import { LoopCanvases, prefersReducedMotion, runRendererLoop } from './canvas-loop';
-import { ChartBox, defaultAnimationDuration, useSelection, useStableMargins } from './cartesian-chart';
-import { useColorScheme } from './color-scheme';
+import {
+  ChartBox,
+  type ChartRootProps,
+  defaultAnimationDuration,
+  tooltipItemOf,
+  useRootBox,
+  useRootTracking,
+  useStableList,
+} from './chart-root';
 import {
   type ChartCommon,
-  ChartCommonContext,
   type PolarChartState,
   PolarContext,
   type TooltipItem,
   usePolarChart,
   usePolarPart,
 } from './context';
-import {
-  type ChartConfig,
-  type ChartRow,
-  type FillVariant,
-  labelOf,
-  type Margins,
-  plotOf,
-  tooltipLeftOf,
-  tooltipTopGap,
-} from './core';
+import { type FillVariant, labelOf, tooltipLeftOf, tooltipTopGap } from './core';
 import { ditherGridSize } from './dither';
-import { type Bloom, isGlowShown } from './glow';
-import { useDataRevision, useElementSize, useLatest, withoutKey } from './hooks';
-import { splitLayers } from './layers';
-import { colorSeed } from './palette';
+import { isGlowShown } from './glow';
+import { useLatest, useStableRecord, withoutKey } from './hooks';
 import {
   nearestAxis,
   pieOuterRadius,
@@ -48,22 +43,10 @@ import {
 } from './polar-geometry';
 import { PieRenderer, RadarRenderer } from './polar-renderer';
 
-export interface PolarChartProps {
-  data: readonly ChartRow[];
-  config: ChartConfig;
-  children?: ReactNode;
+export interface PolarChartProps extends ChartRootProps {
   dataKey?: string;
   nameKey?: string;
   innerRadius?: number;
-  margins?: Partial<Margins>;
-  className?: string;
-  animate?: boolean;
-  animationDuration?: number;
-  replayToken?: unknown;
-  bloom?: Bloom;
-  bloomOnHover?: boolean;
-  defaultSelectedDataKey?: string | null;
-  onSelectionChange?: (key: string | null) => void;
 }
 
 const wildcard = '*';
@@ -88,13 +71,9 @@ export function PolarChart({
   defaultSelectedDataKey = null,
   onSelectionChange,
 }: PolarChartProps & { chartType: 'pie' | 'radar'; Canvas: ComponentType; backDecoration?: ReactNode }) {
-  const [boxRef, size] = useElementSize<HTMLDivElement>();
-  const margins = useStableMargins(polarMargins, givenMargins);
-  const plot = useMemo(() => plotOf(size, margins), [size, margins]);
-  const ready = plot.width > 0 && plot.height > 0;
-  const configKeysText = Object.keys(config).join('\u0000');
-  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the keys' text so equal key lists keep one identity
-  const configKeys = useMemo(() => Object.keys(config), [configKeysText]);
+  const box = useRootBox(polarMargins, givenMargins);
+  const { margins, plot, ready } = box;
+  const configKeys = useStableList(Object.keys(config));
   const isPie = chartType === 'pie';
   const center = useMemo(() => ({ x: plot.width / 2, y: plot.height / 2 }), [plot]);
   const outerRadius = isPie
@@ -122,20 +101,13 @@ export function PolarChart({
     [variants],
   );
 
-  const [selectedDataKey, selectDataKey] = useSelection(defaultSelectedDataKey, onSelectionChange);
-  const [hoverIndex, setHoverIndex] = useState<number | null>(null);
+  const tracking = useRootTracking(data, config, replayToken, defaultSelectedDataKey, onSelectionChange);
+  const { selectedDataKey, selectDataKey, hoverIndex, setHoverIndex, setMouseInChart, seedOf } = tracking;
   const [cursor, setCursorState] = useState({ x: 0, y: 0 });
   const setCursor = useCallback((x: number, y: number) => setCursorState({ x, y }), []);
-  const [isMouseInChart, setMouseInChart] = useState(false);
-  const revision = useDataRevision(data, replayToken);
-  const colorScheme = useColorScheme();
-  const seedOf = useCallback(
-    (key: string) => colorSeed(config[key]?.color, colorScheme),
-    [config, colorScheme],
-  );
 
   const common = useMemo<ChartCommon>(() => {
-    const dimmed = (key: string) => selectedDataKey !== null && selectedDataKey !== key;
+    const itemOf = tooltipItemOf(config, seedOf, selectedDataKey);
     return {
       names: pie ? pie.map((slice) => slice.name) : configKeys,
       labelOf: (key) => labelOf(config, key),
@@ -150,28 +122,10 @@ export function PolarChart({
       itemsAt: (index): TooltipItem[] => {
         if (pie) {
           const slice = pie[index];
-          if (!slice) return [];
-          return [
-            {
-              name: slice.name,
-              label: labelOf(config, slice.name),
-              value: slice.value,
-              seed: seedOf(slice.name),
-              dimmed: dimmed(slice.name),
-            },
-          ];
+          return slice ? [itemOf(slice.name, slice.value)] : [];
         }
         if (!radar?.axes[index]) return [];
-        return configKeys.map((key) => {
-          const value = data[index]?.[key];
-          return {
-            name: key,
-            label: labelOf(config, key),
-            value: typeof value === 'number' ? value : 0,
-            seed: seedOf(key),
-            dimmed: dimmed(key),
-          };
-        });
+        return configKeys.map((key) => itemOf(key, data[index]?.[key]));
       },
     };
   }, [
@@ -190,71 +144,31 @@ export function PolarChart({
     data,
   ]);
 
-  const state = useMemo<PolarChartState>(
-    () => ({
-      chartType,
-      config,
-      configKeys,
-      data,
-      dataLength: data.length,
-      ready,
-      plot,
-      margins,
-      center,
-      outerRadius,
-      innerRadius,
-      animate,
-      animationDuration,
-      revision,
-      bloom,
-      bloomOnHover,
-      colorScheme,
-      seedOf,
-      variantOf,
-      registerVariant,
-      unregisterVariant,
-      selectedDataKey,
-      selectDataKey,
-      hoverIndex,
-      setHoverIndex,
-      setCursor,
-      isMouseInChart,
-      setMouseInChart,
-      pie,
-      radar,
-      common,
-    }),
-    [
-      chartType,
-      config,
-      configKeys,
-      data,
-      ready,
-      plot,
-      margins,
-      center,
-      outerRadius,
-      innerRadius,
-      animate,
-      animationDuration,
-      revision,
-      bloom,
-      bloomOnHover,
-      colorScheme,
-      seedOf,
-      variantOf,
-      registerVariant,
-      unregisterVariant,
-      selectedDataKey,
-      selectDataKey,
-      hoverIndex,
-      setCursor,
-      isMouseInChart,
-      pie,
-      radar,
-      common,
-    ],
-  );
+  const state = useStableRecord<PolarChartState>({
+    ...tracking,
+    chartType,
+    config,
+    configKeys,
+    data,
+    dataLength: data.length,
+    ready,
+    plot,
+    margins,
+    center,
+    outerRadius,
+    innerRadius,
+    animate,
+    animationDuration,
+    bloom,
+    bloomOnHover,
+    variantOf,
+    registerVariant,
+    unregisterVariant,
+    setCursor,
+    pie,
+    radar,
+    common,
+  });
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     if (!ready) return;
@@ -274,28 +188,24 @@ export function PolarChart({
     setCursor(x, y);
   };
 
-  const layers = splitLayers(children);
   return (
     <PolarContext.Provider value={state}>
-      <ChartCommonContext.Provider value={common}>
-        <ChartBox
-          boxRef={boxRef}
-          className={className}
-          ready={ready}
-          size={size}
-          margins={margins}
-          layers={layers}
-          canvas={<Canvas />}
-          backDecoration={backDecoration}
-          alwaysBack
-          onPointerEnter={() => setMouseInChart(true)}
-          onPointerLeave={() => {
-            setMouseInChart(false);
-            setHoverIndex(null);
-          }}
-          onPointerMove={onPointerMove}
-        />
-      </ChartCommonContext.Provider>
+      <ChartBox
+        box={box}
+        common={common}
+        className={className}
+        canvas={<Canvas />}
+        backDecoration={backDecoration}
+        alwaysBack
+        onPointerEnter={() => setMouseInChart(true)}
+        onPointerLeave={() => {
+          setMouseInChart(false);
+          setHoverIndex(null);
+        }}
+        onPointerMove={onPointerMove}
+      >
+        {children}
+      </ChartBox>
     </PolarContext.Provider>
   );
 }
@@ -310,9 +220,7 @@ function usePolarCanvas(kind: 'pie' | 'radar') {
   const stateRef = useLatest(state);
   return (
     <LoopCanvases
-      margins={state.margins}
-      plot={state.plot}
-      bloom={state.bloom}
+      chart={state}
       glowShown={glowOf(state)}
       restartKey={`${kind}:${cols}x${rows}:${state.plot.width}x${state.plot.height}`}
       start={(canvas, glowCanvas) => {

@@ -188,57 +188,79 @@ export function WorkstyleCard({ summary }: { summary: InsightsSummary }) {
   );
 }
 
-export function TopModelSpotlight({ topModel }: { topModel: ModelShare | null }) {
+/** A spotlight on what leads a measure: its share and a line about it, or why nothing leads yet. */
+function ShareSpotlight({
+  icon,
+  kicker,
+  leader,
+  emptyTitle,
+  emptyLine,
+  hover,
+}: {
+  icon: ReactNode;
+  kicker: string;
+  leader: { label: string; share: number; line: ReactNode } | null;
+  emptyTitle: string;
+  emptyLine: string;
+  /** Full text for a title the card may cut short. */
+  hover?: string | undefined;
+}) {
   return (
     <Card className="vara-spotlight" variant="default">
-      <SpotlightHeader
-        icon={<ToolsIcon />}
-        kicker="Top model"
-        title={topModel ? topModel.label : 'No model totals yet'}
-        hover={topModel?.label}
-      />
+      <SpotlightHeader icon={icon} kicker={kicker} title={leader ? leader.label : emptyTitle} hover={hover} />
       <Card.Content>
-        {topModel ? (
+        {leader ? (
           <>
-            <span className="vara-spotlight__figure">{topModel.share}%</span>
-            <p className="vara-spotlight__line">
-              {formatTokens(topModel.totalTokens)} across {countText(topModel.providers.length, 'provider')}
-            </p>
+            <span className="vara-spotlight__figure">{leader.share}%</span>
+            <p className="vara-spotlight__line">{leader.line}</p>
           </>
         ) : (
-          <p className="vara-spotlight__line">
-            Model share appears when a connected provider includes model metadata.
-          </p>
+          <p className="vara-spotlight__line">{emptyLine}</p>
         )}
       </Card.Content>
     </Card>
   );
 }
 
+export function TopModelSpotlight({ topModel }: { topModel: ModelShare | null }) {
+  return (
+    <ShareSpotlight
+      icon={<ToolsIcon />}
+      kicker="Top model"
+      leader={
+        topModel && {
+          label: topModel.label,
+          share: topModel.share,
+          line: (
+            <>
+              {formatTokens(topModel.totalTokens)} across {countText(topModel.providers.length, 'provider')}
+            </>
+          ),
+        }
+      }
+      emptyTitle="No model totals yet"
+      emptyLine="Model share appears when a connected provider includes model metadata."
+      hover={topModel?.label}
+    />
+  );
+}
+
 export function BusiestWeekdaySpotlight({ summary }: { summary: InsightsSummary }) {
   const busiest = summary.busiestWeekday;
   return (
-    <Card className="vara-spotlight" variant="default">
-      <SpotlightHeader
-        icon={<CalendarIcon />}
-        kicker="Busiest weekday"
-        title={busiest ? busiest.label : 'No daily pattern yet'}
-      />
-      <Card.Content>
-        {busiest ? (
-          <>
-            <span className="vara-spotlight__figure">{busiest.share}%</span>
-            <p className="vara-spotlight__line">
-              {formatTokens(busiest.totalTokens)} of your collected weekday activity
-            </p>
-          </>
-        ) : (
-          <p className="vara-spotlight__line">
-            Daily history is needed before a busiest weekday can be identified.
-          </p>
-        )}
-      </Card.Content>
-    </Card>
+    <ShareSpotlight
+      icon={<CalendarIcon />}
+      kicker="Busiest weekday"
+      leader={
+        busiest && {
+          label: busiest.label,
+          share: busiest.share,
+          line: <>{formatTokens(busiest.totalTokens)} of your collected weekday activity</>,
+        }
+      }
+      emptyTitle="No daily pattern yet"
+      emptyLine="Daily history is needed before a busiest weekday can be identified."
+    />
   );
 }
 

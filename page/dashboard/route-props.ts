@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { LeaderboardGlance } from '../../contracts/bridge';
+import type { DashboardSnapshot } from '../../contracts/dashboard-snapshot';
 import type { CloudControl } from '../growth/use-cloud-status';
 import type { UpdateControl } from '../growth/use-update-state';
 import type { Route } from './app-state';
@@ -46,15 +47,23 @@ function scoped({ selection }: RootValues) {
   return { providerScope: selection.providerScope, onProviderScopeChange: selection.setProviderScope };
 }
 
+/** A usage page's builder: null until the first snapshot is in, then the page's props for that snapshot. */
+function withSnapshot<P>(
+  build: (root: RootValues, snapshot: DashboardSnapshot) => P,
+): (root: RootValues) => P | null {
+  return (root) => {
+    const snapshot = root.dashboard.dashboard.snapshot;
+    return snapshot ? build(root, snapshot) : null;
+  };
+}
+
 const providersOf = ({ dashboard }: RootValues) => dashboard.dashboard.snapshot?.providers ?? [];
 /** The stored values, or empty while the preferences are missing. */
 const limitOrderOf = ({ preferences }: RootValues) => preferences.preferences?.limitOrder ?? [];
 const trayLimitsOf = ({ preferences }: RootValues) => preferences.preferences?.trayLimits ?? {};
 
 const builders: RoutePropsBuilders = {
-  day: (root) => {
-    const snapshot = root.dashboard.dashboard.snapshot;
-    if (!snapshot) return null;
+  day: withSnapshot((root, snapshot) => {
     const { selection } = root;
     return {
       ...usageCommon(root),
@@ -67,10 +76,8 @@ const builders: RoutePropsBuilders = {
       snapshot,
       today: selection.today,
     };
-  },
-  trends: (root) => {
-    const snapshot = root.dashboard.dashboard.snapshot;
-    if (!snapshot) return null;
+  }),
+  trends: withSnapshot((root, snapshot) => {
     const { selection } = root;
     return {
       ...usageCommon(root),
@@ -84,15 +91,11 @@ const builders: RoutePropsBuilders = {
       snapshot,
       today: selection.today,
     };
-  },
-  insights: (root) => {
-    const snapshot = root.dashboard.dashboard.snapshot;
-    if (!snapshot) return null;
+  }),
+  insights: withSnapshot((root, snapshot) => {
     return { ...usageCommon(root), ...scoped(root), snapshot };
-  },
-  limits: (root) => {
-    const snapshot = root.dashboard.dashboard.snapshot;
-    if (!snapshot) return null;
+  }),
+  limits: withSnapshot((root, snapshot) => {
     const { savePreferences, preferences } = root.preferences;
     return {
       ...usageCommon(root),
@@ -104,7 +107,7 @@ const builders: RoutePropsBuilders = {
       snapshot,
       trayLimits: trayLimitsOf(root),
     };
-  },
+  }),
   alerts: (root) => {
     const { savePreferences, preferences, saving } = root.preferences;
     return { onUpdate: savePreferences, preferences, providers: providersOf(root), saving };

@@ -14,6 +14,7 @@ import {
   signInLabel,
 } from './cloud-save-model';
 import { InlineSpinner } from './inline-spinner';
+import { SettingsError } from './settings-error';
 import { type CloudSaveControl, useCloudSave } from './use-cloud-save';
 
 /** The cloud save card: sign-in with a device code, automatic saving, save and restore, and conflicts. */
@@ -194,11 +195,7 @@ export function CloudSaveCardView({ control }: { control: CloudSaveControl }) {
           ) : (
             <SignedOut control={control} status={status} />
           )}
-          {error ? (
-            <p className="vara-settings__error" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <SettingsError error={error} />
         </Card.Content>
       </Card>
     </section>

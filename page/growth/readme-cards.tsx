@@ -1,6 +1,6 @@
 import './readme-cards.css';
 import { Button, Label, ListBox, Select, TextArea, ToggleButton, ToggleButtonGroup } from '@heroui/react';
-import { useCallback, useId, useState } from 'react';
+import { type ReactNode, useCallback, useId, useState } from 'react';
 import type { TokvaraBridge } from '../../contracts/bridge';
 import { CheckIcon, ExternalLinkIcon } from '../dashboard/icons';
 import { ReadmeCardPreview } from './readme-card-preview';
@@ -83,6 +83,25 @@ function SingleChoice<T extends string>({
   );
 }
 
+/** The date range picker: its label, the trigger that shows the chosen range, and the ranges in a list. */
+function RangeSelect({
+  children,
+  ...select
+}: Pick<Select['Props'], 'value' | 'isDisabled' | 'onChange'> & { children: ReactNode }) {
+  return (
+    <Select className="vara-readme__select" {...select}>
+      <Label className="vara-readme__label">Date range</Label>
+      <Select.Trigger>
+        <Select.Value />
+        <Select.Indicator />
+      </Select.Trigger>
+      <Select.Popover>
+        <ListBox>{children}</ListBox>
+      </Select.Popover>
+    </Select>
+  );
+}
+
 export function ReadmeCards({ bridge, cloudSaveOff, handle, onOpenExternal }: ReadmeCardsProps) {
   const ids = {
     heading: useId(),
@@ -140,47 +159,28 @@ export function ReadmeCards({ bridge, cloudSaveOff, handle, onOpenExternal }: Re
 
           <div className="vara-readme__field">
             {hasPeriod(card) ? (
-              <Select
-                className="vara-readme__select"
+              <RangeSelect
                 value={period}
                 onChange={(key) => {
                   if (key !== null) choose(() => setPeriod(key as EmbedPeriod));
                 }}
               >
-                <Label className="vara-readme__label">Date range</Label>
-                <Select.Trigger>
-                  <Select.Value />
-                  <Select.Indicator />
-                </Select.Trigger>
-                <Select.Popover>
-                  <ListBox>
-                    {embedPeriods.map((entry) => (
-                      <ListBox.Item key={entry.id} id={entry.id} textValue={entry.label}>
-                        {entry.label}
-                        <ListBox.ItemIndicator>
-                          {({ isSelected }) => (isSelected ? <CheckIcon size={16} /> : null)}
-                        </ListBox.ItemIndicator>
-                      </ListBox.Item>
-                    ))}
-                  </ListBox>
-                </Select.Popover>
-              </Select>
+                {embedPeriods.map((entry) => (
+                  <ListBox.Item key={entry.id} id={entry.id} textValue={entry.label}>
+                    {entry.label}
+                    <ListBox.ItemIndicator>
+                      {({ isSelected }) => (isSelected ? <CheckIcon size={16} /> : null)}
+                    </ListBox.ItemIndicator>
+                  </ListBox.Item>
+                ))}
+              </RangeSelect>
             ) : (
               // The heat map always covers a year; the range chosen for the other cards stays as it was.
-              <Select className="vara-readme__select" value="year" isDisabled>
-                <Label className="vara-readme__label">Date range</Label>
-                <Select.Trigger>
-                  <Select.Value />
-                  <Select.Indicator />
-                </Select.Trigger>
-                <Select.Popover>
-                  <ListBox>
-                    <ListBox.Item id="year" textValue={heatmapRangeLabel}>
-                      {heatmapRangeLabel}
-                    </ListBox.Item>
-                  </ListBox>
-                </Select.Popover>
-              </Select>
+              <RangeSelect value="year" isDisabled>
+                <ListBox.Item id="year" textValue={heatmapRangeLabel}>
+                  {heatmapRangeLabel}
+                </ListBox.Item>
+              </RangeSelect>
             )}
           </div>
 

@@ -14,6 +14,7 @@ import { AppUpdatesCard } from './app-updates-card';
 import { CloudSaveCard } from './cloud-save-card';
 import { ProviderConnectForm } from './provider-connect-form';
 import { SettingRow } from './setting-row';
+import { SettingsError } from './settings-error';
 import {
   anySourceNeedsAttention,
   backgroundChoice,
@@ -51,15 +52,6 @@ function SettingsCard({ title, description, className, children }: SettingsCardP
         <Card.Content className="vara-settings__card-content">{children}</Card.Content>
       </Card>
     </section>
-  );
-}
-
-function SaveFailure({ error }: { error: string | null }) {
-  if (!error) return null;
-  return (
-    <p className="vara-settings__error" role="alert">
-      {error}
-    </p>
   );
 }
 
@@ -106,12 +98,8 @@ function AppearanceCard(props: AppearanceCardProps) {
         </div>
       </RadioGroup>
       <p className="vara-settings__hint">JPG, PNG, or WebP up to 25 MB.</p>
-      {backgroundError ? (
-        <p className="vara-settings__error" role="alert">
-          {backgroundError}
-        </p>
-      ) : null}
-      <SaveFailure error={error} />
+      <SettingsError error={backgroundError} />
+      <SettingsError error={error} />
       <div>
         <Button
           variant="outline"
@@ -133,37 +121,62 @@ function AppearanceCard(props: AppearanceCardProps) {
 export const trayNote =
   'Tokvara shows no tray icon on this computer, so closing its window quits it whatever this setting says.';
 
-function GeneralCard({
-  preferences,
-  onUpdate,
-}: {
+interface PreferenceCardProps {
   preferences: Preferences;
   onUpdate: (patch: PreferencesUpdate) => Promise<void>;
+}
+
+/** A card of switches that save their change at once; a refused change is said under them. */
+function PreferenceSwitchesCard({
+  title,
+  description,
+  onUpdate,
+  children,
+}: {
+  title: string;
+  description: string;
+  onUpdate: PreferenceCardProps['onUpdate'];
+  /** The card's rows, each handing its change to `save`. */
+  children: (save: (patch: PreferencesUpdate) => void) => ReactNode;
 }) {
   const { save, error } = usePreferenceSave(onUpdate);
   return (
-    <SettingsCard title="General" description="How Tokvara behaves on this computer.">
-      <div className="vara-settings__rows">
-        <SettingRow
-          label="Launch at login"
-          description="Start quietly when you sign in."
-          checked={preferences.launchAtLogin}
-          onChange={(launchAtLogin) => save({ launchAtLogin })}
-        />
-        <SettingRow
-          label="Keep running in the tray"
-          description={
-            <>
-              <span>Keep usage checks running when the window closes.</span>
-              <span className="vara-setting-row__note">{trayNote}</span>
-            </>
-          }
-          checked={preferences.minimizeToTray}
-          onChange={(minimizeToTray) => save({ minimizeToTray })}
-        />
-      </div>
-      <SaveFailure error={error} />
+    <SettingsCard title={title} description={description}>
+      <div className="vara-settings__rows">{children(save)}</div>
+      <SettingsError error={error} />
     </SettingsCard>
+  );
+}
+
+function GeneralCard({ preferences, onUpdate }: PreferenceCardProps) {
+  return (
+    <PreferenceSwitchesCard
+      title="General"
+      description="How Tokvara behaves on this computer."
+      onUpdate={onUpdate}
+    >
+      {(save) => (
+        <>
+          <SettingRow
+            label="Launch at login"
+            description="Start quietly when you sign in."
+            checked={preferences.launchAtLogin}
+            onChange={(launchAtLogin) => save({ launchAtLogin })}
+          />
+          <SettingRow
+            label="Keep running in the tray"
+            description={
+              <>
+                <span>Keep usage checks running when the window closes.</span>
+                <span className="vara-setting-row__note">{trayNote}</span>
+              </>
+            }
+            checked={preferences.minimizeToTray}
+            onChange={(minimizeToTray) => save({ minimizeToTray })}
+          />
+        </>
+      )}
+    </PreferenceSwitchesCard>
   );
 }
 
@@ -265,26 +278,22 @@ function SourcesCard(props: SettingsPageProps) {
   );
 }
 
-function UsageCountCard({
-  preferences,
-  onUpdate,
-}: {
-  preferences: Preferences;
-  onUpdate: (patch: PreferencesUpdate) => Promise<void>;
-}) {
-  const { save, error } = usePreferenceSave(onUpdate);
+function UsageCountCard({ preferences, onUpdate }: PreferenceCardProps) {
   return (
-    <SettingsCard title="Usage count" description="A general headcount of how many people use Tokvara.">
-      <div className="vara-settings__rows">
+    <PreferenceSwitchesCard
+      title="Usage count"
+      description="A general headcount of how many people use Tokvara."
+      onUpdate={onUpdate}
+    >
+      {(save) => (
         <SettingRow
           label={analyticsConsent.label}
           description={analyticsConsent.description}
           checked={preferences.anonymousAnalytics}
           onChange={(anonymousAnalytics) => save({ anonymousAnalytics })}
         />
-      </div>
-      <SaveFailure error={error} />
-    </SettingsCard>
+      )}
+    </PreferenceSwitchesCard>
   );
 }
 

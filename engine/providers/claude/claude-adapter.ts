@@ -1,7 +1,8 @@
 import { homedir } from 'node:os';
 import type { Environment } from '../../../common/origins';
 import type { UsageWindow } from '../../../contracts/dashboard-snapshot';
-import type { ProviderAdapter, ProviderRefreshResult, RefreshContext } from '../adapter-contract';
+import type { ProviderAdapter } from '../adapter-contract';
+import { createLocalToolAdapter } from '../local-tool-adapter';
 import type { HttpClient } from '../oauth-usage';
 import { invalidUsageResponse } from '../provider-error';
 import {
@@ -11,14 +12,8 @@ import {
   optionalResponseObject,
   requireResponseObject,
 } from '../response-readers';
-import { makeUsageWindow } from '../result-builders';
-import {
-  adapterScanner,
-  type LocalToolAdapterOptions,
-  type QuotaResult,
-  refreshWithSessionScan,
-} from '../session-refresh';
-import type { SessionAnalyticsScanner } from '../session-scanner';
+import { makeUsageWindow, oauthQuotaResult } from '../result-builders';
+import type { LocalToolAdapterOptions, QuotaResult } from '../session-refresh';
 import { requestClaudeUsage } from './claude-usage-client';
 
 const toolName = 'Claude';
@@ -47,15 +42,7 @@ export function parseClaudeOAuthUsage(answer: unknown, plan: string | null, now:
       credits = { remaining: Math.max(0, limit - used), unit: nonEmptyText(extra.currency) ?? 'credits' };
     }
   }
-  return {
-    source: 'oauth',
-    windows,
-    identity: plan ? { plan } : null,
-    credits,
-    analytics: null,
-    error: null,
-    updatedAt: now.toISOString(),
-  };
+  return oauthQuotaResult(windows, plan, credits, now);
 }
 
 interface ResolvedOptions {
@@ -72,29 +59,10 @@ function resolveOptions(options: LocalToolAdapterOptions): ResolvedOptions {
   };
 }
 
-export function refreshClaude(
-  context: RefreshContext,
-  options: LocalToolAdapterOptions,
-  scanner: Pick<SessionAnalyticsScanner, 'scan'>,
-): Promise<ProviderRefreshResult> {
-  const { environment, home, fetch: client } = resolveOptions(options);
-  return refreshWithSessionScan(
-    'claude',
-    context,
-    scanner,
-    async () => {
-      const { answer, plan } = await requestClaudeUsage(environment, home, client, context.signal);
-      return parseClaudeOAuthUsage(answer, plan, context.now);
-    },
-    'Claude usage could not be refreshed.',
-  );
-}
-
 export function createClaudeAdapter(options: LocalToolAdapterOptions = {}): ProviderAdapter {
-  const scanner = adapterScanner(options);
-  return {
-    id: 'claude',
-    name: 'Claude',
-    refresh: (context) => refreshClaude(context, options, scanner),
-  };
+  return createLocalToolAdapter('claude', options, async (context) => {
+    const { environment, home, fetch: client } = resolveOptions(options);
+    const { answer, plan } = await requestClaudeUsage(environment, home, client, context.signal);
+    return parseClaudeOAuthUsage(answer, plan, context.now);
+  });
 }

@@ -1,5 +1,6 @@
 import type { UsageWindow } from '../../../contracts/dashboard-snapshot';
-import type { ProviderAdapter, ProviderRefreshResult, RefreshContext } from '../adapter-contract';
+import type { ProviderAdapter, ProviderRefreshResult } from '../adapter-contract';
+import { createLocalToolAdapter } from '../local-tool-adapter';
 import {
   lenientNumber,
   nonEmptyText,
@@ -7,9 +8,8 @@ import {
   requireFiniteNumber,
   requireResponseObject,
 } from '../response-readers';
-import { latestResetInstantMs, makeUsageWindow } from '../result-builders';
-import { adapterScanner, type LocalToolAdapterOptions, refreshWithSessionScan } from '../session-refresh';
-import type { SessionAnalyticsScanner } from '../session-scanner';
+import { latestResetInstantMs, makeUsageWindow, oauthQuotaResult } from '../result-builders';
+import type { LocalToolAdapterOptions } from '../session-refresh';
 import { readCodexRateLimits } from './codex-app-server';
 
 export interface CodexAdapterOptions extends LocalToolAdapterOptions {
@@ -59,22 +59,10 @@ export function parseCodexRateLimits(result: unknown, now: Date): Omit<ProviderR
     if (remaining !== null) credits = { remaining, unit: 'credits' };
   }
   const plan = nonEmptyText(body.planType);
-  return {
-    source: 'oauth',
-    windows,
-    identity: plan ? { plan } : null,
-    credits,
-    analytics: null,
-    error: null,
-    updatedAt: now.toISOString(),
-  };
+  return oauthQuotaResult(windows, plan, credits, now);
 }
 
-export function refreshCodex(
-  context: RefreshContext,
-  options: CodexAdapterOptions,
-  scanner: Pick<SessionAnalyticsScanner, 'scan'>,
-): Promise<ProviderRefreshResult> {
+export function createCodexAdapter(options: CodexAdapterOptions = {}): ProviderAdapter {
   const appServer =
     options.appServer ??
     ((signal: AbortSignal) =>
@@ -82,20 +70,7 @@ export function refreshCodex(
         ...(options.environment ? { environment: options.environment } : {}),
         ...(options.homeDirectory ? { homeDirectory: options.homeDirectory } : {}),
       }));
-  return refreshWithSessionScan(
-    'codex',
-    context,
-    scanner,
-    async () => parseCodexRateLimits(await appServer(context.signal), context.now),
-    'Codex usage could not be refreshed.',
+  return createLocalToolAdapter('codex', options, async (context) =>
+    parseCodexRateLimits(await appServer(context.signal), context.now),
   );
-}
-
-export function createCodexAdapter(options: CodexAdapterOptions = {}): ProviderAdapter {
-  const scanner = adapterScanner(options);
-  return {
-    id: 'codex',
-    name: 'Codex',
-    refresh: (context) => refreshCodex(context, options, scanner),
-  };
 }
