@@ -362,6 +362,8 @@ function lateDaysAmong(
   if (!events || events.length === 0) return [];
   const first = addDays(today, -(compositionLimits.historyDays - 1));
   const covered = addDays(today, -(Math.max(1, analytics.historyDays) - 1));
+  // Analytics that cover the whole window leave no day before them to check: the events need no sum.
+  if (covered <= first) return [];
   const scanned = new Map<string, DayUsage>();
   for (const [day, usage] of usageByDay(events)) if (day >= first && day < covered) scanned.set(day, usage);
   const status = analytics.status === 'partial' ? 'partial' : 'available';
