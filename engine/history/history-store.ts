@@ -7,7 +7,7 @@ import { checkedTimeZone, isIanaTimeZone } from '../time-zone';
 import { capacityWindows, toCapacitySnapshot } from './capacity-records';
 import { type HistoryDatabase, type HistoryDatabaseOptions, memoryPath } from './database';
 import { type DayPayload, type HistoryRow, isEmptyDay, parseDayPayload } from './day-payload';
-import { toHistoryRow, toUsageDayRecord } from './day-records';
+import { builtDayRecordFits, toHistoryRow, toUsageDayRecord } from './day-records';
 import { type FactBuilders, startFactBuilders } from './fact-builders';
 import { dayRecordId, installationReplicaId, localAccountKey, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
@@ -295,7 +295,7 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     );
     const details = JSON.stringify(row.payload);
     const stored = atomically(this.database, () => {
-      const result = this.usage.put(record, details);
+      const result = this.usage.put(record, details, undefined, builtDayRecordFits(record));
       this.usage.discardAnonymous(record.recordId);
       const capacity = toCapacitySnapshot(row, this.replica);
       if (capacity) {
