@@ -305,7 +305,10 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
       return result;
     });
     this.usage.onChange?.();
-    return stored ? this.historyRow(stored, account) : null;
+    // The row as written: the stored record with the payload it was written with, not read back from its text.
+    return stored?.record.kind === 'usage_day'
+      ? toHistoryRow(stored.record, stored.localVersion, row.payload, account)
+      : null;
   }
 
   transaction<T>(work: () => T): T {
