@@ -215,8 +215,13 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     return daysWithoutSealedRow(this, provider, account, first, last);
   }
 
-  upsertDraft(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
-    const stored = this.get(provider, account, day);
+  upsertDraft(
+    provider: ProviderId,
+    account: string,
+    day: string,
+    payload: DayPayload,
+    stored: HistoryRow | null = this.get(provider, account, day),
+  ): HistoryRow | null {
     if (
       stored &&
       (stored.sealed ||
@@ -228,8 +233,14 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     return this.write(provider, account, day, payload, false);
   }
 
-  sealDay(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
-    const outcome = sealOutcome(this.get(provider, account, day), payload);
+  sealDay(
+    provider: ProviderId,
+    account: string,
+    day: string,
+    payload: DayPayload,
+    stored: HistoryRow | null = this.get(provider, account, day),
+  ): HistoryRow | null {
+    const outcome = sealOutcome(stored, payload);
     return outcome === 'write' ? this.write(provider, account, day, payload, true) : outcome;
   }
 

@@ -115,16 +115,14 @@ function renewWindows(
   stored: HistoryRow,
   capacity: TodayCapacity,
 ) {
-  context.store.upsertDraft(context.providerId, context.accountKey, today, {
-    ...stored.payload,
-    ...capacity,
-    capturedAt: capturedAt(context),
-  });
+  const payload = { ...stored.payload, ...capacity, capturedAt: capturedAt(context) };
+  context.store.upsertDraft(context.providerId, context.accountKey, today, payload, stored);
 }
 
 /**
  * Writes today's draft. A payload without usage never replaces a stored day that has some: that day
- * keeps its usage and only takes the new windows.
+ * keeps its usage and only takes the new windows. `stored` is today's row as read before the refresh's
+ * first day write (no write of another day touches it).
  */
 function writeTodayDraft(
   context: PersistenceContext,
@@ -142,12 +140,12 @@ function writeTodayDraft(
     // A sealed today of this source (sealed by another computer's clock, then restored) would refuse the
     // draft and keep its lower figure all day: like a late day, it is sealed anew with what the logs hold.
     if (holdsMoreUsage(payload, stored.payload)) {
-      context.store.sealDay(context.providerId, context.accountKey, today, payload);
+      context.store.sealDay(context.providerId, context.accountKey, today, payload, stored);
     }
     return;
   }
   if (!isEmptyDay(payload) || (stored && !isEmptyDay(stored.payload))) {
-    context.store.upsertDraft(context.providerId, context.accountKey, today, payload);
+    context.store.upsertDraft(context.providerId, context.accountKey, today, payload, stored);
   }
 }
 
@@ -194,7 +192,7 @@ function writeDays(
       payload.credits ??= previous.payload.credits;
     }
     // The store decides whether a partial day replaces a sealed one.
-    store.sealDay(providerId, accountKey, date, payload);
+    store.sealDay(providerId, accountKey, date, payload, previous);
   }
   if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
 }
