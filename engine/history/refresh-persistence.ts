@@ -3,7 +3,7 @@ import { messageOr } from '../../common/error-message';
 import type { ProviderId } from '../../common/providers';
 import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-snapshot';
 import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
-import { buildDayPayload } from './build-day-payload';
+import { analyticsByDate, buildDayPayload } from './build-day-payload';
 import { type CoverageWideLists, composeAnalytics, compositionLimits } from './compose-analytics';
 import { type DayPayload, type HistoryRow, hasUsage, improvesSealedDay, isEmptyDay } from './day-payload';
 import { dayRecordId, sourceIdFor } from './ids';
@@ -166,8 +166,9 @@ function writeDays(
   stored: HistoryRow | null,
 ): void {
   const { store, providerId, accountKey, live } = context;
+  const ofDate = analyticsByDate(analytics);
   const build = (date: string, isToday: boolean) =>
-    buildDayPayload(analytics, date, {
+    buildDayPayload(ofDate(date), date, {
       accountKey,
       timeZone: zone,
       windows: isToday ? capacity.windows : [],
