@@ -305,13 +305,14 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
       payload.timeZone ?? this.reportingTimeZone(provider, account),
     );
     const details = JSON.stringify(row.payload);
+    const owner = this.usage.owner();
     const stored = atomically(this.database, () => {
-      const result = this.usage.put(record, details, undefined, builtDayRecordFits(record));
-      this.usage.discardAnonymous(record.recordId);
+      const result = this.usage.put(record, details, owner, builtDayRecordFits(record));
+      this.usage.discardAnonymous(record.recordId, owner);
       const capacity = toCapacitySnapshot(row, this.replica);
       if (capacity) {
-        this.usage.put(capacity, details);
-        this.usage.discardAnonymous(capacity.recordId);
+        this.usage.put(capacity, details, owner);
+        this.usage.discardAnonymous(capacity.recordId, owner);
       }
       return result;
     });

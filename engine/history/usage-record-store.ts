@@ -197,9 +197,9 @@ export class UsageRecordStore implements AccountRecords {
     return this.get(recordId, '');
   }
 
-  /** When signed in, deletes the anonymous row of that id. */
-  discardAnonymous(recordId: string): void {
-    if (this.owner() === '') return;
+  /** When signed in (as the owner given, else the current one), deletes the anonymous row of that id. */
+  discardAnonymous(recordId: string, owner: string = this.owner()): void {
+    if (owner === '') return;
     this.db.run("DELETE FROM usage_record WHERE owner = '' AND id = ?", [recordId]);
   }
 
