@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildAnalytics, buildTotals } from '../../test-support/snapshot-builders';
-import { buildDayPayload, type DayPayloadOptions } from './build-day-payload';
+import { analyticsByDate, buildDayPayload, type DayPayloadOptions } from './build-day-payload';
 import { isEmptyDay } from './day-payload';
 
 describe('buildDayPayload', () => {
@@ -53,5 +53,58 @@ describe('buildDayPayload', () => {
   ])('%s', (_, status, expected) => {
     const analytics = buildAnalytics({ status, daily: [{ date: '2026-12-27', ...buildTotals() }] });
     expect(buildDayPayload(analytics, '2026-12-27', options).status).toBe(expected);
+  });
+});
+
+describe('analyticsByDate', () => {
+  const options: DayPayloadOptions = {
+    timeZone: 'UTC',
+    accountKey: 'local',
+    windows: [],
+    identity: null,
+    credits: null,
+    source: 'local_sessions',
+    capturedAt: '2026-12-28T12:00:00.000Z',
+    includeCoverageWideBreakdowns: false,
+  };
+
+  it('builds every date, and a date without rows, as the whole analytics build it', () => {
+    const totals = (tokens: number, cost: number | null = 0.1) =>
+      buildTotals({ inputTokens: tokens, requests: 1, estimatedCostUSD: cost });
+    const analytics = buildAnalytics({
+      // A repeated daily date: the first row is the day's.
+      daily: [
+        { date: '2026-12-26', ...totals(5) },
+        { date: '2026-12-27', ...totals(0) },
+        { date: '2026-12-26', ...totals(9) },
+        { date: '2026-12-28', ...totals(7) },
+      ],
+      hourly: [
+        { date: '2026-12-28', hour: 9, utcStart: '2026-12-28T09:00:00Z', ...totals(4) },
+        { date: '2026-12-26', hour: 3, utcStart: null, ...totals(5) },
+        { date: '2026-12-28', hour: 8, utcStart: '2026-12-28T08:00:00Z', ...totals(3) },
+      ],
+      // Two models of equal cost on one date keep their order.
+      dailyModels: [
+        { date: '2026-12-28', id: 'b', label: 'B', ...totals(2, 0.5) },
+        { date: '2026-12-26', id: 'a', label: 'A', ...totals(5, null) },
+        { date: '2026-12-28', id: 'c', label: 'C', ...totals(2, 0.5) },
+        { date: '2026-12-28', id: 'd', label: 'D', ...totals(3, 0.9) },
+      ],
+    });
+    const ofDate = analyticsByDate(analytics);
+    for (const date of ['2026-12-25', '2026-12-26', '2026-12-27', '2026-12-28']) {
+      for (const wide of [false, true]) {
+        const dayOptions = { ...options, includeCoverageWideBreakdowns: wide };
+        expect(buildDayPayload(ofDate(date), date, dayOptions), date).toStrictEqual(
+          buildDayPayload(analytics, date, dayOptions),
+        );
+      }
+    }
+    const withoutHours = buildAnalytics();
+    delete withoutHours.hourly;
+    expect(buildDayPayload(analyticsByDate(withoutHours)('2026-12-28'), '2026-12-28', options)).toStrictEqual(
+      buildDayPayload(withoutHours, '2026-12-28', options),
+    );
   });
 });

@@ -71,3 +71,39 @@ export function buildDayPayload(
     error: analytics.error,
   };
 }
+
+function byDate<T extends { date: string }>(rows: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const group = groups.get(row.date);
+    if (group) group.push(row);
+    else groups.set(row.date, [row]);
+  }
+  return groups;
+}
+
+/**
+ * The analytics narrowed to one date's daily, hourly and daily-model rows (in their order), for any
+ * date: a date's payload built from them is the one built from the whole analytics, and building the
+ * payloads of many dates no longer reads every row for each.
+ */
+export function analyticsByDate(analytics: DayAnalytics): (date: string) => DayAnalytics {
+  const daily = byDate(analytics.daily);
+  const hourly = byDate(analytics.hourly ?? []);
+  const dailyModels = byDate(analytics.dailyModels);
+  const { status, source, projects, sessions, serviceTiers, filesScanned, recordsProcessed, error } =
+    analytics;
+  return (date) => ({
+    status,
+    source,
+    daily: daily.get(date) ?? [],
+    hourly: hourly.get(date) ?? [],
+    dailyModels: dailyModels.get(date) ?? [],
+    projects,
+    sessions,
+    serviceTiers,
+    filesScanned,
+    recordsProcessed,
+    error,
+  });
+}

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../../common/days';
-import { providerOrder } from '../../common/providers';
+import { type ProviderId, providerOrder } from '../../common/providers';
 import { sumTotals, type UsageTotals } from '../../common/totals';
 import type { UsageWindow } from '../../contracts/dashboard-snapshot';
 import type { QuotaMetric } from '../../contracts/quota-metric';
-import { usageStatuses } from '../../contracts/usage-record';
+import { type UsageStatus, usageStatuses } from '../../contracts/usage-record';
 import { assertUsageRecord } from '../../contracts/validate-usage-record';
 import { buildDayRow, buildPayload } from '../../test-support/history-builders';
 import { capacityWindows, toCapacitySnapshot } from './capacity-records';
 import type { DayPayload, HistoryRow } from './day-payload';
-import { recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
+import { builtDayRecordFits, recoverModelBreakdown, toHistoryRow, toUsageDayRecord } from './day-records';
 
 // A small seeded generator, so a failing case is the same on every run.
 function random(seed: number) {
@@ -159,5 +159,32 @@ describe('every record the mapping builds satisfies the record contract', () => 
         expect(window.remainingPercent, context).toBeLessThanOrEqual(100);
       }
     }
+  });
+});
+
+describe('the check of a record the mapping built', () => {
+  it('agrees with the record contract, also for a provider id or a status outside their lists', () => {
+    const rng = random(20_261_228);
+    const outcomes = new Set<boolean>();
+    for (let index = 0; index < 400; index += 1) {
+      const localDay = addDays('2026-11-01', rng.int(3) - 1);
+      const built = payload(rng, localDay);
+      const row: HistoryRow = buildDayRow({
+        providerId: rng.next() < 0.1 ? ('unknown-tool' as ProviderId) : rng.pick(providerOrder),
+        localDay,
+        sealed: rng.next() < 0.5,
+        payload: rng.next() < 0.1 ? { ...built, status: 'stale' as UsageStatus } : built,
+      });
+      const record = toUsageDayRecord(row, 'replica', rng.pick(zones));
+      let fits = true;
+      try {
+        assertUsageRecord(record);
+      } catch {
+        fits = false;
+      }
+      outcomes.add(fits);
+      expect(builtDayRecordFits(record), `case ${index}`).toBe(fits);
+    }
+    expect([...outcomes].sort()).toEqual([false, true]);
   });
 });

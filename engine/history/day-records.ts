@@ -1,4 +1,5 @@
 import { isDay } from '../../common/days';
+import { providerOrder } from '../../common/providers';
 import {
   addCounters,
   type Counters,
@@ -16,6 +17,7 @@ import {
   recordLimits,
   type UsageDayRecord,
   type UsageStatus,
+  usageStatuses,
 } from '../../contracts/usage-record';
 import { assertUsageRecord } from '../../contracts/validate-usage-record';
 import type { DayPayload, HistoryRow } from './day-payload';
@@ -208,6 +210,17 @@ export function toUsageDayRecord(
     hourly,
     models,
   };
+}
+
+/**
+ * Whether a record that `toUsageDayRecord` built satisfies the record contract. The builder makes every
+ * other member fit; only the provider id and the status pass from the row into the record unchecked.
+ */
+export function builtDayRecordFits(record: UsageDayRecord): boolean {
+  return (
+    (providerOrder as readonly string[]).includes(record.providerId) &&
+    (usageStatuses as readonly string[]).includes(record.status)
+  );
 }
 
 /**

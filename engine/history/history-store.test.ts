@@ -168,6 +168,40 @@ describe('reporting zones of sources', () => {
   });
 });
 
+describe('writing days', () => {
+  it('gives the row written as a read of it gives it: a new day, a change of it, an account day signed in', () => {
+    const store = stores.open({ systemTimeZone: () => 'UTC' });
+    const full = dayPayload('2026-03-08', 500, {
+      windows: [buildWindow({ usedPercent: 30 })],
+      identity: { plan: 'Pro' },
+      credits: { remaining: 4, unit: 'credits' },
+      projects: [
+        { id: 'p', label: 'P', path: '/work/p', modelIDs: ['model-a'], ...buildTotals({ inputTokens: 500 }) },
+      ],
+      error: { code: 'analytics_partial', message: 'Partial.', retryable: true },
+    });
+    const later = dayPayload('2026-03-08', 900);
+    const accountDay = dayPayload('2026-03-09', 7);
+    const writes = [
+      ['codex', 'local', '2026-03-08', () => store.upsertDraft('codex', 'local', '2026-03-08', full)],
+      ['codex', 'local', '2026-03-08', () => store.upsertDraft('codex', 'local', '2026-03-08', later)],
+      ['codex', 'local', '2026-03-08', () => store.sealDay('codex', 'local', '2026-03-08', full)],
+      [
+        'claude',
+        'acct-1',
+        '2026-03-09',
+        () => {
+          store.usage.selectAccount('account');
+          return store.write('claude', 'acct-1', '2026-03-09', accountDay, true);
+        },
+      ],
+    ] as const;
+    for (const [provider, account, day, write] of writes) {
+      expect(write()).toStrictEqual(store.get(provider, account, day));
+    }
+  });
+});
+
 describe('sealing drafts', () => {
   it("seals only this installation's own days, leaving another installation's restored day open", () => {
     const mine = stores.open();

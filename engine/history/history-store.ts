@@ -7,7 +7,7 @@ import { checkedTimeZone, isIanaTimeZone } from '../time-zone';
 import { capacityWindows, toCapacitySnapshot } from './capacity-records';
 import { type HistoryDatabase, type HistoryDatabaseOptions, memoryPath } from './database';
 import { type DayPayload, type HistoryRow, isEmptyDay, parseDayPayload } from './day-payload';
-import { toHistoryRow, toUsageDayRecord } from './day-records';
+import { builtDayRecordFits, toHistoryRow, toUsageDayRecord } from './day-records';
 import { type FactBuilders, startFactBuilders } from './fact-builders';
 import { dayRecordId, installationReplicaId, localAccountKey, sourceIdFor } from './ids';
 import { HistoryImportQueue } from './import-queue';
@@ -215,8 +215,13 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     return daysWithoutSealedRow(this, provider, account, first, last);
   }
 
-  upsertDraft(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
-    const stored = this.get(provider, account, day);
+  upsertDraft(
+    provider: ProviderId,
+    account: string,
+    day: string,
+    payload: DayPayload,
+    stored: HistoryRow | null = this.get(provider, account, day),
+  ): HistoryRow | null {
     if (
       stored &&
       (stored.sealed ||
@@ -228,8 +233,14 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
     return this.write(provider, account, day, payload, false);
   }
 
-  sealDay(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
-    const outcome = sealOutcome(this.get(provider, account, day), payload);
+  sealDay(
+    provider: ProviderId,
+    account: string,
+    day: string,
+    payload: DayPayload,
+    stored: HistoryRow | null = this.get(provider, account, day),
+  ): HistoryRow | null {
+    const outcome = sealOutcome(stored, payload);
     return outcome === 'write' ? this.write(provider, account, day, payload, true) : outcome;
   }
 
@@ -294,18 +305,22 @@ export class HistoryStore implements EngineHistory, DatabaseHistory {
       payload.timeZone ?? this.reportingTimeZone(provider, account),
     );
     const details = JSON.stringify(row.payload);
+    const owner = this.usage.owner();
     const stored = atomically(this.database, () => {
-      const result = this.usage.put(record, details);
-      this.usage.discardAnonymous(record.recordId);
+      const result = this.usage.put(record, details, owner, builtDayRecordFits(record));
+      this.usage.discardAnonymous(record.recordId, owner);
       const capacity = toCapacitySnapshot(row, this.replica);
       if (capacity) {
-        this.usage.put(capacity, details);
-        this.usage.discardAnonymous(capacity.recordId);
+        this.usage.put(capacity, details, owner);
+        this.usage.discardAnonymous(capacity.recordId, owner);
       }
       return result;
     });
     this.usage.onChange?.();
-    return stored ? this.historyRow(stored, account) : null;
+    // The row as written: the stored record with the payload it was written with, not read back from its text.
+    return stored?.record.kind === 'usage_day'
+      ? toHistoryRow(stored.record, stored.localVersion, row.payload, account)
+      : null;
   }
 
   transaction<T>(work: () => T): T {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deterministicUuid, sourceIdFor } from './ids';
+import { dayRecordId, deterministicUuid, sourceIdFor } from './ids';
 import { collectionPendingKey } from './settings-keys';
 
 describe('ids', () => {
@@ -16,6 +16,18 @@ describe('ids', () => {
     expect(sourceIdFor('replica-1', 'warp', 'a1b2')).toBe(sourceIdFor('replica-2', 'warp', 'a1b2'));
     expect(sourceIdFor('replica-1', 'warp', 'a1b2')).toBe(deterministicUuid('tokvara', 'warp', 'a1b2'));
     expect(sourceIdFor('replica-1', 'warp', 'a1b2')).not.toBe(sourceIdFor('replica-1', 'kimi', 'a1b2'));
+  });
+
+  it('names a day of a source as the hash of both, asked once or many times, past the remembered ones', () => {
+    const sources = ['s-1', 's-2', 's-1|2026', ''];
+    for (let round = 0; round < 2; round += 1) {
+      for (let day = 0; day < 1500; day += 1) {
+        for (const source of sources) {
+          const localDay = `2026-${day}`;
+          expect(dayRecordId(source, localDay)).toBe(deterministicUuid(source, localDay));
+        }
+      }
+    }
   });
 
   it('keys import markers by the owner and the source', () => {

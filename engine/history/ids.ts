@@ -40,8 +40,29 @@ export function sourceIdFor(replicaId: string, providerId: string, accountKey: s
   return id;
 }
 
+const dayRecordIds = new Map<string, Map<string, string>>();
+let dayRecordIdCount = 0;
+const dayRecordIdLimit = 4096;
+
 export function dayRecordId(sourceId: string, localDay: string): string {
-  return deterministicUuid(sourceId, localDay);
+  // A refresh names each of its days several times (its reads, its record, its late-day check): the
+  // hash is remembered (bounded).
+  let days = dayRecordIds.get(sourceId);
+  let id = days?.get(localDay);
+  if (id !== undefined) return id;
+  id = deterministicUuid(sourceId, localDay);
+  if (dayRecordIdCount >= dayRecordIdLimit) {
+    dayRecordIds.clear();
+    dayRecordIdCount = 0;
+    days = undefined;
+  }
+  if (days === undefined) {
+    days = new Map();
+    dayRecordIds.set(sourceId, days);
+  }
+  days.set(localDay, id);
+  dayRecordIdCount += 1;
+  return id;
 }
 
 export function capacityRecordId(sourceId: string): string {

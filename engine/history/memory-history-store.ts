@@ -73,14 +73,25 @@ export class MemoryHistoryStore implements EngineHistory {
     return daysWithoutSealedRow(this, provider, account, first, last);
   }
 
-  upsertDraft(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow {
-    const stored = this.get(provider, account, day);
+  upsertDraft(
+    provider: ProviderId,
+    account: string,
+    day: string,
+    payload: DayPayload,
+    stored: HistoryRow | null = this.get(provider, account, day),
+  ): HistoryRow {
     if (stored?.sealed) return stored;
     return this.write(provider, account, day, payload, false);
   }
 
-  sealDay(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null {
-    const outcome = sealOutcome(this.get(provider, account, day), payload);
+  sealDay(
+    provider: ProviderId,
+    account: string,
+    day: string,
+    payload: DayPayload,
+    stored: HistoryRow | null = this.get(provider, account, day),
+  ): HistoryRow | null {
+    const outcome = sealOutcome(stored, payload);
     return outcome === 'write' ? this.write(provider, account, day, payload, true) : outcome;
   }
 

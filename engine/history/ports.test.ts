@@ -74,6 +74,19 @@ const scenarios: [string, Scenario, { database: unknown; memory: unknown }][] = 
     { database: [100, 120, 120], memory: [100, 120, 120] },
   ],
   [
+    'a write handed the stored row it would read decides as it would have',
+    (store) => {
+      store.sealDay('codex', 'local', '2026-03-08', buildUsagePayload(100));
+      const sealed = store.get('codex', 'local', '2026-03-08');
+      const lower = store.sealDay('codex', 'local', '2026-03-08', buildUsagePayload(80), sealed);
+      const draft = store.upsertDraft('codex', 'local', '2026-03-08', buildUsagePayload(500), sealed);
+      const higher = store.sealDay('codex', 'local', '2026-03-08', buildUsagePayload(120), sealed);
+      const fresh = store.sealDay('codex', 'local', '2026-03-09', buildUsagePayload(30), null);
+      return [tokensOf(lower), tokensOf(draft), tokensOf(higher), tokensOf(fresh)];
+    },
+    { database: [100, 100, 120, 30], memory: [100, 100, 120, 30] },
+  ],
+  [
     'sealing drafts before 2026-03-10 seals every account before it, leaving empty and later rows',
     (store) => {
       store.upsertDraft('codex', 'acct-a', '2026-03-08', buildUsagePayload(10));

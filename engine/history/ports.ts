@@ -82,8 +82,26 @@ export interface DayRows {
   getRange(provider: ProviderId, first: string, last: string): HistoryRow[];
   /** Days of the range without a sealed row. */
   missingDays(provider: ProviderId, account: string, first: string, last: string): string[];
-  upsertDraft(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null;
-  sealDay(provider: ProviderId, account: string, day: string, payload: DayPayload): HistoryRow | null;
+  /**
+   * Writes the day's draft, unless the stored row stays: a sealed day, and in the database a draft that
+   * the payload would lower. `stored` is the day's row as `get` gave it just before, when the caller has
+   * it: the store then does not read it again.
+   */
+  upsertDraft(
+    provider: ProviderId,
+    account: string,
+    day: string,
+    payload: DayPayload,
+    stored?: HistoryRow | null,
+  ): HistoryRow | null;
+  /** Seals the day with the payload unless it is empty or does not improve a sealed day; `stored` as above. */
+  sealDay(
+    provider: ProviderId,
+    account: string,
+    day: string,
+    payload: DayPayload,
+    stored?: HistoryRow | null,
+  ): HistoryRow | null;
   /** Seals every open, non-empty row of the provider before the day; gives the rows sealed now. */
   sealDraftsBefore(provider: ProviderId, day: string): HistoryRow[];
 }

@@ -3,7 +3,7 @@ import { messageOr } from '../../common/error-message';
 import type { ProviderId } from '../../common/providers';
 import type { SnapshotAnalytics, UsageWindow } from '../../contracts/dashboard-snapshot';
 import type { CollectedEvent, ProviderRefreshResult, UsageAnalytics } from '../providers/adapter-contract';
-import { buildDayPayload } from './build-day-payload';
+import { analyticsByDate, buildDayPayload } from './build-day-payload';
 import { type CoverageWideLists, composeAnalytics, compositionLimits } from './compose-analytics';
 import { type DayPayload, type HistoryRow, hasUsage, improvesSealedDay, isEmptyDay } from './day-payload';
 import { dayRecordId, sourceIdFor } from './ids';
@@ -115,16 +115,14 @@ function renewWindows(
   stored: HistoryRow,
   capacity: TodayCapacity,
 ) {
-  context.store.upsertDraft(context.providerId, context.accountKey, today, {
-    ...stored.payload,
-    ...capacity,
-    capturedAt: capturedAt(context),
-  });
+  const payload = { ...stored.payload, ...capacity, capturedAt: capturedAt(context) };
+  context.store.upsertDraft(context.providerId, context.accountKey, today, payload, stored);
 }
 
 /**
  * Writes today's draft. A payload without usage never replaces a stored day that has some: that day
- * keeps its usage and only takes the new windows.
+ * keeps its usage and only takes the new windows. `stored` is today's row as read before the refresh's
+ * first day write (no write of another day touches it).
  */
 function writeTodayDraft(
   context: PersistenceContext,
@@ -142,12 +140,12 @@ function writeTodayDraft(
     // A sealed today of this source (sealed by another computer's clock, then restored) would refuse the
     // draft and keep its lower figure all day: like a late day, it is sealed anew with what the logs hold.
     if (holdsMoreUsage(payload, stored.payload)) {
-      context.store.sealDay(context.providerId, context.accountKey, today, payload);
+      context.store.sealDay(context.providerId, context.accountKey, today, payload, stored);
     }
     return;
   }
   if (!isEmptyDay(payload) || (stored && !isEmptyDay(stored.payload))) {
-    context.store.upsertDraft(context.providerId, context.accountKey, today, payload);
+    context.store.upsertDraft(context.providerId, context.accountKey, today, payload, stored);
   }
 }
 
@@ -168,8 +166,9 @@ function writeDays(
   stored: HistoryRow | null,
 ): void {
   const { store, providerId, accountKey, live } = context;
+  const ofDate = analyticsByDate(analytics);
   const build = (date: string, isToday: boolean) =>
-    buildDayPayload(analytics, date, {
+    buildDayPayload(ofDate(date), date, {
       accountKey,
       timeZone: zone,
       windows: isToday ? capacity.windows : [],
@@ -194,7 +193,7 @@ function writeDays(
       payload.credits ??= previous.payload.credits;
     }
     // The store decides whether a partial day replaces a sealed one.
-    store.sealDay(providerId, accountKey, date, payload);
+    store.sealDay(providerId, accountKey, date, payload, previous);
   }
   if (!dates.includes(today)) writeTodayDraft(context, today, build(today, true), capacity, stored);
 }
@@ -362,6 +361,8 @@ function lateDaysAmong(
   if (!events || events.length === 0) return [];
   const first = addDays(today, -(compositionLimits.historyDays - 1));
   const covered = addDays(today, -(Math.max(1, analytics.historyDays) - 1));
+  // Analytics that cover the whole window leave no day before them to check: the events need no sum.
+  if (covered <= first) return [];
   const scanned = new Map<string, DayUsage>();
   for (const [day, usage] of usageByDay(events)) if (day >= first && day < covered) scanned.set(day, usage);
   const status = analytics.status === 'partial' ? 'partial' : 'available';

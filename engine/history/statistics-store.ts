@@ -8,7 +8,6 @@ import type {
   VerifiedFact,
 } from '../../contracts/statistics-fact';
 import {
-  buildStatisticsFact,
   buildVerifiedFact,
   decodeStatisticsFact,
   verifyStatisticsFact,
@@ -326,7 +325,10 @@ export class StatisticsStore {
    * its event's observation order. Gives the new row id, or null when the fact was not added.
    */
   put(value: unknown, saved = false, owner: string = this.currentOwner()): number | null {
-    const verified = verifyStatisticsFact(value);
+    return this.putVerified(verifyStatisticsFact(value), saved, owner);
+  }
+
+  private putVerified(verified: VerifiedFact, saved: boolean, owner: string): number | null {
     return atomically(this.db, () => {
       const rowid = this.insert(verified, saved, owner);
       if (rowid !== null && verified.fact.kind === 'usage_event') {
@@ -456,7 +458,8 @@ export class StatisticsStore {
         resetAt: window.resetAt ?? null,
       })),
     };
-    this.put(buildStatisticsFact(fact));
+    // Built and checked once: verifying the fact just built would serialise and check it again.
+    this.putVerified(buildVerifiedFact(fact), false, this.currentOwner());
   }
 
   /**

@@ -103,6 +103,36 @@ describe('UsageRecordStore.put', () => {
     expect(store.put(day)?.localVersion).toBe(2);
   });
 
+  it.each([
+    ['a new record', () => {}, day, false],
+    ['a new record its builder vouches for', () => {}, day, true],
+    [
+      'a change over a saved row with an open conflict',
+      (store: UsageRecordStore) => {
+        savedRow(store, 2, true);
+        store.merge({ record: changed(day, 70), revision: 3 });
+      },
+      changed(day, 90),
+      true,
+    ],
+    [
+      'a change over a row that no longer decodes',
+      (store: UsageRecordStore, database: ReturnType<typeof openStore>['database']) => {
+        savedRow(store, 2, true);
+        database.run("UPDATE usage_record SET payload = '{}', cloud_revision = 4");
+      },
+      changed(day, 90),
+      false,
+    ],
+    ['a record the contract refuses', () => {}, { ...day, totals: null }, false],
+  ] as const)('gives the row as a read gives it right after writing %s', (_case, before, record, fits) => {
+    const { database, store } = openStore('account');
+    before(store, database);
+    const written = store.put(record, detailsB, 'account', fits);
+    expect(written).toStrictEqual(store.get(id, 'account'));
+    expect(database.get('SELECT count(*) AS n FROM usage_record')?.n).toBe(1);
+  });
+
   it('keeps the 16 newest archived versions of a record', () => {
     const { database, store } = openStore();
     for (let version = 0; version <= 20; version += 1) store.put(changed(day, version));

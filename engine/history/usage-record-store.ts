@@ -89,17 +89,30 @@ export function decodeRecordRow(
   };
 }
 
-/** Checked records remembered by their exact stored text; checking a day record is the costly part of a read. */
+/**
+ * Records known to satisfy the contract, remembered by their exact stored text: checking a day record
+ * is the costly part of a read. Each one was checked, or written from a record its builder guarantees.
+ */
 const checkedTexts = new Map<string, UsageRecord>();
 const checkedTextLimit = 4096;
 
-function rememberedRecord(text: string): UsageRecord {
-  const known = checkedTexts.get(text);
-  if (known) return known;
-  const record = assertUsageRecord(JSON.parse(text));
+function remember(text: string, record: UsageRecord): UsageRecord {
   if (checkedTexts.size >= checkedTextLimit) checkedTexts.clear();
   checkedTexts.set(text, record);
   return record;
+}
+
+function rememberedRecord(text: string): UsageRecord {
+  return checkedTexts.get(text) ?? remember(text, assertUsageRecord(JSON.parse(text)));
+}
+
+/** A stored row's record text as a checked record, or null when it does not decode, as `get` reads it. */
+function recordOrNull(text: string): UsageRecord | null {
+  try {
+    return rememberedRecord(text);
+  } catch {
+    return null;
+  }
 }
 
 /** The rows that decode, each record text checked once; an undecodable row is left out, as the store's reads do. */
@@ -166,12 +179,17 @@ export class UsageRecordStore implements AccountRecords {
   }
 
   get(recordId: string, owner: string = this.owner()): StoredRecord | null {
+    return this.read(recordId, owner).stored;
+  }
+
+  /** The raw row of that owner and id, and the row decoded (null when there is none or it does not decode). */
+  private read(recordId: string, owner: string): { row: SqlRow | null; stored: StoredRecord | null } {
     const row = this.db.get('SELECT * FROM usage_record WHERE owner = ? AND id = ?', [owner, recordId]);
-    if (row === null) return null;
+    if (row === null) return { row, stored: null };
     try {
-      return decodeRecordRow(row, rememberedRecord);
+      return { row, stored: decodeRecordRow(row, rememberedRecord) };
     } catch {
-      return null;
+      return { row, stored: null };
     }
   }
 
@@ -179,9 +197,9 @@ export class UsageRecordStore implements AccountRecords {
     return this.get(recordId, '');
   }
 
-  /** When signed in, deletes the anonymous row of that id. */
-  discardAnonymous(recordId: string): void {
-    if (this.owner() === '') return;
+  /** When signed in (as the owner given, else the current one), deletes the anonymous row of that id. */
+  discardAnonymous(recordId: string, owner: string = this.owner()): void {
+    if (owner === '') return;
     this.db.run("DELETE FROM usage_record WHERE owner = '' AND id = ?", [recordId]);
   }
 
@@ -309,8 +327,15 @@ WHERE details IS NOT NULL AND conflict IS NULL AND payload LIKE '%"modelKey":"ot
   /**
    * Writes a record. A change of content archives the stored version and raises the local version; a
    * change of details alone archives and replaces the details; a new capture time alone changes nothing.
+   * Gives the row as `get` would now read it. `fits` says that the record's builder guarantees that it
+   * satisfies the contract, so its stored text is not checked again.
    */
-  put(record: UsageRecord, details: string | null = null, owner: string = this.owner()): StoredRecord | null {
+  put(
+    record: UsageRecord,
+    details: string | null = null,
+    owner: string = this.owner(),
+    fits = false,
+  ): StoredRecord | null {
     let stored = record;
     // Only a day whose models were folded into `other` can be recovered from its details.
     const folded =
@@ -321,7 +346,7 @@ WHERE details IS NOT NULL AND conflict IS NULL AND payload LIKE '%"modelKey":"ot
       if (recovered) stored = recovered;
     }
     return atomically(this.db, () => {
-      const existing = this.get(stored.recordId, owner);
+      const { row, stored: existing } = this.read(stored.recordId, owner);
       const same = existing !== null && sameRecord(existing.record, stored);
       if (existing && (existing.details !== details || !same)) this.archive(existing);
       if (existing && same) {
@@ -334,6 +359,7 @@ WHERE details IS NOT NULL AND conflict IS NULL AND payload LIKE '%"modelKey":"ot
         }
         return { ...existing, details, saveError: null };
       }
+      const text = canonical(stored);
       this.db.run(
         `INSERT INTO usage_record (owner, id, provider, day, payload, details) VALUES (?1, ?2, ?3, ?4, ?5, ?6)
 ON CONFLICT (owner, id) DO UPDATE SET provider = ?3, day = ?4, payload = ?5, details = ?6, conflict = ?7,
@@ -343,12 +369,28 @@ ON CONFLICT (owner, id) DO UPDATE SET provider = ?3, day = ?4, payload = ?5, det
           stored.recordId,
           stored.providerId,
           stored.kind === 'usage_day' ? stored.localDay : null,
-          canonical(stored),
+          text,
           details,
           existing?.conflict ? JSON.stringify(existing.conflict) : null,
         ],
       );
-      return this.get(stored.recordId, owner);
+      const localVersion = existing ? existing.localVersion + 1 : 1;
+      // The versions of a row that did not decode are known only to the database.
+      if ((row !== null && existing === null) || !Number.isSafeInteger(localVersion)) {
+        return this.get(stored.recordId, owner);
+      }
+      const written = fits ? remember(text, JSON.parse(text) as UsageRecord) : recordOrNull(text);
+      if (written === null) return null;
+      return {
+        owner,
+        record: written,
+        revision: existing?.revision ?? 0,
+        localVersion,
+        savedVersion: existing?.savedVersion ?? 0,
+        details,
+        saveError: null,
+        conflict: existing?.conflict ?? null,
+      };
     });
   }
 
