@@ -33,13 +33,13 @@ function numbers(seed: number): () => number {
  * times, totals and measurements; equal rank and total under other keys; and copies equal in all three
  * that differ only in the session, which tells which copy stayed.
  */
-function collidingFiles(seed: number): CollectedEvent[][] {
+function collidingFiles(seed: number, years: readonly number[] = [2026]): CollectedEvent[][] {
   const next = numbers(seed);
   const pick = (count: number) => Math.floor(next() * count);
   return Array.from({ length: 2 + pick(8) }, (_, file) =>
     Array.from({ length: pick(40) }, (_, index) =>
       buildCollectedEvent({
-        timestamp: new Date(Date.UTC(2026, 11, 27, 10, pick(4), pick(3))).toISOString(),
+        timestamp: new Date(Date.UTC(years[pick(years.length)] as number, 11, 27, 10, pick(4), pick(3))).toISOString(),
         totalTokens: 100 * (1 + pick(3)),
         measurement: pick(5) === 0 ? 'unknown' : 'known',
         eventKey: `key-${pick(25)}`,
@@ -63,6 +63,17 @@ describe('session event order', () => {
       );
     },
   );
+
+  it.each([
+    { years: [1969, 1970, 2026], seed: 3 },
+    { years: [1960, 2100], seed: 11 },
+  ])('orders instants on both sides of 1970 as numbers, $years', ({ years, seed }) => {
+    const files = collidingFiles(seed, years);
+    const expected = expectedDedupe(files);
+    const merged = mergeRankedEvents(files.map((events) => rankEvents([...events])));
+    expect(merged.events.map((event) => event.sessionID)).toEqual(expected.map((event) => event.sessionID));
+    expect([...merged.instants]).toEqual(expected.map((event) => Date.parse(event.timestamp)));
+  });
 
   it('tells keys apart whose hashes are the same', () => {
     const files = collidingFiles(7);
