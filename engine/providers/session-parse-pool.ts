@@ -105,7 +105,8 @@ function outcomeOf(answer: SessionParseAnswer): FileOutcome | null {
 /**
  * A thread holds one file and its events at a time, so a small heap serves and keeps the engine's
  * memory low (a young generation of 4 MB parses as fast as one of 16 MB and holds less); a thread
- * that runs out stops, and the files it held are parsed on the caller's thread.
+ * that runs out stops, and the files it held are parsed on the caller's thread. In the engine process
+ * its young generation option (common/engine-node-options.ts) takes the place of the young limit.
  */
 const parserHeapLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 128 };
 
