@@ -13,6 +13,7 @@ import { type EnginePort, missingPortMessage } from './engine-port';
 import type { EngineHistory } from './history/ports';
 import type { ProviderRefresh } from './provider-refresh';
 import type { ProviderAdapter } from './providers/adapter-contract';
+import { releaseSharedSessionParsePool } from './providers/session-parse-pool';
 import { applyProcessTimeZone } from './time-zone';
 import { type CredentialNormalizer, UsageEngine } from './usage-engine';
 
@@ -66,6 +67,7 @@ export function startEngine(options: StartEngineOptions): StartedEngine {
     refresh: options.refresh,
     cloud: options.cloud,
     normalizeCredential: options.normalizeCredential,
+    releaseRefreshThreads: releaseSharedSessionParsePool,
   });
   const onEngineMessage = createMessageLoop({ engine, port, writeLine, exit: options.exit });
   port.onMessage(onEngineMessage);

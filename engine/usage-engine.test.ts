@@ -18,7 +18,12 @@ import { type CredentialNormalizer, UsageEngine } from './usage-engine';
 const clock = () => new Date('2026-12-28T12:00:00.000Z');
 
 function setup(
-  options: { history?: EngineHistory; withCloud?: boolean; normalizeCredential?: CredentialNormalizer } = {},
+  options: {
+    history?: EngineHistory;
+    withCloud?: boolean;
+    normalizeCredential?: CredentialNormalizer;
+    releaseRefreshThreads?: () => Promise<void>;
+  } = {},
 ) {
   const refresh = controlledRefresh();
   const cloud = fakeCloud();
@@ -30,6 +35,7 @@ function setup(
     history: options.history,
     cloud: options.withCloud ? cloud : undefined,
     normalizeCredential: options.normalizeCredential,
+    releaseRefreshThreads: options.releaseRefreshThreads,
     historyChanged: () => events.push('history-changed'),
     importChanged: (accountId, progress) => events.push({ accountId, progress }),
   });
@@ -167,6 +173,28 @@ describe('dispatch', () => {
     await call('provider.refresh', { providerID: 'codex' });
     await call('config.update', { provider: 'codex', enabled: true });
     expect({ pauses: store.pauses, resumes: store.resumes }).toEqual({ pauses: 2, resumes: 2 });
+  });
+
+  it.each([
+    ['stopped', undefined],
+    ['failing to stop', new Error('The threads would not stop.')],
+  ])('resumes the import queue only once the refresh threads are %s', async (_name, failure) => {
+    const store = fakeHistoryStore();
+    const releases: Array<() => void> = [];
+    const releaseRefreshThreads = () =>
+      new Promise<void>((resolve, reject) => {
+        releases.push(() => (failure ? reject(failure) : resolve()));
+      });
+    const { call } = setup({ history: store, releaseRefreshThreads });
+    expect((await call('snapshot.get', { force: true })).ok).toBe(true);
+    expect({ pauses: store.pauses, resumes: store.resumes, releases: releases.length }).toEqual({
+      pauses: 1,
+      resumes: 0,
+      releases: 1,
+    });
+    releases[0]?.();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(store.resumes).toBe(1);
   });
 });
 

@@ -52,6 +52,11 @@ export interface UsageEngineOptions {
   refresh?: (engine: UsageEngine) => ProviderRefresh;
   cloud?: CloudServices;
   normalizeCredential?: CredentialNormalizer;
+  /**
+   * Stops the threads a refresh parsed its files on, once it has been answered; the background
+   * import goes on only after, so that the two never hold their memory at once.
+   */
+  releaseRefreshThreads?: () => Promise<void>;
 }
 
 function invalidParams(message: string): ProviderError {
@@ -73,6 +78,7 @@ export class UsageEngine {
   /** The database's own parts and the cloud save over them; null when history is kept in memory. */
   private readonly database: EngineDatabase | null;
   private readonly normalizeCredential: CredentialNormalizer;
+  private readonly releaseRefreshThreads: (() => Promise<void>) | undefined;
 
   constructor(adapters: readonly ProviderAdapter[], options: UsageEngineOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -81,6 +87,7 @@ export class UsageEngine {
     this.importChanged = options.importChanged;
     this.history = options.history ?? new MemoryHistoryStore();
     this.normalizeCredential = options.normalizeCredential ?? refuseCredentials;
+    this.releaseRefreshThreads = options.releaseRefreshThreads;
     this.state = new ProviderState(adapters);
     const persistent = this.history.persistent;
     this.database = persistent
@@ -122,8 +129,19 @@ export class UsageEngine {
     } catch (error) {
       return failure(request.id, errorInfoOf(error));
     } finally {
-      imports?.resume();
+      if (imports) this.resumeImports(imports);
     }
+  }
+
+  private resumeImports(imports: { resume(): void }): void {
+    const release = this.releaseRefreshThreads;
+    if (!release) {
+      imports.resume();
+      return;
+    }
+    release()
+      .catch(() => undefined)
+      .then(() => imports.resume());
   }
 
   /** Each method's handler; a handler checks the parameters it reads before it acts on them. */

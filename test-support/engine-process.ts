@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { engineNodeOptions } from '../common/engine-node-options';
 import type { ScriptEntry } from '../common/script-entry-node';
 
 /** A forked engine process as a test or benchmark drives it over its IPC channel. */
@@ -22,13 +23,13 @@ export interface EngineExchange {
 const isAnswerTo = (id: string, message: unknown): message is EngineExchange['response'] =>
   typeof message === 'object' && message !== null && (message as { id?: unknown }).id === id;
 
-/** Forks the engine script with exactly this environment. */
+/** Forks the engine script with exactly this environment and the engine's Node options, as the shell does. */
 export function forkEngineProcess(
   entry: ScriptEntry,
   env: Record<string, string | undefined>,
 ): EngineProcess {
   const child = fork(entry.path, [], {
-    execArgv: entry.execArgv,
+    execArgv: [...engineNodeOptions, ...entry.execArgv],
     serialization: 'json',
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     env,

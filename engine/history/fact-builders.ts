@@ -27,6 +27,8 @@ export const maxFactBuilderThreads = 2;
 /**
  * A builder holds one slice of events and its rows at a time, so a small heap serves; it keeps the
  * engine's resident memory low. A builder that runs out is stopped and its slice built on the loop.
+ * In the engine process its young generation option (common/engine-node-options.ts) takes the place
+ * of the young limit.
  */
 const builderHeapLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 16 };
 

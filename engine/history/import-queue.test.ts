@@ -381,6 +381,29 @@ describe('HistoryImportQueue with fact builder threads', () => {
     expect(marker()).toBeNull();
   });
 
+  it('starts the builder threads at the first step of a large import, not while it is queued', async () => {
+    const pool = startFactBuilders({ threads: 2 });
+    if (!pool) throw new Error('No fact builder thread could be started');
+    pools.push(pool);
+    const { database, replicaId } = files.open();
+    let started = 0;
+    const queue = new HistoryImportQueue(new UsageRecordStore(database), replicaId, {
+      builders: () => {
+        started += 1;
+        return pool;
+      },
+    });
+    // As while the refresh that queues it is being answered.
+    queue.pause();
+    queue.enqueue('codex', 'local', buildCollectedAnalytics(events(threadedImportEvents)));
+    await turns();
+    expect(started).toBe(0);
+    queue.resume();
+    await queue.wait('', never);
+    expect(started).toBe(1);
+    expect(Number(database.get('SELECT count(*) AS n FROM usage_fact')?.n)).toBe(threadedImportEvents + 1);
+  });
+
   it('builds on the loop the slices of a builder thread that stops', async () => {
     // Each thread ends as soon as it starts, whatever it was asked to build.
     const pool = startFactBuilders({

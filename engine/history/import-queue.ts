@@ -60,7 +60,12 @@ interface ImportJob {
   owner: string;
   providerId: ProviderId;
   version: string;
-  facts: FactFeed;
+  /**
+   * Its facts, once its first step made them: builder threads start only when an import runs, not
+   * while the refresh that queued it still parses.
+   */
+  facts: FactFeed | null;
+  startFacts: () => { facts: FactFeed; grouped: boolean };
   /** The collected events and what the history is known to hold of them; none without a collection. */
   events: { list: readonly CollectedEvent[]; known: StoredEvents } | null;
   /** Whether builder threads build its facts; then several batches go into one transaction. */
@@ -132,6 +137,8 @@ export class HistoryImportQueue implements BackgroundImports {
       providerId,
       version,
       ...this.feed(key, owner, providerId, accountKey, analytics),
+      facts: null,
+      grouped: false,
       held: [],
       unbuilt: false,
       completed: 0,
@@ -275,9 +282,10 @@ export class HistoryImportQueue implements BackgroundImports {
     providerId: ProviderId,
     accountKey: string,
     analytics: UsageAnalytics | null,
-  ): Pick<ImportJob, 'facts' | 'events' | 'grouped'> {
+  ): Pick<ImportJob, 'startFacts' | 'events'> {
     const collection = analytics?.collection;
-    if (!analytics || !collection) return { facts: emptyFeed, events: null, grouped: false };
+    if (!analytics || !collection)
+      return { startFacts: () => ({ facts: emptyFeed, grouped: false }), events: null };
     const withCollection = { ...analytics, collection };
     const sourceId = sourceIdFor(this.replicaId, providerId, accountKey);
     const context = eventFactContext(providerId, sourceId, this.replicaId, withCollection);
@@ -294,14 +302,18 @@ export class HistoryImportQueue implements BackgroundImports {
       },
       size: importBatchSize,
     };
-    const builders = collection.events.length >= threadedImportEvents ? this.builders() : undefined;
     return {
-      // A transaction's worth of slices is built ahead, so the builders work while the writer stores.
-      facts: builders
-        ? builderFeed({ ...options, builders, ahead: importBatchesPerTransaction + builders.size })
-        : loopFeed(options),
+      startFacts: () => {
+        const builders = collection.events.length >= threadedImportEvents ? this.builders() : undefined;
+        return {
+          // A transaction's worth of slices is built ahead, so the builders work while the writer stores.
+          facts: builders
+            ? builderFeed({ ...options, builders, ahead: importBatchesPerTransaction + builders.size })
+            : loopFeed(options),
+          grouped: builders !== undefined,
+        };
+      },
       events: { list: collection.events, known },
-      grouped: builders !== undefined,
     };
   }
 
@@ -334,10 +346,16 @@ export class HistoryImportQueue implements BackgroundImports {
     const batches = job.held;
     job.held = [];
     if (job.unbuilt) return batches;
+    if (!job.facts) {
+      const started = job.startFacts();
+      job.facts = started.facts;
+      job.grouped = started.grouped;
+    }
+    const facts = job.facts;
     const limit = job.grouped ? importBatchesPerTransaction : 1;
     try {
       while (batches.length < limit && !batches.at(-1)?.ended) {
-        const batch = await job.facts.next();
+        const batch = await facts.next();
         const operations = [...batch.operations];
         if (batch.ended) operations.push(markerDeletion({ key: job.key, version: job.version }));
         batches.push({ ...batch, operations });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { temporaryHistoryFiles } from '../../test-support/history-files';
-import { packRows, plainOperations, unpackRows } from './packed-rows';
+import { packedBuffers, packRows, plainOperations, releaseRows, unpackRows } from './packed-rows';
 import type { SqlValue } from './statements';
 
 const files = temporaryHistoryFiles();
@@ -46,6 +46,22 @@ describe('packRows', () => {
   it('refuses what it cannot keep exactly', () => {
     expect(() => packRows([[1n]])).toThrow(TypeError);
     expect(() => packRows([[1, 2], [3]])).toThrow(RangeError);
+  });
+
+  it('frees the buffers of written rows, once each, passing over those handed on', () => {
+    const kept = packRows(rows);
+    const twice = packRows(rows);
+    const handedOn = packRows(rows);
+    structuredClone(undefined, { transfer: packedBuffers(handedOn) });
+    releaseRows([
+      { sql: 'each', rows: kept, from: 0, to: 2 },
+      { sql: 'plain', parameters: [1] },
+      { sql: 'each', rows: twice, from: 0, to: 2 },
+      { sql: 'each', rows: twice, from: 2, to: 4, last: true },
+      { sql: 'each', rows: handedOn, from: 0, to: 4 },
+    ]);
+    for (const packed of [kept, twice])
+      expect(packedBuffers(packed).map((buffer) => buffer.byteLength)).toEqual([0, 0, 0, 0]);
   });
 
   it('stores through the writer thread what the same plain statements store', async () => {

@@ -105,6 +105,18 @@ export function operationBuffers(operations: readonly BatchOperation[]): ArrayBu
   return [...buffers];
 }
 
+/**
+ * Frees the buffers of the packed rows of these operations at once, where this thread is done with
+ * them. A buffer that came from another thread is otherwise freed only once a full garbage
+ * collection finds it: over a long import the rows written pile up by tens of megabytes before one
+ * does. Buffers handed on already (empty now) are passed over.
+ */
+export function releaseRows(operations: readonly BatchOperation[]): void {
+  const held = operationBuffers(operations).filter((buffer) => buffer.byteLength > 0);
+  // A transfer detaches them here; the copy that would take them over is dropped unread.
+  if (held.length > 0) structuredClone(undefined, { transfer: held });
+}
+
 /** The rows `from` to `to` (not included), as they were packed. */
 export function unpackRows(rows: PackedRows, from = 0, to = rows.count): SqlValue[][] {
   const reader = Buffer.from(rows.bytes.buffer, rows.bytes.byteOffset, rows.bytes.byteLength);

@@ -3,7 +3,7 @@
 // as a transaction leaves it past its size limit, or so near it that the next one would pass it.
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { type BatchOperation, operationBuffers } from './packed-rows';
+import { type BatchOperation, operationBuffers, releaseRows } from './packed-rows';
 import { errorMessage, openConnection, StatementCache, writerPragmas } from './statements';
 import {
   type WriterAnswer,
@@ -132,6 +132,8 @@ port.on('message', (message: unknown) => {
     const rest = message.batches.slice(written);
     post({ id: message.id, error, written, rest }, operationBuffers(rest.flat()));
   }
+  // Written or failed, the rows are read no more; those handed back are gone from here already.
+  releaseRows('batches' in message ? message.batches.flat() : message.operations);
   // Once copied into the file, the log starts over at its beginning with the next batch and is cut
   // back to the journal size limit.
   if (logNearLimit(before)) passiveCheckpoint();

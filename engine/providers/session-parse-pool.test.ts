@@ -143,4 +143,37 @@ describe('the pool over time', () => {
       await pool.close();
     }
   });
+
+  it('stops its threads when released while no batch runs, and not during one', async () => {
+    const exited: Worker[] = [];
+    const pool = startSessionParsePool(
+      2,
+      () => {
+        const worker = new Worker(answersEachFile(0), { eval: true });
+        worker.once('exit', () => exited.push(worker));
+        return worker;
+      },
+      // Far longer than the test: only a release stops the threads here.
+      { idleMs: 600_000 },
+    );
+    if (!pool) throw new Error('No pool started.');
+    try {
+      await pool.ready();
+      const during: string[] = [];
+      const batch = parseWith(pool, during, 300);
+      await pool.release();
+      expect(exited).toHaveLength(0);
+      expectSplit(await batch, during);
+      expect(exited).toHaveLength(0);
+      await pool.release();
+      expect(exited).toHaveLength(2);
+      // The next batch starts them again.
+      await pool.ready();
+      const again: string[] = [];
+      expectSplit(await parseWith(pool, again, 500), again);
+      expect(exited).toHaveLength(2);
+    } finally {
+      await pool.close();
+    }
+  });
 });

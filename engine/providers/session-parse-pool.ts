@@ -38,6 +38,11 @@ export interface SessionParsePool {
   ): Promise<FileOutcome[]>;
   /** Settles once every thread has started or stopped. */
   ready(): Promise<void>;
+  /**
+   * Stops the threads now, unless a batch is under way (they then stop once idle), and completes
+   * once they have ended; the next large scan starts them again.
+   */
+  release(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -100,7 +105,8 @@ function outcomeOf(answer: SessionParseAnswer): FileOutcome | null {
 /**
  * A thread holds one file and its events at a time, so a small heap serves and keeps the engine's
  * memory low (a young generation of 4 MB parses as fast as one of 16 MB and holds less); a thread
- * that runs out stops, and the files it held are parsed on the caller's thread.
+ * that runs out stops, and the files it held are parsed on the caller's thread. In the engine process
+ * its young generation option (common/engine-node-options.ts) takes the place of the young limit.
  */
 const parserHeapLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 128 };
 
@@ -183,6 +189,8 @@ export function startSessionParsePool(
   let handedBack = 0;
 
   const stopThreads = (): Promise<unknown> => {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
     const ending = parsers;
     parsers = [];
     stopped = true;
@@ -300,9 +308,11 @@ export function startSessionParsePool(
         idle();
       }
     },
+    async release() {
+      if (batches.size === 0) await stopThreads();
+    },
     async close() {
       closed = true;
-      clearTimeout(idleTimer);
       await stopThreads();
     },
   };
@@ -314,6 +324,11 @@ let sharedPool: SessionParsePool | undefined | null = null;
 export function sharedSessionParsePool(): SessionParsePool | undefined {
   if (sharedPool === null) sharedPool = startSessionParsePool(defaultSessionParseThreads());
   return sharedPool;
+}
+
+/** Stops the shared pool's threads while no scan uses them (see `release`); nothing when none started. */
+export async function releaseSharedSessionParsePool(): Promise<void> {
+  await sharedPool?.release();
 }
 
 async function parseOutcome(

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { engineNodeOptions } from '../../common/engine-node-options';
 import { scriptEntry } from '../../common/script-entry-node';
 import { isRunning, isStopped, waitUntil } from '../../test-support/processes';
 import { autostartEntry, createNodePlatform, spawnEngineProcess, userDataFolder } from './node-platform';
@@ -86,6 +87,28 @@ describe('engine child of the Node host', () => {
     expect(await exited).toBe(0);
     expect(messages).toEqual([{ label: 'typescript-child', message: { hello: [1, 'two'] } }]);
     expect(stderr()).toBe('');
+  });
+
+  it("starts the engine with the engine's Node options", async () => {
+    const messages: unknown[] = [];
+    const exited = new Promise<EngineExitCode>((resolve) => {
+      const child = spawnEngineProcess(
+        {
+          entry: scriptEntry(import.meta.url, {
+            source: '../../test-support/fixtures/node-options-child.ts',
+            bundled: 'node-options-child.js',
+          }),
+          env: { PATH: process.env.PATH ?? '' },
+          serviceName: 'Tokvara Engine',
+        },
+        { message: (message) => messages.push(message), stderr: () => {}, exit: resolve, fatal: () => {} },
+      );
+      child.send('options');
+    });
+    expect(await exited).toBe(0);
+    const [answer] = messages as { execArgv: string[] }[];
+    expect(answer?.execArgv).toEqual(expect.arrayContaining([...engineNodeOptions]));
+    expect(engineNodeOptions.length).toBeGreaterThan(0);
   });
 
   it('refuses to send once the child is gone, and reports a kill by its signal', async () => {

@@ -3,6 +3,7 @@ import { unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { engineNodeOptions } from '../../common/engine-node-options';
 import { replacePrivateFile } from '../private-file';
 import { endStaleBrowser, ProcessEndings } from './browser-process';
 import { findBrowser } from './find-browser';
@@ -83,7 +84,7 @@ export function spawnEngineProcess(
 ): EngineChild {
   const child = fork(options.entry.path, [], {
     // Node names the process itself, so process lists show the engine by name from its first moment.
-    execArgv: [`--title=${options.serviceName}`, ...options.entry.execArgv],
+    execArgv: [`--title=${options.serviceName}`, ...engineNodeOptions, ...options.entry.execArgv],
     env: options.env,
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'json',
