@@ -39,7 +39,9 @@ function collidingFiles(seed: number, years: readonly number[] = [2026]): Collec
   return Array.from({ length: 2 + pick(8) }, (_, file) =>
     Array.from({ length: pick(40) }, (_, index) =>
       buildCollectedEvent({
-        timestamp: new Date(Date.UTC(years[pick(years.length)] as number, 11, 27, 10, pick(4), pick(3))).toISOString(),
+        timestamp: new Date(
+          Date.UTC(years[pick(years.length)] as number, 11, 27, 10, pick(4), pick(3)),
+        ).toISOString(),
         totalTokens: 100 * (1 + pick(3)),
         measurement: pick(5) === 0 ? 'unknown' : 'known',
         eventKey: `key-${pick(25)}`,
