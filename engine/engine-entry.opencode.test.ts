@@ -64,11 +64,12 @@ function dayTotals(rows: readonly FixtureRow[]) {
   return [...days].sort(([a], [b]) => a.localeCompare(b));
 }
 
+// Today's row stands in the list with nothing in it while no row of the fixture falls on today (in
+// the first hours of a UTC day); the rows make no such day.
 const shownDays = (entry: ProviderEntry) =>
-  (entry.analytics?.daily ?? []).map((day) => [
-    day.date,
-    { totalTokens: day.totalTokens, cost: day.estimatedCostUSD ?? 0 },
-  ]);
+  (entry.analytics?.daily ?? [])
+    .filter((day) => day.totalTokens > 0 || (day.estimatedCostUSD ?? 0) > 0)
+    .map((day) => [day.date, { totalTokens: day.totalTokens, cost: day.estimatedCostUSD ?? 0 }]);
 
 function expectTotals(entry: ProviderEntry, rows: readonly FixtureRow[]) {
   const expected = dayTotals(rows);
