@@ -18,7 +18,8 @@ import {
   buildTotals,
 } from '../../test-support/snapshot-builders';
 
-// The browser reads dates in its own zone; the later of the two dates is "today" in both.
+// The browser reads dates in its own zone: the data runs to the later of the two dates, so that it
+// holds the page's today in either.
 const now = Date.now();
 const today = [dayInZone(now, 'UTC'), dayInZone(now)].sort().at(-1) as string;
 const start = addDays(today, -70);
@@ -181,6 +182,15 @@ describeBrowser('the recap picture in a real browser', () => {
     return { png: Buffer.from(dataUrl.slice('data:image/png;base64,'.length), 'base64'), fileName };
   }
 
+  /** Today as the page names it: in the browser's zone, which may be a day behind UTC's. */
+  function pageToday(opened: OpenedPage): Promise<string> {
+    return opened.page.evaluate(() => {
+      const now = new Date();
+      const two = (value: number) => String(value).padStart(2, '0');
+      return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+    });
+  }
+
   async function keep(name: string, png: Buffer): Promise<string> {
     await mkdir(screenshotDir, { recursive: true });
     const file = path.join(screenshotDir, `${name}.png`);
@@ -204,7 +214,7 @@ describeBrowser('the recap picture in a real browser', () => {
 
         const first = await saveRecap(wide);
         const second = await saveRecap(narrow);
-        expect(first.fileName).toBe(`tokvara-month-${today}.png`);
+        expect(first.fileName).toBe(`tokvara-month-${await pageToday(wide)}.png`);
         expect(pngSize(first.png)).toEqual({ width: 2400, height: 1350 });
         expect(pngSize(second.png)).toEqual({ width: 2400, height: 1350 });
         await keep('recap-month-dark', first.png);
@@ -241,7 +251,7 @@ describeBrowser('the recap picture in a real browser', () => {
         await opened.page.getByRole('radio', { name: 'Light' }).click();
         await stageScale(opened);
         const { png, fileName } = await saveRecap(opened);
-        expect(fileName).toBe(`tokvara-week-${today}.png`);
+        expect(fileName).toBe(`tokvara-week-${await pageToday(opened)}.png`);
         await keep('recap-week-light', png);
 
         // The same card as the page draws it with its own font files, at device resolution.
