@@ -1,10 +1,11 @@
-import { Toast, toast } from '@heroui/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Toast } from '@heroui/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ProfileStatus } from '../../contracts/bridge';
 import { isGrowthEvent } from '../../contracts/growth-events';
 import { createFakeBridge } from '../../test-support/page/fake-bridge';
+import { startEachTestOnNudgeClock } from '../../test-support/page/nudge-clock';
 import {
   cloudStatusWith,
   decemberAfternoon,
@@ -14,7 +15,6 @@ import {
 import { stubWindowFocus } from '../../test-support/page/window-focus';
 import { buildDashboardState } from '../../test-support/snapshot-builders';
 import { achievementLevelsKey } from '../growth/achievements';
-import { forgetGrowthMoments } from '../growth/growth-moments';
 import { promptStateKey } from '../growth/profile-prompt';
 import { siteOrigin } from '../growth/site-links';
 import { wrappedYearKey } from '../growth/wrapped-year';
@@ -60,20 +60,7 @@ function PromptDialog({ onClose, onDismiss, onOpenProfile, profile, prompt }: Pr
   );
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: decemberAfternoon });
-  localStorage.clear();
-});
-
-afterEach(async () => {
-  act(() => toast.clear());
-  await act(() => vi.advanceTimersByTimeAsync(1_000));
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  localStorage.clear();
-  forgetGrowthMoments();
-});
+startEachTestOnNudgeClock();
 
 async function start(
   profile: ProfileStatus,

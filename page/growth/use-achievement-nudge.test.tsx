@@ -1,14 +1,15 @@
-import { Toast, toast } from '@heroui/react';
-import { act, cleanup, renderHook, screen, within } from '@testing-library/react';
+import { Toast } from '@heroui/react';
+import { act, renderHook, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isGrowthEvent } from '../../contracts/growth-events';
 import { createFakeBridge } from '../../test-support/page/fake-bridge';
+import { startEachTestOnNudgeClock } from '../../test-support/page/nudge-clock';
 import { decemberAfternoon, decemberToday, steadySnapshot } from '../../test-support/page/nudge-fixtures';
 import { stubWindowFocus } from '../../test-support/page/window-focus';
 import type { ProfileStatus } from './account-records';
 import { achievementLevelsKey } from './achievements';
-import { forgetGrowthMoments, growthToastShownWithin, markGrowthToast } from './growth-moments';
+import { growthToastShownWithin, markGrowthToast } from './growth-moments';
 import { type AchievementNudgeInputs, useAchievementNudge } from './use-achievement-nudge';
 
 const public1: ProfileStatus = { state: 'public', handle: 'dev_1' };
@@ -17,20 +18,7 @@ const steady = steadySnapshot();
 /** The same days with thirty million tokens each: tokens 4 and a first big day. */
 const heavy = steadySnapshot(decemberToday, 30_000_000);
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: decemberAfternoon });
-  localStorage.clear();
-});
-
-afterEach(async () => {
-  act(() => toast.clear());
-  await act(() => vi.advanceTimersByTimeAsync(1_000));
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  localStorage.clear();
-  forgetGrowthMoments();
-});
+startEachTestOnNudgeClock();
 
 function withToasts({ children }: { children: ReactNode }) {
   return (
